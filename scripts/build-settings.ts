@@ -31,7 +31,8 @@ export function readBuildSettings(env: Record<string, string | undefined>): Buil
   const stagingOrigin = env.ORVANTA_STAGING_ORIGIN || DEFAULT_STAGING_ORIGIN;
   const officialApi = env.ORVANTA_OFFICIAL_API || DEFAULT_OFFICIAL_API;
   const defaults: Record<BuildTarget, { environment: string; apiBase: string; releaseOrigin: string }> = {
-    browser: { environment: 'development', apiBase: '', releaseOrigin: '' },
+    // A browser build without settings talks to the local server of `npm start`.
+    browser: { environment: 'development', apiBase: 'http://localhost:8080', releaseOrigin: '' },
     'android-debug': { environment: 'staging', apiBase: '', releaseOrigin: '' },
     'android-staging-release': { environment: 'staging', apiBase: stagingOrigin, releaseOrigin: stagingOrigin },
     'android-release': { environment: 'production', apiBase: officialApi, releaseOrigin: officialApi },

@@ -1,0 +1,49 @@
+// Builds the client for one target (ORVANTA_TARGET) and writes its build record.
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { buildRecordScript, isReleaseTarget, readBuildSettings } from './build-settings.ts';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = resolve(root, 'dist');
+
+/** The framed app page of the device preview: the shell runs first, then the app as "android-debug". */
+export function deviceAppPage(indexHtml: string): string {
+  const appModule = /<script type="module"[^>]*src="[^"]*"[^>]*><\/script>/;
+  if (!appModule.test(indexHtml)) throw new Error('The built app page has no module script.');
+  if (!indexHtml.includes('src="./build-config.js"')) throw new Error('The built app page does not load build-config.js.');
+  return indexHtml
+    .replace('src="./build-config.js"', 'src="./device-build-config.js"')
+    .replace(appModule, (tag) => `<script type="module" src="./devtools/device/shell.js"></script>\n    ${tag}`);
+}
+
+export async function buildClient(env: Record<string, string | undefined> = process.env): Promise<void> {
+  const settings = readBuildSettings(env);
+  process.env.ORVANTA_TARGET = settings.target;
+  await build({ configFile: resolve(root, 'vite.config.ts'), logLevel: env.CI ? 'warn' : 'info' });
+  writeFileSync(resolve(dist, 'build-config.js'), buildRecordScript(settings));
+  const index = readFileSync(resolve(dist, 'index.html'), 'utf8');
+  if (isReleaseTarget(settings.target)) {
+    // Release builds never carry the device preview.
+    rmSync(resolve(dist, 'devtools'), { recursive: true, force: true });
+    rmSync(resolve(dist, 'device-app.html'), { force: true });
+  } else {
+    writeFileSync(resolve(dist, 'device-app.html'), deviceAppPage(index));
+    // The preview's own build record is served by the development server from its origin;
+    // the file here lets the built preview run from any static server on localhost:8080.
+    writeFileSync(
+      resolve(dist, 'device-build-config.js'),
+      buildRecordScript({ ...settings, target: 'android-debug', environment: 'development' }),
+    );
+  }
+  if (!existsSync(resolve(dist, 'build-config.js'))) throw new Error('build-config.js was not written.');
+  console.log(`Built target ${settings.target} (${settings.environment}) into dist/`);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  buildClient().catch((error) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
