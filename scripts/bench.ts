@@ -5,7 +5,9 @@ import { buildClient } from './build.ts';
 
 const benchDir = resolve(import.meta.dirname, '..', 'bench');
 await buildClient({ ...process.env, ORVANTA_TARGET: 'browser', CI: '1' });
-for (const file of readdirSync(benchDir).filter((name) => name.endsWith('.ts')).sort()) {
+for (const file of readdirSync(benchDir)
+  .filter((name) => name.endsWith('.ts'))
+  .sort()) {
   console.log(`\n== ${file}`);
   const module = (await import(resolve(benchDir, file))) as { main?: () => unknown };
   if (typeof module.main === 'function') await module.main();

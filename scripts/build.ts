@@ -12,7 +12,8 @@ const dist = resolve(root, 'dist');
 export function deviceAppPage(indexHtml: string): string {
   const appModule = /<script type="module"[^>]*src="[^"]*"[^>]*><\/script>/;
   if (!appModule.test(indexHtml)) throw new Error('The built app page has no module script.');
-  if (!indexHtml.includes('src="./build-config.js"')) throw new Error('The built app page does not load build-config.js.');
+  if (!indexHtml.includes('src="./build-config.js"'))
+    throw new Error('The built app page does not load build-config.js.');
   return indexHtml
     .replace('src="./build-config.js"', 'src="./device-build-config.js"')
     .replace(appModule, (tag) => `<script type="module" src="./devtools/device/shell.js"></script>\n    ${tag}`);

@@ -2,8 +2,8 @@
 import { createSessionStore } from '../core/session-storage.ts';
 import { getSecureStorage } from '../native/index.ts';
 import { byId } from './dom.ts';
+import { buildTarget, completeStartupUi, mobileServiceLabel } from './startup.ts';
 import { type SessionRecord, state } from './state.ts';
-import { completeStartupUi, buildTarget, mobileServiceLabel } from './startup.ts';
 import { icons } from './ui.ts';
 
 export async function initializeSessionStore(): Promise<void> {

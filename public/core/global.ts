@@ -3,13 +3,15 @@
 
 export type DeepReadonly<T> = T extends (...args: never[]) => unknown
   ? T
-  : T extends abstract new (...args: never[]) => unknown
+  : T extends abstract new (
+        ...args: never[]
+      ) => unknown
     ? T
     : T extends readonly (infer U)[]
-    ? readonly DeepReadonly<U>[]
-    : T extends object
-      ? { readonly [K in keyof T]: DeepReadonly<T[K]> }
-      : T;
+      ? readonly DeepReadonly<U>[]
+      : T extends object
+        ? { readonly [K in keyof T]: DeepReadonly<T[K]> }
+        : T;
 
 /** Freezes plain records and arrays all the way down; functions are frozen but not walked. */
 export function deepFreeze<T>(value: T): DeepReadonly<T> {

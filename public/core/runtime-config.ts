@@ -68,7 +68,12 @@ export function isPrivateIpv4(host: unknown): boolean {
   const parts = host.split('.');
   if (parts.length !== 4 || !parts.every((part) => /^\d+$/.test(part) && Number(part) <= 255)) return false;
   const [first, second] = parts.map(Number);
-  return first === 10 || first === 127 || (first === 192 && second === 168) || (first === 172 && second >= 16 && second <= 31);
+  return (
+    first === 10 ||
+    first === 127 ||
+    (first === 192 && second === 168) ||
+    (first === 172 && second >= 16 && second <= 31)
+  );
 }
 
 function hasExtras(url: URL): boolean {
@@ -77,7 +82,7 @@ function hasExtras(url: URL): boolean {
 
 export function validateReleaseOrigin(value: unknown): boolean {
   const url = parseHttpUrl(value);
-  if (!url || url.protocol !== 'https:') return false;
+  if (url?.protocol !== 'https:') return false;
   const host = url.hostname.toLowerCase();
   if (!host || host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local')) return false;
   if (isPrivateIpv4(host) || host === '::1' || host === '[::1]') return false;
@@ -95,8 +100,8 @@ export function validateDevelopmentOrigin(value: unknown): string {
 
 export function validateLocalLanOrigin(value: unknown): string {
   const url = parseHttpUrl(value);
-  const host = url ? url.hostname : '';
-  if (!url || url.protocol !== 'https:' || !isPrivateIpv4(host) || host.startsWith('127.') || hasExtras(url)) {
+  const host = url?.hostname ?? '';
+  if (url?.protocol !== 'https:' || !isPrivateIpv4(host) || host.startsWith('127.') || hasExtras(url)) {
     throw new Error('Local LAN API URLs must use HTTPS and a private IPv4 address.');
   }
   return cleanOrigin(value);
@@ -181,7 +186,9 @@ export function createRuntimeConfig(options: RuntimeConfigOptions = {}): Runtime
     throw new Error(`Unsupported ORVANTA build target: ${requested}`);
   }
   const target = requested as BuildTarget;
-  const environment = (text(options.environment) || (target === 'android-debug' ? 'staging' : 'production')).toLowerCase();
+  const environment = (
+    text(options.environment) || (target === 'android-debug' ? 'staging' : 'production')
+  ).toLowerCase();
   const apiBase = resolveApiBase(target, environment, options);
   return Object.freeze({
     target,

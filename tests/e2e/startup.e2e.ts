@@ -1,7 +1,5 @@
 import { expect, openDevicePreview, test } from './fixtures.ts';
 
-const WATCHDOG = 'Startup is taking longer than expected. Check your connection, then retry safely.';
-
 test.describe('start-up', () => {
   test('the browser target starts to the sign-in view under the page policy', async ({ page, server }) => {
     const violations: string[] = [];
@@ -17,9 +15,9 @@ test.describe('start-up', () => {
     await expect(page.locator('#login-form')).toBeVisible();
     await expect(page.locator('#otp-form')).toBeHidden();
     await expect(page.locator('#auth-connection')).toHaveText('ORVANTA Wardstone 360');
-    expect(await page.evaluate(() => (window as unknown as { ORVANTA_BUILD: { target: string } }).ORVANTA_BUILD.target)).toBe(
-      'browser',
-    );
+    expect(
+      await page.evaluate(() => (window as unknown as { ORVANTA_BUILD: { target: string } }).ORVANTA_BUILD.target),
+    ).toBe('browser');
     // Icons are drawn from the bundled set, not left as placeholders.
     await expect(page.locator('#auth-connection svg')).toHaveCount(1);
     expect(violations).toEqual([]);

@@ -1,0 +1,233 @@
+// The device preview page: a phone frame around the app page (which runs inside the simulated
+// Android shell) and the controls a phone would have. The app is framed from this origin, so the
+// controls call the shell's hooks directly; the shell posts back what it records.
+//
+// Test hooks on this page: window.__orvantaPreview = { device(), reloadApp(init?), entries(), deviceInit() }.
+import type { DeviceEvent, DeviceHooks, DeviceInit } from './shell.ts';
+
+interface PreviewHooks {
+  device(): DeviceHooks | null;
+  reloadApp(init?: DeviceInit): void;
+  entries(): DeviceEvent[];
+  deviceInit(): DeviceInit;
+}
+
+declare global {
+  interface Window {
+    __orvantaPreview?: PreviewHooks;
+  }
+}
+
+const MAX_ENTRIES = 500;
+const ALWAYS_SHOWN_STORAGE_OPS = new Set(['hold', 'release', 'reset']);
+
+function element<T extends HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`The preview page lacks #${id}.`);
+  return found as T;
+}
+
+const frame = element<HTMLIFrameElement>('device-app');
+const closedOverlay = element<HTMLDivElement>('app-closed');
+const tabList = element<HTMLUListElement>('browser-tabs');
+const noTabs = element<HTMLParagraphElement>('no-tabs');
+const log = element<HTMLOListElement>('event-log');
+const holdStorage = element<HTMLInputElement>('hold-storage');
+const showStorage = element<HTMLInputElement>('show-storage');
+const openUrlInput = element<HTMLInputElement>('open-url');
+const launchUrlInput = element<HTMLInputElement>('launch-url');
+
+const entries: DeviceEvent[] = [];
+const tabs = new Map<number, string>();
+let launchUrl: string | null = null;
+
+function device(): DeviceHooks | null {
+  try {
+    const win = frame.contentWindow as (Window & { __orvantaDevice?: DeviceHooks }) | null;
+    return win?.__orvantaDevice ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function note(text: string): void {
+  addEntry({ seq: 0, at: new Date().toISOString(), kind: 'app', text, detail: { preview: true } });
+}
+
+function withDevice(action: (hooks: DeviceHooks) => void | Promise<void>): void {
+  const hooks = device();
+  if (!hooks) {
+    note('The app is not running yet.');
+    return;
+  }
+  Promise.resolve(action(hooks)).catch((error: unknown) => {
+    note(error instanceof Error ? error.message : 'The device action failed.');
+  });
+}
+
+function isShown(event: DeviceEvent): boolean {
+  if (event.kind !== 'storage') return true;
+  return showStorage.checked || ALWAYS_SHOWN_STORAGE_OPS.has(String(event.detail.op));
+}
+
+function entryItem(event: DeviceEvent): HTMLLIElement {
+  const item = document.createElement('li');
+  item.className = `log-entry log-${event.kind}`;
+  const time = document.createElement('time');
+  time.dateTime = event.at;
+  time.textContent = new Date(event.at).toLocaleTimeString('en-PH', { hour12: false });
+  const kind = document.createElement('span');
+  kind.className = 'log-kind';
+  kind.textContent = event.kind;
+  const text = document.createElement('span');
+  text.className = 'log-text';
+  text.textContent = event.text;
+  item.append(time, kind, text);
+  return item;
+}
+
+function renderLog(): void {
+  log.replaceChildren(...entries.filter(isShown).map(entryItem).reverse());
+}
+
+function addEntry(event: DeviceEvent): void {
+  entries.push(event);
+  if (entries.length > MAX_ENTRIES) entries.splice(0, entries.length - MAX_ENTRIES);
+  if (isShown(event)) {
+    log.prepend(entryItem(event));
+    while (log.childElementCount > MAX_ENTRIES) log.lastElementChild?.remove();
+  }
+}
+
+function renderTabs(): void {
+  const items = [...tabs].map(([id, url]) => {
+    const item = document.createElement('li');
+    item.className = 'tab';
+    const address = document.createElement('span');
+    address.className = 'tab-url';
+    address.textContent = url;
+    address.title = url;
+    const close = document.createElement('button');
+    close.type = 'button';
+    close.textContent = 'Close';
+    close.setAttribute('aria-label', `Close browser tab ${url}`);
+    close.addEventListener('click', () => withDevice((hooks) => hooks.closeBrowser(id)));
+    item.append(address, close);
+    return item;
+  });
+  tabList.replaceChildren(...items);
+  noTabs.hidden = items.length > 0;
+}
+
+function appStarted(): void {
+  tabs.clear();
+  renderTabs();
+  closedOverlay.hidden = true;
+}
+
+function apply(event: DeviceEvent): void {
+  if (event.seq === 1) appStarted();
+  addEntry(event);
+  const tabId = Number(event.detail.tabId);
+  if (event.kind === 'browserOpen' && Number.isInteger(tabId)) {
+    tabs.set(tabId, String(event.detail.url ?? ''));
+    renderTabs();
+  } else if (event.kind === 'browserClose' && tabs.delete(tabId)) {
+    renderTabs();
+  } else if (event.kind === 'exitApp') {
+    closedOverlay.hidden = false;
+  }
+}
+
+function isDeviceEvent(value: unknown): value is DeviceEvent {
+  const event = value as DeviceEvent | null;
+  return (
+    !!event &&
+    typeof event.seq === 'number' &&
+    typeof event.kind === 'string' &&
+    typeof event.text === 'string' &&
+    typeof event.at === 'string' &&
+    !!event.detail &&
+    typeof event.detail === 'object'
+  );
+}
+
+window.addEventListener('message', (message: MessageEvent) => {
+  // Only the framed app of this origin reports device events.
+  if (message.origin !== window.location.origin || message.source !== frame.contentWindow) return;
+  const data = message.data as { type?: unknown; event?: unknown } | null;
+  if (data?.type !== 'orvanta-device-event' || !isDeviceEvent(data.event)) return;
+  apply(data.event);
+});
+
+function deviceInit(): DeviceInit {
+  return { launchUrl, holdSecureStorage: holdStorage.checked };
+}
+
+function reloadApp(init?: DeviceInit): void {
+  if (init?.launchUrl !== undefined) {
+    launchUrl = init.launchUrl || null;
+    launchUrlInput.value = launchUrl ?? '';
+  }
+  if (init?.holdSecureStorage !== undefined) holdStorage.checked = init.holdSecureStorage;
+  appStarted();
+  note(launchUrl ? `Restarting the app, launched by ${launchUrl}` : 'Restarting the app');
+  try {
+    frame.contentWindow?.location.reload();
+  } catch {
+    frame.setAttribute('src', frame.getAttribute('src') || '../../device-app.html');
+  }
+}
+
+element<HTMLButtonElement>('press-back').addEventListener('click', () => withDevice((hooks) => hooks.pressBack()));
+element<HTMLButtonElement>('become-active').addEventListener('click', () =>
+  withDevice((hooks) => hooks.becomeActive()),
+);
+element<HTMLButtonElement>('send-background').addEventListener('click', () =>
+  withDevice((hooks) => hooks.sendToBackground()),
+);
+element<HTMLButtonElement>('reload-app').addEventListener('click', () => reloadApp());
+element<HTMLButtonElement>('restart-app').addEventListener('click', () => reloadApp());
+
+element<HTMLFormElement>('open-url-form').addEventListener('submit', (event) => {
+  event.preventDefault();
+  const url = openUrlInput.value.trim();
+  if (!url) {
+    note('Type an address to open the app with.');
+    return;
+  }
+  withDevice((hooks) => hooks.openUrl(url));
+});
+
+element<HTMLFormElement>('launch-url-form').addEventListener('submit', (event) => {
+  event.preventDefault();
+  reloadApp({ launchUrl: launchUrlInput.value.trim() || null });
+});
+
+holdStorage.addEventListener('change', () => {
+  withDevice((hooks) => (holdStorage.checked ? hooks.holdSecureStorage() : hooks.releaseSecureStorage()));
+});
+
+element<HTMLButtonElement>('erase-storage').addEventListener('click', () => {
+  withDevice(async (hooks) => {
+    // Erasing must not wait behind held calls; the restart applies the checkbox again.
+    if (hooks.isSecureStorageHeld()) hooks.releaseSecureStorage();
+    await hooks.resetSecureStorage();
+    reloadApp();
+  });
+});
+
+showStorage.addEventListener('change', renderLog);
+element<HTMLButtonElement>('clear-log').addEventListener('click', () => {
+  entries.length = 0;
+  renderLog();
+});
+
+renderTabs();
+
+window.__orvantaPreview = Object.freeze({
+  device,
+  reloadApp,
+  entries: () => entries.map((entry) => ({ ...entry, detail: { ...entry.detail } })),
+  deviceInit,
+});

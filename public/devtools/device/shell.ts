@@ -1,0 +1,462 @@
+/*
+ * Simulated Android shell for the device preview. Never part of a release build.
+ *
+ * Loaded as a module script ahead of the app's module in device-app.html, it installs what the
+ * Android web view would have injected before the page's own code ran:
+ *   - `window.androidBridge` with `postMessage(json)`; answers come back through its `onmessage`;
+ *   - the JS half of the native bridge on `window.Capacitor` (`toNative`, `fromNative`,
+ *     `nativePromise`, `nativeCallback`, `triggerEvent`, `PluginHeaders`) and, as the Android
+ *     shell does, the listed plugins under `Capacitor.Plugins`.
+ * The app's own @capacitor/core then reports platform "android", and `registerPlugin` proxies
+ * route their calls through the bridge to the simulated plugins below: App, Browser, Haptics,
+ * Geolocation and OrvantaSecureStorage. Everything crosses the bridge as JSON, as on a phone.
+ *
+ * OrvantaSecureStorage encrypts each value with AES-GCM-256 (fresh 12-byte IV per write, the
+ * key name as additional data) under a non-extractable CryptoKey that is generated once and kept,
+ * as the CryptoKey object, in IndexedDB "orvanta_secure_storage" (stores "keys" and "values").
+ *
+ * Test hooks, on the framed app's window (`page.frame(...)` or the page itself):
+ *   window.__orvantaDevice = {
+ *     events,                       recorded events, oldest first: { seq, at, kind, text, detail }
+ *     clearEvents(),
+ *     pressBack(),                  the hardware back button
+ *     openUrl(url),                 the app is opened by an address (appUrlOpen)
+ *     setLaunchUrl(url | null),     what getLaunchUrl answers from now on
+ *     becomeActive(), sendToBackground(),
+ *     closeBrowser(tabId?),         the user closes an in-app browser tab (all when no id)
+ *     openTabs(),                   the in-app browser tabs still open
+ *     listenerCount(plugin, event),
+ *     holdSecureStorage(),          every secure-storage call waits until released
+ *     passNewSecureStorageCalls(), later calls go through, the held ones keep waiting
+ *     releaseSecureStorage(), isSecureStorageHeld(),
+ *     rawSecureStorage(),           what IndexedDB holds: [{ key, iv, ciphertext }] as byte arrays
+ *     resetSecureStorage(),         deletes the database (key included)
+ *   }
+ * Settings read once at start, before the app runs (e.g. from Playwright's addInitScript, which
+ * also runs in frames, or from the preview page's `__orvantaPreview.deviceInit()`):
+ *   window.__orvantaDeviceInit = { holdSecureStorage?: boolean, launchUrl?: string, listPlugins?: boolean }
+ * `listPlugins: false` leaves `Capacitor.Plugins` empty so the app has to register its plugins.
+ *
+ * When framed by the preview page, every recorded event is also posted to it.
+ */
+
+import {
+  type BridgeWindow,
+  type CallData,
+  installBridgeJs,
+  type Json,
+  type JsonRecord,
+  listedPlugin,
+  PluginError,
+  type ResultData,
+} from './bridge-js.ts';
+import {
+  geolocationPlugin,
+  hapticsPlugin,
+  header,
+  type SimPlugin,
+  secureStoragePlugin,
+  webAddress,
+} from './device-plugins.ts';
+import { createIndexedDbRecords, createSecureStorageEngine, type SecureRecordStore } from './secure-storage.ts';
+
+export type DeviceEventKind =
+  'app' | 'exitApp' | 'backButton' | 'appUrlOpen' | 'browserOpen' | 'browserClose' | 'haptics' | 'location' | 'storage';
+
+export interface DeviceEvent {
+  seq: number;
+  at: string;
+  kind: DeviceEventKind;
+  text: string;
+  detail: Record<string, string | number | boolean | null>;
+}
+
+export interface DeviceInit {
+  holdSecureStorage?: boolean;
+  launchUrl?: string | null;
+  listPlugins?: boolean;
+}
+
+export interface BrowserTab {
+  id: number;
+  url: string;
+}
+
+export interface DeviceHooks {
+  readonly events: readonly DeviceEvent[];
+  clearEvents(): void;
+  pressBack(): void;
+  openUrl(url: string): void;
+  setLaunchUrl(url: string | null): void;
+  becomeActive(): void;
+  sendToBackground(): void;
+  closeBrowser(tabId?: number): void;
+  openTabs(): BrowserTab[];
+  listenerCount(plugin: string, eventName: string): number;
+  holdSecureStorage(): void;
+  passNewSecureStorageCalls(): void;
+  releaseSecureStorage(): void;
+  isSecureStorageHeld(): boolean;
+  rawSecureStorage(): Promise<{ key: string; iv: number[]; ciphertext: number[] }[]>;
+  resetSecureStorage(): Promise<void>;
+}
+
+export type ShellWindow = Window &
+  typeof globalThis &
+  BridgeWindow & {
+    ORVANTA_BUILD?: Record<string, unknown>;
+    __orvantaDevice?: DeviceHooks;
+    __orvantaDeviceInit?: DeviceInit;
+  };
+
+const MAX_EVENTS = 1000;
+
+interface ListenerEntry {
+  callbackId: string;
+  eventName: string;
+}
+
+/** Installs the simulated shell on a window; a second call returns the hooks already installed. */
+export function installDeviceShell(
+  win: ShellWindow,
+  settings: { records?: SecureRecordStore; subtle?: SubtleCrypto } = {},
+): DeviceHooks {
+  if (win.__orvantaDevice) return win.__orvantaDevice;
+
+  const init = readInit(win);
+  const events: DeviceEvent[] = [];
+  let seq = 0;
+  let launchUrl: string | null = typeof init.launchUrl === 'string' && init.launchUrl ? init.launchUrl : null;
+  let isActive = true;
+  let backHandlerEnabled = true;
+  let tabSeq = 0;
+  const tabs: BrowserTab[] = [];
+  const listeners = new Map<string, ListenerEntry[]>();
+  const retained = new Map<string, Json[]>();
+  const records = settings.records ?? createIndexedDbRecords(win.indexedDB);
+  const storage = createSecureStorageEngine(records, settings.subtle ?? win.crypto?.subtle);
+  if (init.holdSecureStorage) storage.hold();
+
+  const record = (kind: DeviceEventKind, text: string, detail: DeviceEvent['detail'] = {}) => {
+    const event: DeviceEvent = { seq: ++seq, at: new Date().toISOString(), kind, text, detail };
+    events.push(event);
+    if (events.length > MAX_EVENTS) events.splice(0, events.length - MAX_EVENTS);
+    reportToPreview(win, event);
+  };
+
+  // Answers from the native side arrive later, never inside the call, and only as JSON.
+  const reply = (result: ResultData) => {
+    if (result.callbackId === '-1') return;
+    const json = JSON.stringify(result);
+    queueMicrotask(() => win.androidBridge?.onmessage?.({ data: json }));
+  };
+
+  const pluginListeners = (pluginId: string) => {
+    let list = listeners.get(pluginId);
+    if (!list) {
+      list = [];
+      listeners.set(pluginId, list);
+    }
+    return list;
+  };
+
+  const notify = (pluginId: string, eventName: string, data: JsonRecord = {}, retain = false) => {
+    const targets = pluginListeners(pluginId).filter((entry) => entry.eventName === eventName);
+    if (targets.length === 0) {
+      if (retain) {
+        const key = `${pluginId}:${eventName}`;
+        retained.set(key, [...(retained.get(key) ?? []), data]);
+      }
+      return;
+    }
+    for (const target of targets) {
+      reply({ callbackId: target.callbackId, pluginId, methodName: 'addListener', success: true, data, save: true });
+    }
+  };
+
+  const hasListeners = (pluginId: string, eventName: string) =>
+    pluginListeners(pluginId).some((entry) => entry.eventName === eventName);
+
+  const canGoBack = () => (win as { navigation?: { canGoBack?: boolean } }).navigation?.canGoBack === true;
+
+  const closeApp = (why: string) => {
+    isActive = false;
+    record('exitApp', 'App closed', { reason: why });
+  };
+
+  const appInfo = (): JsonRecord => {
+    const build = win.ORVANTA_BUILD ?? {};
+    const text = (value: unknown, fallback: string) =>
+      (typeof value === 'string' && value) || (typeof value === 'number' ? String(value) : '') || fallback;
+    return {
+      id: text(build.appId, 'ph.orvanta.wardstone'),
+      name: text(build.appName, 'ORVANTA Wardstone 360'),
+      build: text(build.appBuild, '1'),
+      version: text(build.appVersion, '0.1.0'),
+    };
+  };
+
+  const setActive = (active: boolean) => {
+    if (isActive === active) return;
+    isActive = active;
+    record('app', active ? 'App became active' : 'App went to the background', { isActive: active });
+    notify('App', 'appStateChange', { isActive: active });
+    notify('App', active ? 'resume' : 'pause');
+  };
+
+  const closeTabs = (ids: number[]) => {
+    let closed = 0;
+    for (const id of ids) {
+      const index = tabs.findIndex((tab) => tab.id === id);
+      if (index < 0) continue;
+      const [tab] = tabs.splice(index, 1);
+      closed += 1;
+      record('browserClose', `Browser tab closed: ${tab.url}`, { tabId: tab.id, url: tab.url });
+    }
+    if (closed > 0) notify('Browser', 'browserFinished');
+  };
+
+  const plugins: SimPlugin[] = [
+    {
+      name: 'App',
+      methods: {
+        exitApp: {
+          rtype: 'promise',
+          run: () => closeApp('The app asked to close'),
+        },
+        getInfo: { rtype: 'promise', run: () => appInfo() },
+        getLaunchUrl: { rtype: 'promise', run: () => (launchUrl ? { url: launchUrl } : {}) },
+        getState: { rtype: 'promise', run: () => ({ isActive }) },
+        minimizeApp: { rtype: 'promise', run: () => setActive(false) },
+        getAppLanguage: { rtype: 'promise', run: () => ({ value: (win.navigator?.language || 'en').split('-')[0] }) },
+        toggleBackButtonHandler: {
+          rtype: 'promise',
+          run: (options) => {
+            backHandlerEnabled = options.enabled !== false;
+          },
+        },
+      },
+    },
+    {
+      name: 'Browser',
+      methods: {
+        open: {
+          rtype: 'promise',
+          run: (options) => {
+            const url = webAddress(options.url);
+            const tab = { id: ++tabSeq, url };
+            tabs.push(tab);
+            record('browserOpen', `Browser tab opened: ${url}`, { tabId: tab.id, url });
+            win.open(url, '_blank', 'noopener,noreferrer');
+            notify('Browser', 'browserPageLoaded');
+          },
+        },
+        close: {
+          rtype: 'promise',
+          run: () => closeTabs(tabs.map((tab) => tab.id)),
+        },
+      },
+    },
+    hapticsPlugin(record),
+    geolocationPlugin(win, record),
+    secureStoragePlugin(storage, record),
+  ];
+  const pluginsByName = new Map(plugins.map((plugin) => [plugin.name, plugin]));
+
+  const fail = (call: CallData, error: unknown) => {
+    const message = error instanceof Error && error.message ? error.message : String(error || 'Plugin call failed');
+    const code = error instanceof PluginError ? error.code : undefined;
+    reply({
+      callbackId: call.callbackId,
+      pluginId: call.pluginId,
+      methodName: call.methodName,
+      success: false,
+      error: code ? { message, code } : { message },
+    });
+  };
+
+  const receive = (json: string) => {
+    let call: CallData;
+    try {
+      call = JSON.parse(json) as CallData;
+    } catch {
+      return;
+    }
+    if (!call || typeof call !== 'object' || typeof call.pluginId !== 'string') return;
+    const options: JsonRecord = call.options && typeof call.options === 'object' ? call.options : {};
+    const plugin = pluginsByName.get(call.pluginId);
+    if (!plugin) {
+      fail(call, new PluginError(`"${call.pluginId}" plugin is not implemented on android`, 'UNIMPLEMENTED'));
+      return;
+    }
+    if (call.methodName === 'addListener') {
+      const eventName = String(options.eventName ?? '');
+      pluginListeners(plugin.name).push({ callbackId: call.callbackId, eventName });
+      const key = `${plugin.name}:${eventName}`;
+      const pending = retained.get(key);
+      if (pending) {
+        retained.delete(key);
+        for (const data of pending) notify(plugin.name, eventName, data as JsonRecord);
+      }
+      return;
+    }
+    if (call.methodName === 'removeListener') {
+      const list = pluginListeners(plugin.name);
+      const index = list.findIndex((entry) => entry.callbackId === String(options.callbackId));
+      if (index >= 0) list.splice(index, 1);
+      reply({
+        callbackId: call.callbackId,
+        pluginId: plugin.name,
+        methodName: call.methodName,
+        success: true,
+        data: {},
+      });
+      return;
+    }
+    if (call.methodName === 'removeAllListeners') {
+      listeners.set(plugin.name, []);
+      reply({
+        callbackId: call.callbackId,
+        pluginId: plugin.name,
+        methodName: call.methodName,
+        success: true,
+        data: {},
+      });
+      return;
+    }
+    const method = plugin.methods[call.methodName];
+    if (!method) {
+      fail(
+        call,
+        new PluginError(`"${plugin.name}.${call.methodName}()" is not implemented on android`, 'UNIMPLEMENTED'),
+      );
+      return;
+    }
+    Promise.resolve()
+      .then(() => method.run(options))
+      .then(
+        (data) => {
+          const body = data && typeof data === 'object' ? (JSON.parse(JSON.stringify(data)) as Json) : {};
+          reply({
+            callbackId: call.callbackId,
+            pluginId: plugin.name,
+            methodName: call.methodName,
+            success: true,
+            data: body,
+          });
+        },
+        (error) => fail(call, error),
+      );
+  };
+
+  win.androidBridge = { postMessage: receive };
+  const cap = installBridgeJs(win);
+  cap.PluginHeaders = plugins.map(header);
+  if (init.listPlugins !== false) {
+    for (const plugin of cap.PluginHeaders) cap.Plugins![plugin.name] = listedPlugin(cap, plugin);
+  }
+
+  const hooks: DeviceHooks = {
+    events,
+    clearEvents: () => {
+      events.length = 0;
+    },
+    pressBack: () => {
+      const back = canGoBack();
+      record('backButton', 'Back pressed', { canGoBack: back });
+      if (backHandlerEnabled && hasListeners('App', 'backButton')) {
+        notify('App', 'backButton', { canGoBack: back });
+        cap.triggerEvent?.('backbutton', 'document');
+      } else if (back) {
+        win.history.back();
+      } else {
+        closeApp('Back with nothing to go back to');
+      }
+    },
+    openUrl: (url) => {
+      record('appUrlOpen', `Opened by address: ${url}`, { url });
+      // Retained until the app listens, as Android keeps the intent of a cold start.
+      notify('App', 'appUrlOpen', { url }, true);
+      setActive(true);
+    },
+    setLaunchUrl: (url) => {
+      launchUrl = typeof url === 'string' && url ? url : null;
+      record('app', launchUrl ? `Launch address set: ${launchUrl}` : 'Launch address cleared', { url: launchUrl });
+    },
+    becomeActive: () => setActive(true),
+    sendToBackground: () => setActive(false),
+    closeBrowser: (tabId) => closeTabs(tabId === undefined ? tabs.map((tab) => tab.id) : [tabId]),
+    openTabs: () => tabs.map((tab) => ({ ...tab })),
+    listenerCount: (plugin, eventName) =>
+      pluginListeners(plugin).filter((entry) => entry.eventName === eventName).length,
+    holdSecureStorage: () => {
+      storage.hold();
+      record('storage', 'Secure storage held', { op: 'hold' });
+    },
+    passNewSecureStorageCalls: () => {
+      storage.passNewCalls();
+      record('storage', 'Secure storage passes new calls', { op: 'pass' });
+    },
+    releaseSecureStorage: () => {
+      storage.release();
+      record('storage', 'Secure storage released', { op: 'release' });
+    },
+    isSecureStorageHeld: () => storage.isHeld(),
+    rawSecureStorage: async () =>
+      (await records.list()).map(({ name, sealed }) => ({
+        key: name,
+        iv: Array.from(sealed.iv),
+        ciphertext: Array.from(new Uint8Array(sealed.data)),
+      })),
+    resetSecureStorage: async () => {
+      await records.destroy();
+      storage.reset();
+      record('storage', 'Secure storage erased', { op: 'reset' });
+    },
+  };
+  win.__orvantaDevice = hooks;
+  if (launchUrl) record('app', `Launched by address: ${launchUrl}`, { url: launchUrl });
+  if (storage.isHeld()) record('storage', 'Secure storage held', { op: 'hold' });
+  return hooks;
+}
+
+// ---------------------------------------------------------------- preview link
+
+interface PreviewWindow {
+  __orvantaPreview?: { deviceInit?: () => DeviceInit };
+}
+
+function sameOriginParent(win: ShellWindow): (Window & PreviewWindow) | null {
+  try {
+    const parent = win.parent as Window & PreviewWindow;
+    if (!parent || parent === win || parent.location.origin !== win.location.origin) return null;
+    return parent;
+  } catch {
+    return null;
+  }
+}
+
+function readInit(win: ShellWindow): DeviceInit {
+  const own = win.__orvantaDeviceInit && typeof win.__orvantaDeviceInit === 'object' ? win.__orvantaDeviceInit : {};
+  let fromPreview: DeviceInit = {};
+  try {
+    fromPreview = sameOriginParent(win)?.__orvantaPreview?.deviceInit?.() ?? {};
+  } catch {
+    fromPreview = {};
+  }
+  return { ...fromPreview, ...own };
+}
+
+function reportToPreview(win: ShellWindow, event: DeviceEvent): void {
+  const parent = sameOriginParent(win);
+  if (!parent) return;
+  try {
+    parent.postMessage({ type: 'orvanta-device-event', event }, win.location.origin);
+  } catch {
+    // the preview is optional; the event stays in the hooks' list
+  }
+}
+
+if (typeof window !== 'undefined' && typeof document !== 'undefined') {
+  installDeviceShell(window as ShellWindow);
+}

@@ -1,0 +1,43 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerConfig } from '../config.ts';
+import { ApiError, sendError } from '../http/envelope.ts';
+import { installRateLimit } from '../http/rate-limit.ts';
+import { registerAppVersion } from './app-version.ts';
+import { registerPreferences } from './preferences.ts';
+
+/** The JSON operations, one file each, registered under the `/mobile-api` prefix as `<name>.php`. */
+export async function registerApi(
+  api: FastifyInstance,
+  config: ServerConfig,
+  extraOperations?: (api: FastifyInstance) => void,
+): Promise<void> {
+  await installRateLimit(api, { max: config.rateLimitMax, timeWindowMs: config.rateLimitWindowMs });
+
+  const methodsByPath = new Map<string, Set<string>>();
+  api.addHook('onRoute', (route) => {
+    if (route.url.endsWith('/*')) return;
+    const methods = methodsByPath.get(route.url) ?? new Set<string>();
+    for (const method of [route.method].flat()) methods.add(method);
+    methodsByPath.set(route.url, methods);
+  });
+
+  registerAppVersion(api, config.release);
+  registerPreferences(api);
+  extraOperations?.(api);
+
+  // Everything else under the prefix lands here, rate-limited like the operations (and never in the static
+  // files). A known operation called with a method it does not take answers 405 VALIDATION_FAILED with
+  // `Allow` rather than 404: the operation exists, the request is what is wrong.
+  api.all('/*', async (request, reply) => {
+    const methods = methodsByPath.get(request.url.split('?')[0]);
+    if (methods) {
+      reply.header('Allow', [...methods].sort().join(', '));
+      return sendError(
+        request,
+        reply,
+        new ApiError('VALIDATION_FAILED', `This operation does not accept ${request.method}.`, { status: 405 }),
+      );
+    }
+    return sendError(request, reply, new ApiError('NOT_FOUND', 'This ORVANTA operation does not exist.'));
+  });
+}

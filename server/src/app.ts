@@ -1,0 +1,73 @@
+import type { Writable } from 'node:stream';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { registerApi } from './api/index.ts';
+import type { ServerConfig, TrustProxy } from './config.ts';
+import { openDatabase } from './db/database.ts';
+import type { Db } from './db/schema.ts';
+import { installAuth } from './http/auth.ts';
+import { ApiError, installErrorHandling, sendError, toApiError } from './http/envelope.ts';
+import { installIdempotency } from './http/idempotency.ts';
+import { loggerOptions } from './http/logging.ts';
+import { installRequestId, requestIdFor } from './http/request-id.ts';
+import { applySecurityHeaders, installSecurityHeaders } from './http/security-headers.ts';
+import { installStatic } from './http/static.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    config: ServerConfig;
+  }
+}
+
+export interface BuildOptions {
+  /** Where log lines go (standard output when absent). */
+  logStream?: Writable;
+  /** An already open database; otherwise one is opened (and migrated) from the config. */
+  db?: Db;
+  /** Further operations in the API context (tests add probes here), with its prefix, limits and hooks. */
+  extraOperations?: (api: FastifyInstance) => void;
+}
+
+// A hop count trusts that many proxies nearest to the server.
+function trustProxyOption(value: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof value === 'number' ? (_address, hop) => hop < value : value;
+}
+
+/** Builds the HTTP app; the caller adds nothing required and only has to listen. */
+export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const db = options.db ?? (await openDatabase(config));
+  const app = Fastify({
+    logger: loggerOptions(config, options.logStream),
+    genReqId: requestIdFor,
+    requestIdHeader: false,
+    trustProxy: trustProxyOption(config.trustProxy),
+    bodyLimit: config.bodyLimit,
+    // Bodies are JSON: a wrong type is a wrong request, never silently converted. Query values stay texts.
+    ajv: { customOptions: { coerceTypes: false } },
+    // Unreadable addresses are answered before any hook runs, so they get their headers here.
+    frameworkErrors: (error, request, reply) => {
+      reply.header('X-Request-ID', request.id);
+      reply.type('application/json; charset=utf-8');
+      applySecurityHeaders(request, reply);
+      sendError(
+        request,
+        reply,
+        toApiError(error) ?? new ApiError('VALIDATION_FAILED', 'The request could not be read.'),
+      );
+    },
+  });
+  app.decorate('db', db);
+  app.decorate('config', config);
+  if (!options.db) app.addHook('onClose', async () => db.destroy());
+
+  installRequestId(app);
+  installSecurityHeaders(app);
+  installErrorHandling(app);
+  installAuth(app, db);
+  installIdempotency(app, db, { ttlMs: config.idempotencyTtlMs, waitMs: config.idempotencyWaitMs });
+
+  app.get('/healthz', async () => ({ ok: true }));
+  await app.register(async (api) => registerApi(api, config, options.extraOperations), { prefix: '/mobile-api' });
+  await installStatic(app, config);
+  return app;
+}

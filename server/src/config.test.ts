@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { loadConfig, SETTINGS } from './config.ts';
+
+describe('loadConfig', () => {
+  it('gives a development server on loopback with the documented defaults', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      environment: 'development',
+      host: '127.0.0.1',
+      port: 8080,
+      publicOrigin: 'http://localhost:8080',
+      databaseUrl: '',
+      trustProxy: false,
+      bodyLimit: 1048576,
+      logLevel: 'info',
+      rateLimitMax: 300,
+      idempotencyTtlMs: 86400000,
+      release: { versionCode: 0 },
+    });
+    expect(Object.isFrozen(config)).toBe(true);
+    expect(loadConfig({ NODE_ENV: 'test' }).logLevel).toBe('silent');
+  });
+
+  it.each([
+    [{ ORVANTA_TRUST_PROXY: 'true' }, true],
+    [{ ORVANTA_TRUST_PROXY: '2' }, 2],
+    [{ ORVANTA_TRUST_PROXY: '10.0.0.1, 10.0.0.0/8' }, ['10.0.0.1', '10.0.0.0/8']],
+  ])('reads the proxy trust %j', (env, expected) => {
+    expect(loadConfig(env).trustProxy).toEqual(expected);
+  });
+
+  it.each([
+    [{ NODE_ENV: 'staging' }, /NODE_ENV/],
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ ORVANTA_RATE_LIMIT_MAX: '0' }, /ORVANTA_RATE_LIMIT_MAX/],
+    [{ ORVANTA_LOG_LEVEL: 'loud' }, /ORVANTA_LOG_LEVEL/],
+    [{ ORVANTA_PUBLIC_ORIGIN: 'ftp://orvanta.ph' }, /ORVANTA_PUBLIC_ORIGIN/],
+    [{ ORVANTA_TRUST_PROXY: 'everyone; rm -rf' }, /ORVANTA_TRUST_PROXY/],
+    [{ ORVANTA_LATEST_VERSION_CODE: '5', ORVANTA_LATEST_VERSION_NAME: '1.0' }, /ORVANTA_UPDATE_URL/],
+    [
+      { ORVANTA_LATEST_VERSION_CODE: '5', ORVANTA_LATEST_VERSION_NAME: '1.0', ORVANTA_UPDATE_URL: 'http://x.ph/a.apk' },
+      /ORVANTA_UPDATE_URL/,
+    ],
+    [
+      {
+        ORVANTA_LATEST_VERSION_CODE: '5',
+        ORVANTA_LATEST_VERSION_NAME: '1.0',
+        ORVANTA_UPDATE_URL: 'https://x.ph/a.apk',
+        ORVANTA_MIN_VERSION_CODE: '6',
+      },
+      /ORVANTA_MIN_VERSION_CODE/,
+    ],
+  ])('refuses %j, naming the setting', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('documents every setting it reads', async () => {
+    const { readFile } = await import('node:fs/promises');
+    const source = await readFile(new URL('./config.ts', import.meta.url), 'utf8');
+    const read = new Set([...source.matchAll(/\(env, '([A-Z_]+)'/g)].map((match) => match[1]));
+    expect(new Set(SETTINGS.map((setting) => setting.name))).toEqual(read);
+  });
+});

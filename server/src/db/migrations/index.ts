@@ -1,0 +1,10 @@
+import type { Migration } from 'kysely';
+import type { DialectName } from '../database.ts';
+import { coreMigration } from './0001_core.ts';
+
+/** Migrations in order; names sort as they must run. Never rename or edit one that has shipped. */
+export function migrations(dialect: DialectName): Record<string, Migration> {
+  return {
+    '0001_core': coreMigration(dialect),
+  };
+}

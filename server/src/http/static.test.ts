@@ -1,0 +1,114 @@
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Environment } from '../config.ts';
+import { startTestServer, type TestServer, testDatabases } from '../testing.ts';
+import { DIST_FILES, makeDistFolder } from './fixtures.ts';
+
+// fetch may not set Host, so this one goes through node:http.
+function textWithHost(url: string, host: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers: { Host: host } }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        text += chunk;
+      });
+      res.on('end', () => resolve(text));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe.each(testDatabases())('static files and build records ($name)', ({ makeConfig }) => {
+  const servers = {} as Record<Environment, TestServer>;
+  let removeDist: () => Promise<void>;
+
+  beforeAll(async () => {
+    const dist = await makeDistFolder();
+    removeDist = dist.remove;
+    for (const environment of ['development', 'production'] as const) {
+      servers[environment] = await startTestServer(
+        await makeConfig({ environment, distDir: dist.dir, publicOrigin: 'https://app.orvanta-wardstone.ph' }),
+      );
+    }
+  });
+  afterAll(async () => {
+    await Promise.all(Object.values(servers).map((server) => server.close()));
+    await removeDist?.();
+  });
+
+  const get = (environment: Environment, path: string, headers?: Record<string, string>) =>
+    fetch(servers[environment].url + path, { headers });
+
+  it.each([
+    ['/', 'index.html'],
+    ['/assets/app.js', 'assets/app.js'],
+  ])('serves %s from the built client with a request id', async (path, file) => {
+    for (const environment of ['development', 'production'] as const) {
+      const response = await get(environment, path);
+      expect(response.status).toBe(200);
+      expect(await response.text()).toBe(DIST_FILES[file]);
+      expect(response.headers.get('x-request-id')).toMatch(/^[0-9a-f-]{36}$/);
+    }
+  });
+
+  it.each(['/devtools/device/index.html', '/devtools/device/shell.js', '/device-app.html', '/device-build-config.js'])(
+    '%s exists in development and not in production',
+    async (path) => {
+      expect((await get('development', path)).status).toBe(200);
+      const production = await get('production', path);
+      expect(production.status).toBe(404);
+      expect((await production.json()).error.code).toBe('NOT_FOUND');
+    },
+  );
+
+  it.each(['/DEVTOOLS/device/index.html', '/%64evtools/device/index.html', '/assets/../devtools/device/index.html'])(
+    'does not serve the preview in production through %s',
+    async (path) => {
+      const response = await get('production', path);
+      expect(response.status).not.toBe(200);
+      expect(await response.text()).not.toContain('Device preview');
+    },
+  );
+
+  it('never serves dot files', async () => {
+    expect((await get('development', '/.env')).status).toBe(404);
+  });
+
+  it.each([
+    ['/build-config.js', 'browser'],
+    ['/device-build-config.js', 'android-debug'],
+  ])('writes %s in development for the origin the page was loaded from', async (path, target) => {
+    const { url } = servers.development;
+    const response = await get('development', path);
+    expect(response.headers.get('content-type')).toMatch(/^text\/javascript/);
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    expect(await response.text()).toBe(
+      `window.ORVANTA_BUILD = Object.freeze(${JSON.stringify({
+        target,
+        environment: 'development',
+        apiBase: url,
+        debugOrigin: '',
+        releaseOrigin: '',
+      })});\n`,
+    );
+  });
+
+  it.each([
+    ['localhost:8080', 'http://localhost:8080'],
+    ['[::1]:9000', 'http://[::1]:9000'],
+    ['evil.example.com', 'https://app.orvanta-wardstone.ph'],
+    ['localhost.evil.example.com', 'https://app.orvanta-wardstone.ph'],
+  ])('takes the build record origin from Host %s only when it is a loopback host', async (host, origin) => {
+    const response = await textWithHost(`${servers.development.url}/build-config.js`, host);
+    expect(response).toContain(`"apiBase":${JSON.stringify(origin)}`);
+  });
+
+  it('serves the build record file of the build in production', async () => {
+    const response = await get('production', '/build-config.js');
+    expect(await response.text()).toBe(DIST_FILES['build-config.js']);
+    expect(response.headers.get('content-type')).toMatch(/^text\/javascript/);
+    expect(response.headers.get('cache-control')).toBe('no-store');
+  });
+});

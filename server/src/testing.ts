@@ -1,0 +1,153 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { buildApp } from './app.ts';
+import { loadConfig, type ServerConfig } from './config.ts';
+import type { Account, Db } from './db/schema.ts';
+import { insertAccount, type NewAccountFields } from './domain/accounts/accounts.ts';
+import { issueSession } from './domain/accounts/sessions.ts';
+
+// Helpers for server tests and benchmarks: a real app on a real, throw-away database.
+
+export type TestDatabaseName = 'sqlite' | 'postgres';
+
+export interface TestDatabase {
+  name: TestDatabaseName;
+  /** A config on a fresh, empty database; the server started on it removes the database when closed. */
+  makeConfig(overrides?: Partial<ServerConfig>): Promise<ServerConfig>;
+}
+
+// Throw-away databases by their location (file path or URL), with how to remove each.
+const disposers = new Map<string, () => Promise<void>>();
+
+function locationOf(config: Pick<ServerConfig, 'databaseUrl' | 'sqlitePath'>): string {
+  return config.databaseUrl || config.sqlitePath;
+}
+
+function baseConfig(overrides: Partial<ServerConfig>): ServerConfig {
+  return Object.freeze({ ...loadConfig({ NODE_ENV: 'test', PORT: '0' }), ...overrides });
+}
+
+async function sqliteConfig(overrides: Partial<ServerConfig> = {}): Promise<ServerConfig> {
+  const folder = await mkdtemp(join(tmpdir(), 'orvanta-test-'));
+  const config = baseConfig({ databaseUrl: '', sqlitePath: join(folder, 'orvanta.sqlite'), ...overrides });
+  disposers.set(locationOf(config), () => rm(folder, { recursive: true, force: true }));
+  return config;
+}
+
+async function postgresConfig(adminUrl: string, overrides: Partial<ServerConfig> = {}): Promise<ServerConfig> {
+  const name = `orvanta_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    // The name is ours and only [a-z0-9_]; identifiers cannot be bound as parameters.
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  const config = baseConfig({ databaseUrl: url.toString(), ...overrides });
+  disposers.set(locationOf(config), async () => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    } finally {
+      await client.end();
+    }
+  });
+  return config;
+}
+
+/** SQLite always; PostgreSQL too when ORVANTA_TEST_PG_URL names a server we may create databases on. */
+export function testDatabases(): TestDatabase[] {
+  const databases: TestDatabase[] = [{ name: 'sqlite', makeConfig: sqliteConfig }];
+  const adminUrl = process.env.ORVANTA_TEST_PG_URL;
+  if (adminUrl) databases.push({ name: 'postgres', makeConfig: (overrides) => postgresConfig(adminUrl, overrides) });
+  return databases;
+}
+
+export interface TestServer {
+  url: string;
+  app: FastifyInstance;
+  db: Db;
+  config: ServerConfig;
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  logStream?: Writable;
+  /** Test-only operations inside the API context (under `/mobile-api`, rate-limited, 405 handling). */
+  operations?(api: FastifyInstance): void;
+  /** Adds test-only routes or hooks to the app before the server starts listening. */
+  setup?(app: FastifyInstance): void | Promise<void>;
+}
+
+/**
+ * Starts the real app on 127.0.0.1 at a free port. Without a database in `overrides`, it runs on a fresh
+ * SQLite file; a config from `makeConfig()` can be passed as `overrides` whole.
+ */
+export async function startTestServer(
+  overrides: Partial<ServerConfig> = {},
+  options: TestServerOptions = {},
+): Promise<TestServer> {
+  const config =
+    overrides.databaseUrl || overrides.sqlitePath
+      ? baseConfig({ ...overrides, port: 0 })
+      : await sqliteConfig({ ...overrides, port: 0 });
+  const dispose = disposers.get(locationOf(config));
+  disposers.delete(locationOf(config));
+  let app: FastifyInstance | undefined;
+  try {
+    app = await buildApp(config, { logStream: options.logStream, extraOperations: options.operations });
+    await options.setup?.(app);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+  } catch (error) {
+    await app?.close();
+    await dispose?.();
+    throw error;
+  }
+  const running = app;
+  const address = running.server.address();
+  if (address === null || typeof address === 'string') throw new Error('The test server has no TCP address.');
+  let closed = false;
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    app: running,
+    db: running.db,
+    config,
+    async close() {
+      if (closed) return;
+      closed = true;
+      // Tests do not wait for keep-alive sockets or answers nobody reads any more.
+      const closing = running.close();
+      running.server.closeAllConnections();
+      await closing;
+      await dispose?.();
+    },
+  };
+}
+
+let userCounter = 0;
+
+export async function createTestUser(db: Db, fields: Partial<NewAccountFields> = {}): Promise<Account> {
+  userCounter += 1;
+  return insertAccount(db, {
+    email: `user${userCounter}.${randomBytes(4).toString('hex')}@test.orvanta.ph`,
+    firstname: 'Test',
+    lastname: `User ${userCounter}`,
+    email_confirmed: true,
+    ...fields,
+  });
+}
+
+/** A bearer token for the account, valid for an hour. */
+export async function signInAs(db: Db, accountId: number): Promise<string> {
+  const session = await issueSession(db, accountId, 3_600_000);
+  return session.token;
+}
