@@ -136,6 +136,7 @@ async function main(): Promise<void> {
 
   let pgUrl = process.env.ORVANTA_TEST_PG_URL || process.env.DATABASE_URL || '';
   let stopPg = () => {};
+  if (pgUrl) console.log('PostgreSQL: using the database URL from the environment');
   if (!pgUrl) {
     const pg = await startPostgres();
     if ('error' in pg) {
@@ -146,6 +147,7 @@ async function main(): Promise<void> {
     } else {
       pgUrl = pg.url;
       stopPg = pg.stop;
+      console.log(`PostgreSQL: throw-away cluster at ${new URL(pg.url).host}`);
     }
   }
   try {
