@@ -1,7 +1,9 @@
 // The app page's entry: wires the API client to the state, binds the splash, then starts.
 import { configureApi } from './api.ts';
+import { bindAppControls } from './app-view.ts';
+import { bindAuthControls, expireSession } from './auth.ts';
 import { byId } from './dom.ts';
-import { expireSession } from './session.ts';
+import { bindNativeBackButton } from './navigation.ts';
 import { bootstrap, setStartupHooks } from './startup.ts';
 import { state } from './state.ts';
 
@@ -13,10 +15,9 @@ configureApi({
 });
 
 function bindEvents(): void {
-  for (const form of [byId<HTMLFormElement>('login-form'), byId<HTMLFormElement>('otp-form')]) {
-    // Forms never submit themselves: a native submit would put the password in the address.
-    form.addEventListener('submit', (event) => event.preventDefault());
-  }
+  bindAppControls();
+  bindAuthControls();
+  void bindNativeBackButton();
 }
 
 setStartupHooks({ bindEvents });

@@ -1,8 +1,9 @@
 // Start-up: the splash, its watchdog, and the fixed order of steps; a retry supersedes earlier attempts.
 import { migrateLegacyStorage } from '../core/legacy-migration.ts';
 import { createRuntimeConfig, detectTarget } from '../core/runtime-config.ts';
+import { restoreSession } from './auth.ts';
 import { byId } from './dom.ts';
-import { initializeSessionStore, restoreSession } from './session.ts';
+import { initializeSessionStore } from './session.ts';
 import { state } from './state.ts';
 import { initializeMobileTheme } from './theme.ts';
 import { icons } from './ui.ts';

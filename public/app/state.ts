@@ -1,4 +1,5 @@
 // The one application record every screen renders from; fields arrive with the features that use them.
+import { type AuthRecord, createAuthState } from '../core/auth-state.ts';
 import type { RuntimeConfig } from '../core/runtime-config.ts';
 import type { SecureStoragePlugin, SessionRecord, SessionStore } from '../core/session-storage.ts';
 
@@ -8,6 +9,10 @@ export interface AppState {
   runtime: RuntimeConfig | null;
   startupAttempt: number;
   session: SessionRecord | null;
+  /** The sign-in record; replaced whole on every transition. */
+  auth: AuthRecord;
+  /** E-mail of the last password sign-in the server answered on this page. */
+  pendingEmail?: string;
   sessionStore: SessionStore | null;
   /** Native secure storage for the offline queue and roster; none in a browser. */
   secureStorage: SecureStoragePlugin | null;
@@ -24,6 +29,7 @@ export const state: AppState = {
   runtime: null,
   startupAttempt: 0,
   session: null,
+  auth: createAuthState(),
   sessionStore: null,
   secureStorage: null,
   snapshotStore: null,

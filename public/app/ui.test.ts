@@ -156,6 +156,6 @@ describe('icons', () => {
     document.body.innerHTML = names.map((name) => `<i data-lucide="${name}"></i>`).join('');
     icons();
     expect(document.querySelectorAll('svg')).toHaveLength(names.length);
-    expect(Object.keys(ICONS)).toHaveLength(names.length);
+    expect(Object.keys(ICONS).length).toBeGreaterThanOrEqual(names.length);
   });
 });

@@ -4,6 +4,8 @@ import { registerApi } from './api/index.ts';
 import type { ServerConfig, TrustProxy } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import type { Db } from './db/schema.ts';
+import { DEMO_ACCOUNTS, seedDemoAccounts } from './db/seed.ts';
+import { preparePasswordChecks } from './domain/accounts/passwords.ts';
 import { installAuth } from './http/auth.ts';
 import { ApiError, installErrorHandling, sendError, toApiError } from './http/envelope.ts';
 import { installIdempotency } from './http/idempotency.ts';
@@ -11,11 +13,14 @@ import { loggerOptions } from './http/logging.ts';
 import { installRequestId, requestIdFor } from './http/request-id.ts';
 import { applySecurityHeaders, installSecurityHeaders } from './http/security-headers.ts';
 import { installStatic } from './http/static.ts';
+import { registerMailDevtools } from './mail/devtools.ts';
+import { createMailer, type Mailer } from './mail/mailer.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     config: ServerConfig;
+    mailer: Mailer;
   }
 }
 
@@ -59,15 +64,35 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.decorate('db', db);
   app.decorate('config', config);
   if (!options.db) app.addHook('onClose', async () => db.destroy());
+  let mailer: Mailer;
+  try {
+    mailer = createMailer(config, app.log);
+    if (config.environment === 'development' && !config.demoPassword) {
+      app.log.warn('no demo password is set: demo accounts not created');
+    } else if (config.environment === 'development') {
+      const created = await seedDemoAccounts(db, config.demoPassword, config.now());
+      const emails = created.length ? created.map((account) => account.email) : DEMO_ACCOUNTS.map((a) => a.email);
+      app.log.info({ accounts: emails }, created.length ? 'demo accounts created' : 'demo accounts present');
+    }
+    await preparePasswordChecks();
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  app.decorate('mailer', mailer);
+  app.addHook('onClose', async () => mailer.close());
 
   installRequestId(app);
   installSecurityHeaders(app);
   installErrorHandling(app);
-  installAuth(app, db);
+  installAuth(app, db, config.now);
   installIdempotency(app, db, { ttlMs: config.idempotencyTtlMs, waitMs: config.idempotencyWaitMs });
 
   app.get('/healthz', async () => ({ ok: true }));
-  await app.register(async (api) => registerApi(api, config, options.extraOperations), { prefix: '/mobile-api' });
+  await app.register(async (api) => registerApi(api, config, mailer, options.extraOperations), {
+    prefix: '/mobile-api',
+  });
+  if (config.environment !== 'production') registerMailDevtools(app, config.mailOutboxDir);
   await installStatic(app, config);
   return app;
 }

@@ -51,8 +51,31 @@ describe('loadConfig', () => {
       },
       /ORVANTA_MIN_VERSION_CODE/,
     ],
+    [{ NODE_ENV: 'production', ORVANTA_MAIL_FROM: 'ORVANTA <no-reply@orvanta.ph>' }, /ORVANTA_SMTP_URL/],
+    [{ NODE_ENV: 'production', ORVANTA_SMTP_HOST: 'smtp.orvanta.ph' }, /ORVANTA_MAIL_FROM/],
+    [{ ORVANTA_SMTP_URL: 'http://smtp.orvanta.ph' }, /ORVANTA_SMTP_URL/],
+    [{ HOST: '0.0.0.0' }, /ORVANTA_DEMO_PASSWORD/],
   ])('refuses %j, naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it.each([
+    [{}, 'Wardstone!2026'],
+    [{ HOST: '0.0.0.0', ORVANTA_DEMO_PASSWORD: 'Lan-Demo-9' }, 'Lan-Demo-9'],
+    [{ NODE_ENV: 'test', ORVANTA_DEMO_PASSWORD: 'Lan-Demo-9' }, ''],
+  ])('gives %j the demo password %j', (env, password) => {
+    expect(loadConfig(env).demoPassword).toBe(password);
+  });
+
+  it('starts production with an SMTP server and a sender', () => {
+    const config = loadConfig({
+      NODE_ENV: 'production',
+      ORVANTA_SMTP_HOST: 'smtp.orvanta.ph',
+      ORVANTA_SMTP_PORT: '465',
+      ORVANTA_MAIL_FROM: 'ORVANTA <no-reply@orvanta.ph>',
+      ORVANTA_DEMO_PASSWORD: 'ignored',
+    });
+    expect(config).toMatchObject({ smtpHost: 'smtp.orvanta.ph', smtpPort: 465, demoPassword: '' });
   });
 
   it('documents every setting it reads', async () => {

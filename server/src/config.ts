@@ -25,10 +25,31 @@ export interface ServerConfig {
   logLevel: string;
   rateLimitMax: number;
   rateLimitWindowMs: number;
+  /** Lifetime of a session signed in with `remember_device`. */
   sessionTtlMs: number;
+  /** Lifetime of any other session. */
+  shortSessionTtlMs: number;
+  /** How long a trusted-device value skips the e-mail code. */
+  deviceTrustTtlMs: number;
+  signInLimitPerAddress: number;
+  signInLimitPerAccount: number;
+  signInLimitWindowMs: number;
+  /** SMTP connection URL (`smtp://` or `smtps://`); wins over the host settings. */
+  smtpUrl: string;
+  smtpHost: string;
+  smtpPort: number;
+  smtpUser: string;
+  smtpPassword: string;
+  mailFrom: string;
+  /** Development and test: every mail is written here instead of being sent. */
+  mailOutboxDir: string;
+  /** Development only: the password of the seeded demo accounts. */
+  demoPassword: string;
   idempotencyTtlMs: number;
   idempotencyWaitMs: number;
   release: ReleaseAnnouncement;
+  /** The clock of sign-in, sessions and counts; tests replace it. */
+  now: () => Date;
 }
 
 export interface Setting {
@@ -60,7 +81,59 @@ export const SETTINGS: readonly Setting[] = Object.freeze(
     { name: 'ORVANTA_LOG_LEVEL', default: 'info (silent under test)', meaning: 'log level' },
     { name: 'ORVANTA_RATE_LIMIT_MAX', default: '300', meaning: 'API requests per client address per window' },
     { name: 'ORVANTA_RATE_LIMIT_WINDOW_MS', default: '60000', meaning: 'rate-limit window' },
-    { name: 'ORVANTA_SESSION_TTL_MS', default: '2592000000', meaning: 'lifetime of a sign-in session (30 days)' },
+    {
+      name: 'ORVANTA_SESSION_TTL_MS',
+      default: '2592000000',
+      meaning: 'lifetime of a session signed in with "Keep me signed in" (30 days)',
+    },
+    { name: 'ORVANTA_SHORT_SESSION_TTL_MS', default: '43200000', meaning: 'lifetime of any other session (12 hours)' },
+    {
+      name: 'ORVANTA_DEVICE_TRUST_TTL_MS',
+      default: '2592000000',
+      meaning: 'how long a trusted phone skips the e-mail code (30 days)',
+    },
+    {
+      name: 'ORVANTA_SIGNIN_LIMIT_PER_ADDRESS',
+      default: '30',
+      meaning: 'sign-in starts, and separately code checks, per client address per window',
+    },
+    {
+      name: 'ORVANTA_SIGNIN_LIMIT_PER_ACCOUNT',
+      default: '10',
+      meaning: 'sign-in starts, and separately code checks, per e-mail address per window',
+    },
+    { name: 'ORVANTA_SIGNIN_LIMIT_WINDOW_MS', default: '900000', meaning: 'sign-in rate-limit window (15 minutes)' },
+    {
+      name: 'ORVANTA_SMTP_URL',
+      default: '',
+      meaning:
+        'SMTP server as a URL (smtp:// or smtps://, options as query); required in production unless host is set',
+    },
+    { name: 'ORVANTA_SMTP_HOST', default: '', meaning: 'SMTP server host (when no URL is set)' },
+    {
+      name: 'ORVANTA_SMTP_PORT',
+      default: '587',
+      meaning: 'SMTP port; 465 connects with TLS, others upgrade with STARTTLS',
+    },
+    { name: 'ORVANTA_SMTP_USER', default: '', meaning: 'SMTP user name' },
+    { name: 'ORVANTA_SMTP_PASSWORD', default: '', meaning: 'SMTP password' },
+    {
+      name: 'ORVANTA_MAIL_FROM',
+      default: 'ORVANTA <no-reply@localhost> (required in production)',
+      meaning: 'sender of the e-mails',
+    },
+    {
+      name: 'ORVANTA_MAIL_OUTBOX',
+      default: 'var/outbox',
+      meaning: 'development and test: folder that receives every e-mail as a JSON file instead of sending it',
+    },
+    {
+      name: 'ORVANTA_DEMO_PASSWORD',
+      default: 'Wardstone!2026 (loopback HOST only)',
+      meaning:
+        'development: password of the demo accounts of server/src/db/seed.ts (admin, organizer, organizer2, staff, ' +
+        'attendee, attendee2, guest, supplier, each @demo.orvanta.ph); required when HOST is not a loopback address',
+    },
     { name: 'ORVANTA_IDEMPOTENCY_TTL_MS', default: '86400000', meaning: 'how long idempotency keys are kept' },
     {
       name: 'ORVANTA_IDEMPOTENCY_WAIT_MS',
@@ -152,6 +225,54 @@ function readRelease(env: Env): ReleaseAnnouncement {
   return release;
 }
 
+interface MailSettings {
+  smtpUrl: string;
+  smtpHost: string;
+  smtpPort: number;
+  smtpUser: string;
+  smtpPassword: string;
+  mailFrom: string;
+  mailOutboxDir: string;
+}
+
+function readMail(env: Env, environment: Environment): MailSettings {
+  const mail: MailSettings = {
+    smtpUrl: text(env, 'ORVANTA_SMTP_URL', ''),
+    smtpHost: text(env, 'ORVANTA_SMTP_HOST', ''),
+    smtpPort: integer(env, 'ORVANTA_SMTP_PORT', 587, 1, 65535),
+    smtpUser: text(env, 'ORVANTA_SMTP_USER', ''),
+    smtpPassword: text(env, 'ORVANTA_SMTP_PASSWORD', ''),
+    mailFrom: text(env, 'ORVANTA_MAIL_FROM', ''),
+    mailOutboxDir: resolve(text(env, 'ORVANTA_MAIL_OUTBOX', 'var/outbox')),
+  };
+  if (mail.smtpUrl && !/^smtps?:\/\/[^/?#]/i.test(mail.smtpUrl)) {
+    throw new ConfigError('ORVANTA_SMTP_URL must be an smtp:// or smtps:// address.');
+  }
+  if (environment === 'production') {
+    // Production sends real mail or does not start: sign-in codes must never land in a folder.
+    if (!mail.smtpUrl && !mail.smtpHost) {
+      throw new ConfigError('Production needs an SMTP server: set ORVANTA_SMTP_URL or ORVANTA_SMTP_HOST.');
+    }
+    if (!mail.mailFrom) throw new ConfigError('Production needs ORVANTA_MAIL_FROM, the sender of its e-mails.');
+  }
+  if (!mail.mailFrom) mail.mailFrom = 'ORVANTA <no-reply@localhost>';
+  return mail;
+}
+
+const DEFAULT_DEMO_PASSWORD = 'Wardstone!2026';
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i;
+
+function readDemoPassword(env: Env, environment: Environment, host: string): string {
+  const password = text(env, 'ORVANTA_DEMO_PASSWORD', '');
+  if (environment !== 'development') return '';
+  if (password) return password;
+  // The well-known default opens the demo administrator to whoever can reach the server.
+  if (!LOOPBACK.test(host)) {
+    throw new ConfigError('Set ORVANTA_DEMO_PASSWORD: the default demo password is only used on a loopback HOST.');
+  }
+  return DEFAULT_DEMO_PASSWORD;
+}
+
 function readEnvironment(env: Env): Environment {
   const value = text(env, 'NODE_ENV', 'development');
   if (value !== 'development' && value !== 'test' && value !== 'production') {
@@ -168,9 +289,10 @@ export function loadConfig(env: Env): ServerConfig {
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new ConfigError(`ORVANTA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}; got "${logLevel}".`);
   }
+  const host = text(env, 'HOST', '127.0.0.1');
   const config: ServerConfig = {
     environment,
-    host: text(env, 'HOST', '127.0.0.1'),
+    host,
     port,
     publicOrigin: parseOrigin('ORVANTA_PUBLIC_ORIGIN', text(env, 'ORVANTA_PUBLIC_ORIGIN', `http://localhost:${port}`)),
     databaseUrl: text(env, 'DATABASE_URL', ''),
@@ -182,9 +304,17 @@ export function loadConfig(env: Env): ServerConfig {
     rateLimitMax: integer(env, 'ORVANTA_RATE_LIMIT_MAX', 300, 1),
     rateLimitWindowMs: integer(env, 'ORVANTA_RATE_LIMIT_WINDOW_MS', 60000, 1000),
     sessionTtlMs: integer(env, 'ORVANTA_SESSION_TTL_MS', 2592000000, 60000),
+    shortSessionTtlMs: integer(env, 'ORVANTA_SHORT_SESSION_TTL_MS', 43200000, 60000),
+    deviceTrustTtlMs: integer(env, 'ORVANTA_DEVICE_TRUST_TTL_MS', 2592000000, 60000),
+    signInLimitPerAddress: integer(env, 'ORVANTA_SIGNIN_LIMIT_PER_ADDRESS', 30, 1),
+    signInLimitPerAccount: integer(env, 'ORVANTA_SIGNIN_LIMIT_PER_ACCOUNT', 10, 1),
+    signInLimitWindowMs: integer(env, 'ORVANTA_SIGNIN_LIMIT_WINDOW_MS', 900000, 1000),
+    ...readMail(env, environment),
+    demoPassword: readDemoPassword(env, environment, host),
     idempotencyTtlMs: integer(env, 'ORVANTA_IDEMPOTENCY_TTL_MS', 86400000, 60000),
     idempotencyWaitMs: integer(env, 'ORVANTA_IDEMPOTENCY_WAIT_MS', 5000, 0, 60000),
     release: Object.freeze(readRelease(env)),
+    now: () => new Date(),
   };
   if (Array.isArray(config.trustProxy)) Object.freeze(config.trustProxy);
   return Object.freeze(config);

@@ -9,7 +9,9 @@ import { buildApp } from './app.ts';
 import { loadConfig, type ServerConfig } from './config.ts';
 import type { Account, Db } from './db/schema.ts';
 import { insertAccount, type NewAccountFields } from './domain/accounts/accounts.ts';
+import { hashPassword } from './domain/accounts/passwords.ts';
 import { issueSession } from './domain/accounts/sessions.ts';
+import { latestOutboxMail, type OutboxMail } from './mail/outbox.ts';
 
 // Helpers for server tests and benchmarks: a real app on a real, throw-away database.
 
@@ -32,9 +34,15 @@ function baseConfig(overrides: Partial<ServerConfig>): ServerConfig {
   return Object.freeze({ ...loadConfig({ NODE_ENV: 'test', PORT: '0' }), ...overrides });
 }
 
+// Each test database comes with a folder of its own, which also holds the mail outbox.
 async function sqliteConfig(overrides: Partial<ServerConfig> = {}): Promise<ServerConfig> {
   const folder = await mkdtemp(join(tmpdir(), 'orvanta-test-'));
-  const config = baseConfig({ databaseUrl: '', sqlitePath: join(folder, 'orvanta.sqlite'), ...overrides });
+  const config = baseConfig({
+    databaseUrl: '',
+    sqlitePath: join(folder, 'orvanta.sqlite'),
+    mailOutboxDir: join(folder, 'outbox'),
+    ...overrides,
+  });
   disposers.set(locationOf(config), () => rm(folder, { recursive: true, force: true }));
   return config;
 }
@@ -51,8 +59,10 @@ async function postgresConfig(adminUrl: string, overrides: Partial<ServerConfig>
   }
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
-  const config = baseConfig({ databaseUrl: url.toString(), ...overrides });
+  const folder = await mkdtemp(join(tmpdir(), 'orvanta-test-'));
+  const config = baseConfig({ databaseUrl: url.toString(), mailOutboxDir: join(folder, 'outbox'), ...overrides });
   disposers.set(locationOf(config), async () => {
+    await rm(folder, { recursive: true, force: true });
     const client = new pg.Client({ connectionString: adminUrl });
     await client.connect();
     try {
@@ -135,19 +145,55 @@ export async function startTestServer(
 
 let userCounter = 0;
 
-export async function createTestUser(db: Db, fields: Partial<NewAccountFields> = {}): Promise<Account> {
+export type TestUserFields = Partial<NewAccountFields> & {
+  /** Stored hashed, as a sign-up would store it. */
+  password?: string;
+};
+
+/** A confirmed attendee with a unique e-mail unless `fields` say otherwise. */
+export async function createTestUser(db: Db, fields: TestUserFields = {}): Promise<Account> {
   userCounter += 1;
+  const { password, ...rest } = fields;
   return insertAccount(db, {
     email: `user${userCounter}.${randomBytes(4).toString('hex')}@test.orvanta.ph`,
     firstname: 'Test',
     lastname: `User ${userCounter}`,
     email_confirmed: true,
-    ...fields,
+    ...(password === undefined ? {} : { password_hash: await hashPassword(password) }),
+    ...rest,
   });
 }
 
-/** A bearer token for the account, valid for an hour. */
-export async function signInAs(db: Db, accountId: number): Promise<string> {
-  const session = await issueSession(db, accountId, 3_600_000);
+/** The newest mail the server wrote to its outbox for the address (development and test servers). */
+export function latestMail(
+  config: Pick<ServerConfig, 'mailOutboxDir'>,
+  email: string,
+): Promise<OutboxMail | undefined> {
+  return latestOutboxMail(config.mailOutboxDir, email);
+}
+
+export interface TestClock {
+  now(): Date;
+  advance(ms: number): void;
+  set(time: Date | string): void;
+}
+
+/** A clock that stands still until moved; pass `now` to a config as `{ now: clock.now }`. */
+export function createTestClock(start: Date | string = new Date()): TestClock {
+  let current = new Date(start).getTime();
+  return {
+    now: () => new Date(current),
+    advance(ms) {
+      current += ms;
+    },
+    set(time) {
+      current = new Date(time).getTime();
+    },
+  };
+}
+
+/** A bearer token for the account, valid for an hour from `now` (pass the server's clock when it has a test clock). */
+export async function signInAs(db: Db, accountId: number, now = new Date()): Promise<string> {
+  const session = await issueSession(db, accountId, 3_600_000, now);
   return session.token;
 }

@@ -1,12 +1,19 @@
 // Browser journeys run the real server (temporary SQLite database) over the built client in dist/.
 import { test as base, expect, type Frame, type Page } from '@playwright/test';
-import { startTestServer } from '../../server/src/testing.ts';
+import { DEMO_ACCOUNTS, seedDemoAccounts } from '../../server/src/db/seed.ts';
+import { latestMail, startTestServer } from '../../server/src/testing.ts';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
+type AppRoot = Page | Frame;
+
+export const DEMO_PASSWORD = 'Demo-Pass!2026';
+export const demo = (name: string): string => `${name}@demo.orvanta.ph`;
+export { DEMO_ACCOUNTS };
 
 export const test = base.extend<{ server: Server }>({
   server: async ({ browserName: _ }, use) => {
     const server = await startTestServer();
+    await seedDemoAccounts(server.db, DEMO_PASSWORD);
     await use(server);
     await server.close();
   },
@@ -22,4 +29,50 @@ export async function openDevicePreview(page: Page, url: string): Promise<Frame>
   if (!frame) throw new Error('The device preview has no app frame.');
   await frame.waitForLoadState('domcontentloaded');
   return frame;
+}
+
+/** Waits for the e-mailed code of the account's latest challenge, newer than `after` (ISO time). */
+export async function mailedCode(server: Server, email: string, after = ''): Promise<string> {
+  for (let tries = 0; tries < 100; tries += 1) {
+    const mail = await latestMail(server.config, email);
+    if (mail?.code && mail.created_at > after) return mail.code;
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  throw new Error(`No sign-in code was mailed to ${email}.`);
+}
+
+export interface SignInOptions {
+  password?: string;
+  remember?: boolean;
+  trust?: boolean;
+  /** false: the phone is trusted, so no code step is expected. */
+  expectCode?: boolean;
+}
+
+/** Signs in through the sign-in view, reading the code from the development outbox. */
+export async function signIn(root: AppRoot, server: Server, email: string, options: SignInOptions = {}): Promise<void> {
+  const since = new Date(Date.now() - 1000).toISOString();
+  await expect(root.locator('#login-form')).toBeVisible();
+  await root.locator('#login-email').fill(email);
+  await root.locator('#login-password').fill(options.password ?? DEMO_PASSWORD);
+  if (options.remember) await root.locator('#remember-device').check();
+  await root.locator('#login-submit').click();
+  if (options.expectCode !== false) {
+    await expect(root.locator('#otp-form')).toBeVisible();
+    const code = await mailedCode(server, email, since);
+    await root.locator('#otp-code').fill(code);
+    if (options.trust) await root.locator('#trust-device').check();
+    await root.locator('#otp-submit').click();
+  }
+  await expect(root.locator('#app-view')).toBeVisible();
+}
+
+/** The bottom navigation's labels, in order, and the highlighted one. */
+export async function navigationOf(root: AppRoot): Promise<{ labels: string[]; current: string | null }> {
+  const labels = await root.locator('#bottom-nav .nav-label').allTextContents();
+  const current = await root
+    .locator('#bottom-nav [aria-current="page"] .nav-label')
+    .textContent({ timeout: 1000 })
+    .catch(() => null);
+  return { labels: labels.map((label) => label.trim()), current: current?.trim() ?? null };
 }

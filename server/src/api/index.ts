@@ -2,13 +2,17 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import { ApiError, sendError } from '../http/envelope.ts';
 import { installRateLimit } from '../http/rate-limit.ts';
+import type { Mailer } from '../mail/mailer.ts';
 import { registerAppVersion } from './app-version.ts';
+import { registerDashboard } from './dashboard.ts';
 import { registerPreferences } from './preferences.ts';
+import { registerSession } from './session.ts';
 
 /** The JSON operations, one file each, registered under the `/mobile-api` prefix as `<name>.php`. */
 export async function registerApi(
   api: FastifyInstance,
   config: ServerConfig,
+  mailer: Mailer,
   extraOperations?: (api: FastifyInstance) => void,
 ): Promise<void> {
   await installRateLimit(api, { max: config.rateLimitMax, timeWindowMs: config.rateLimitWindowMs });
@@ -23,6 +27,8 @@ export async function registerApi(
 
   registerAppVersion(api, config.release);
   registerPreferences(api);
+  registerSession(api, config, mailer);
+  registerDashboard(api, config);
   extraOperations?.(api);
 
   // Everything else under the prefix lands here, rate-limited like the operations (and never in the static

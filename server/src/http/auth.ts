@@ -23,12 +23,12 @@ function bearerToken(request: FastifyRequest): string | null {
 }
 
 /** Resolves the bearer token to an account or throws the matching refusal. */
-export async function authenticate(db: Db, request: FastifyRequest): Promise<SessionAccount> {
+export async function authenticate(db: Db, request: FastifyRequest, now = new Date()): Promise<SessionAccount> {
   const token = bearerToken(request);
   if (token === null) {
     throw new ApiError('AUTH_REQUIRED', 'Sign in to continue.', { headers: CHALLENGE });
   }
-  const found = await lookupSession(db, token);
+  const found = await lookupSession(db, token, now);
   switch (found.status) {
     case 'active':
       return found.account;
@@ -43,11 +43,11 @@ export async function authenticate(db: Db, request: FastifyRequest): Promise<Ses
 }
 
 /** Routes with `config: { auth: true }` get `request.account`, before their body is even read. */
-export function installAuth(app: FastifyInstance, db: Db): void {
+export function installAuth(app: FastifyInstance, db: Db, now: () => Date = () => new Date()): void {
   app.decorateRequest('account', null);
   // preParsing runs after the rate limit (a route-level onRequest hook) and before the body is parsed.
   app.addHook('preParsing', async (request, _reply, payload) => {
-    if (request.routeOptions.config.auth === true) request.account = await authenticate(db, request);
+    if (request.routeOptions.config.auth === true) request.account = await authenticate(db, request, now());
     return payload;
   });
 }

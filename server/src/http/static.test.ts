@@ -29,7 +29,13 @@ describe.each(testDatabases())('static files and build records ($name)', ({ make
     removeDist = dist.remove;
     for (const environment of ['development', 'production'] as const) {
       servers[environment] = await startTestServer(
-        await makeConfig({ environment, distDir: dist.dir, publicOrigin: 'https://app.orvanta-wardstone.ph' }),
+        await makeConfig({
+          environment,
+          distDir: dist.dir,
+          publicOrigin: 'https://app.orvanta-wardstone.ph',
+          // Production does not start without a mail server; this one is never reached.
+          ...(environment === 'production' ? { smtpUrl: 'smtp://127.0.0.1:9' } : {}),
+        }),
       );
     }
   });

@@ -1,10 +1,14 @@
 import type { Migration } from 'kysely';
 import type { DialectName } from '../database.ts';
 import { coreMigration } from './0001_core.ts';
+import { signinMigration } from './0002_signin.ts';
+import { eventRecordsMigration } from './0003_event_records.ts';
 
 /** Migrations in order; names sort as they must run. Never rename or edit one that has shipped. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_core': coreMigration(dialect),
+    '0002_signin': signinMigration(dialect),
+    '0003_event_records': eventRecordsMigration(dialect),
   };
 }

@@ -44,3 +44,66 @@ export async function insertAccount(db: Db, fields: NewAccountFields, now = new 
 export async function findAccount(db: Db, id: number): Promise<Account | undefined> {
   return db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
 }
+
+export async function findAccountByEmail(db: Db, email: string): Promise<Account | undefined> {
+  return db.selectFrom('accounts').selectAll().where('email', '=', normalizeEmail(email)).executeTakeFirst();
+}
+
+export async function confirmEmail(db: Db, accountId: number, now = new Date()): Promise<void> {
+  await db
+    .updateTable('accounts')
+    .set({ email_confirmed: 1, updated_at: now.toISOString() })
+    .where('id', '=', accountId)
+    .where('email_confirmed', '=', 0)
+    .execute();
+}
+
+export async function setPasswordHash(db: Db, accountId: number, passwordHash: string, now = new Date()) {
+  await db
+    .updateTable('accounts')
+    .set({ password_hash: passwordHash, updated_at: now.toISOString() })
+    .where('id', '=', accountId)
+    .execute();
+}
+
+export const MANAGER_ROLES: ReadonlySet<AccountRole> = new Set(['admin', 'organizer', 'staff']);
+
+/** Managers operate events (administrators all, organizers and legacy staff accounts their own). */
+export function isManager(account: Pick<Account, 'role'>): boolean {
+  return MANAGER_ROLES.has(account.role);
+}
+
+/** The account as the app reads it, in sign-in answers and the dashboard. */
+export interface UserRecord {
+  id: number;
+  role: AccountRole;
+  full_name: string;
+  firstname: string;
+  lastname: string;
+  email: string;
+  planning_portal_role: string | null;
+  requested_role: string | null;
+  profile_photo_url: string | null;
+}
+
+type UserFields = Pick<
+  Account,
+  'id' | 'role' | 'firstname' | 'lastname' | 'email' | 'planning_portal_role' | 'requested_role' | 'profile_photo_url'
+>;
+
+export function userRecord(account: UserFields): UserRecord {
+  return {
+    id: account.id,
+    role: account.role,
+    full_name: [account.firstname, account.lastname]
+      .map((part) => part.trim())
+      .filter(Boolean)
+      .join(' '),
+    firstname: account.firstname,
+    lastname: account.lastname,
+    email: account.email,
+    planning_portal_role: account.planning_portal_role,
+    requested_role: account.requested_role,
+    profile_photo_url: account.profile_photo_url,
+  };
+}

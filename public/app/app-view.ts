@@ -1,0 +1,369 @@
+// The signed-in app view: switching to it, the identity, role access, portal copy, the bottom
+// bar, and the header, floating and profile controls.
+import { isAppScreen, type NavigationItem, navigationForRole, ROLE_NAVIGATION } from '../core/ui-contracts.ts';
+import { byId } from './dom.ts';
+import { nativeLightImpact, openWebPage } from './external.ts';
+import { html } from './format.ts';
+import {
+  getActiveScreenName,
+  isScreenAllowed,
+  navigate,
+  resetNavigationHistory,
+  updateSosButton,
+} from './navigation.ts';
+import {
+  canScanPasses,
+  displayedRole,
+  hasPlanningAccess,
+  isGuestAccount,
+  isManager,
+  isPlanningPortalAccount,
+  isPortalAccount,
+  KIVO_ASSISTANT_ENABLED,
+  planningPortalRole,
+  sessionUser,
+} from './roles.ts';
+import { renderAvatar } from './screens/avatar.ts';
+import { renderStats } from './screens/home.ts';
+import { renderPendingContent } from './screens/pending.ts';
+import { renderProfileConnection, renderProfileIdentity, supplierPortfolioPage } from './screens/profile.ts';
+import { completeStartupUi, mobileServiceLabel } from './startup.ts';
+import { state } from './state.ts';
+import { bindThemeToggles } from './theme-switch.ts';
+import { icons, toast } from './ui.ts';
+
+export const NOT_AVAILABLE_MESSAGE = 'This option is not available yet.';
+/** The camera opens a moment after the check-in screen, once its arrival has settled. */
+export const CAMERA_DELAY_MS = 180;
+
+// ---- portal copy ----------------------------------------------------------------------
+
+export interface PortalCopy {
+  readonly subtitle: string;
+  readonly planningTitle: string;
+  readonly planningText: string;
+  readonly action: string;
+}
+
+const PLAN_TITLE = 'Plan and track your event';
+const PLAN_TEXT = 'Share your event brief, choose an organizer and services, and review quotations.';
+
+export const PORTAL_COPY: Readonly<Record<'GUEST' | 'SUPPLIER' | '', PortalCopy>> = Object.freeze({
+  GUEST: Object.freeze({
+    subtitle: 'Your event plans, quotations, and updates.',
+    planningTitle: PLAN_TITLE,
+    planningText: PLAN_TEXT,
+    action: 'Plan an Event',
+  }),
+  SUPPLIER: Object.freeze({
+    subtitle: 'Your RFQs, quotations, and booking updates.',
+    planningTitle: 'Respond to client requests',
+    planningText: 'Review RFQs, send quotations, and track your assignments and bookings.',
+    action: 'Open RFQ Inbox',
+  }),
+  '': Object.freeze({
+    subtitle: 'Events, verified passes, and live safety updates.',
+    planningTitle: PLAN_TITLE,
+    planningText: PLAN_TEXT,
+    action: 'Plan an Event',
+  }),
+});
+
+function setText(id: string, text: string): void {
+  const element = document.getElementById(id);
+  if (element) element.textContent = text;
+}
+
+export function renderPortalCopy(portal: unknown): void {
+  const key = portal === 'GUEST' || portal === 'SUPPLIER' ? portal : '';
+  const copy = PORTAL_COPY[key];
+  setText('welcome-subtitle', copy.subtitle);
+  setText('planning-title', copy.planningTitle);
+  setText('planning-text', copy.planningText);
+  setText('home-planning-label', copy.action);
+  setText('profile-planning-label', isManager() ? 'Client planning requests' : copy.action);
+}
+
+// ---- identity -------------------------------------------------------------------------
+
+let loadedSnapshotSavedAt: unknown = null;
+
+/** The offline snapshot in use (or none); the profile's connection line says how old it is. */
+export function setLoadedSnapshot(snapshot: { savedAt?: unknown } | null | undefined): void {
+  loadedSnapshotSavedAt = snapshot?.savedAt ?? null;
+  renderIdentity();
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+export function workspaceLabel(): string {
+  if (isManager()) return 'EVENT OPS';
+  if (isPlanningPortalAccount()) return 'SUPPLIER WORKSPACE';
+  return 'CUSTOMER';
+}
+
+export function renderIdentity(): void {
+  const user = sessionUser();
+  if (!user) return;
+  const name = text(user.full_name) || text(user.email) || 'ORVANTA User';
+  const firstName = name.split(/\s+/)[0];
+  const role = displayedRole(user);
+  setText('welcome-greeting', `Hello, ${firstName}`);
+  setText('welcome-role', `${role.toUpperCase()} PORTAL`);
+  renderAvatar(document.getElementById('home-avatar'), name, state.profilePhotoUrl);
+  renderProfileIdentity({ name, email: text(user.email), role, photoUrl: state.profilePhotoUrl });
+  setText('workspace-chip', workspaceLabel());
+  renderProfileConnection(mobileServiceLabel(), loadedSnapshotSavedAt);
+}
+
+export function setProfilePhoto(url: unknown): void {
+  const next = typeof url === 'string' && url.startsWith('https://') ? url : null;
+  if (next === (state.profilePhotoUrl ?? null)) return;
+  state.profilePhotoUrl = next;
+  renderIdentity();
+}
+
+// ---- role access ----------------------------------------------------------------------
+
+/** The conditions a `data-role-only` marker may name; every named one must hold. */
+export function roleConditions(): Readonly<Record<string, boolean>> {
+  const manager = isManager();
+  const portal = isPortalAccount();
+  const guest = isGuestAccount();
+  return Object.freeze({
+    manager,
+    attendee: !manager && !portal,
+    planning: hasPlanningAccess(),
+    portal,
+    guest,
+    'not-guest': !guest,
+    'not-portal': !portal,
+    scanner: canScanPasses(),
+    assistant: KIVO_ASSISTANT_ENABLED && !portal,
+  });
+}
+
+export function renderRoleAccess(): void {
+  const conditions = roleConditions();
+  const view = document.getElementById('app-view');
+  if (!view) return;
+  for (const element of view.querySelectorAll<HTMLElement>('[data-role-only]')) {
+    const names = (element.dataset.roleOnly ?? '').split(/\s+/).filter(Boolean);
+    element.hidden = !names.every((name) => conditions[name] === true);
+  }
+  // A button leading to a screen the account may not open is not offered at all.
+  for (const element of view.querySelectorAll<HTMLElement>('[data-navigate]')) {
+    const target = element.dataset.navigate ?? '';
+    const markedOut = element.dataset.roleOnly !== undefined && element.hidden;
+    element.hidden = markedOut || (isAppScreen(target) && !isScreenAllowed(target));
+  }
+  updateSosButton();
+  const user = sessionUser();
+  renderPortalCopy(planningPortalRole());
+  renderRoleNavigation(isPlanningPortalAccount() ? 'supplier' : text(user?.role) || 'attendee');
+}
+
+// ---- bottom navigation ----------------------------------------------------------------
+
+function navigationButton(item: NavigationItem) {
+  const web = item.web === undefined ? html`` : html` data-web="${item.web}"`;
+  return html`<button class="nav-item" type="button" data-nav-screen="${item.screen}"${web}>
+    <i data-lucide="${item.icon}"></i><span class="nav-label">${item.label}</span>
+  </button>`;
+}
+
+export function renderRoleNavigation(role: unknown): void {
+  const nav = document.getElementById('bottom-nav');
+  if (!nav) return;
+  const items = isGuestAccount() ? ROLE_NAVIGATION.guest : navigationForRole(role);
+  const signature = items.map((item) => `${item.screen}:${item.web ?? ''}`).join('|');
+  // The bar is rebuilt only when its list changes, so a data refresh neither flickers nor moves focus.
+  if (nav.dataset.items !== signature) {
+    nav.innerHTML = html`${items.map(navigationButton)}`.toString();
+    nav.dataset.items = signature;
+    nav.dataset.count = String(items.length);
+    icons(nav);
+  }
+  const active = getActiveScreenName();
+  const highlighted = items.some((item) => item.web === undefined && item.screen === active) ? active : items[0].screen;
+  for (const button of nav.querySelectorAll<HTMLElement>('[data-nav-screen]')) {
+    const current = button.dataset.navScreen === highlighted && button.dataset.web === undefined;
+    button.classList.toggle('is-current', current);
+    if (current) button.setAttribute('aria-current', 'page');
+    else button.removeAttribute('aria-current');
+  }
+}
+
+// ---- showing and hiding ---------------------------------------------------------------
+
+type AppShownHook = () => unknown;
+const appShownHooks = new Set<AppShownHook>();
+
+/** Work that starts each time the app view opens, without holding it up (the offline queue's render). */
+export function onAppShown(hook: AppShownHook): () => void {
+  appShownHooks.add(hook);
+  return () => {
+    appShownHooks.delete(hook);
+  };
+}
+
+export function showApp(): void {
+  completeStartupUi();
+  byId('auth-view').hidden = true;
+  renderPendingContent();
+  renderStats();
+  renderIdentity();
+  renderRoleAccess();
+  byId('app-view').hidden = false;
+  for (const hook of appShownHooks) {
+    Promise.resolve()
+      .then(hook)
+      .catch((error: unknown) => console.error(error));
+  }
+  resetNavigationHistory();
+  navigate('home', { history: 'replace' });
+  icons();
+}
+
+/**
+ * Hides the app view. The photo address goes with it, so the next account signing in on this
+ * phone never sees the previous person's picture.
+ */
+export function hideApp(): void {
+  const view = document.getElementById('app-view');
+  if (view) view.hidden = true;
+  state.profilePhotoUrl = null;
+  loadedSnapshotSavedAt = null;
+}
+
+// ---- controls -------------------------------------------------------------------------
+
+export type AppActionHandler = () => unknown;
+export type AppAction = 'planning' | 'event-setup' | 'legal' | 'camera';
+const actionHandlers = new Map<string, AppActionHandler>();
+
+/** Features that arrive later (planning dialog, event setup, legal reader, camera) plug in here. */
+export function setAppActionHandler(action: AppAction, handler: AppActionHandler | null): void {
+  if (handler) actionHandlers.set(action, handler);
+  else actionHandlers.delete(action);
+}
+
+export function setSignOutHandler(handler: AppActionHandler | null): void {
+  if (handler) actionHandlers.set('sign-out', handler);
+  else actionHandlers.delete('sign-out');
+}
+
+export function setRefreshHandler(handler: AppActionHandler | null): void {
+  if (handler) actionHandlers.set('refresh', handler);
+  else actionHandlers.delete('refresh');
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : 'ORVANTA could not complete the request safely.';
+}
+
+async function runAction(action: string): Promise<void> {
+  const handler = actionHandlers.get(action);
+  if (!handler) {
+    toast(NOT_AVAILABLE_MESSAGE);
+    return;
+  }
+  await handler();
+}
+
+async function openPage(path: string): Promise<void> {
+  try {
+    await openWebPage(path);
+  } catch (error) {
+    toast(messageOf(error), true);
+  }
+}
+
+async function refresh(button: HTMLElement): Promise<void> {
+  if (button.classList.contains('is-refreshing')) return;
+  button.classList.add('is-refreshing');
+  try {
+    await runAction('refresh');
+  } finally {
+    button.classList.remove('is-refreshing');
+  }
+}
+
+function openScanner(): void {
+  if (!canScanPasses()) return;
+  if (!navigate('checkin')) return;
+  setTimeout(() => {
+    if (getActiveScreenName() === 'checkin') void runAction('camera').catch((error) => toast(messageOf(error), true));
+  }, CAMERA_DELAY_MS);
+}
+
+function openAssistant(): void {
+  void nativeLightImpact();
+  if (!navigate('assistant')) return;
+  document.getElementById('assistant-input')?.focus();
+}
+
+async function handleAction(action: string, button: HTMLElement): Promise<void> {
+  switch (action) {
+    case 'notifications':
+      navigate('notifications');
+      return;
+    case 'refresh':
+      await refresh(button);
+      return;
+    case 'sos':
+      navigate('safety');
+      return;
+    case 'qr':
+      openScanner();
+      return;
+    case 'assistant':
+      openAssistant();
+      return;
+    case 'supplier-portfolios':
+      await openPage(supplierPortfolioPage());
+      return;
+    default:
+      await runAction(action);
+  }
+}
+
+function onNavigationPress(button: HTMLElement): void {
+  void nativeLightImpact();
+  const web = button.dataset.web;
+  if (web !== undefined) {
+    void openPage(web);
+    return;
+  }
+  navigate(button.dataset.navScreen);
+}
+
+function onViewClick(event: Event): void {
+  const target = event.target instanceof Element ? event.target : null;
+  const control = target?.closest<HTMLElement>(
+    '[data-nav-screen], [data-navigate], [data-web-page], [data-app-action]',
+  );
+  if (!control?.closest('#app-view') || (control as HTMLButtonElement).disabled) return;
+  if (control.dataset.navScreen !== undefined) {
+    onNavigationPress(control);
+  } else if (control.dataset.navigate !== undefined) {
+    navigate(control.dataset.navigate);
+  } else if (control.dataset.webPage !== undefined) {
+    void openPage(control.dataset.webPage);
+  } else if (control.dataset.appAction) {
+    handleAction(control.dataset.appAction, control).catch((error: unknown) => toast(messageOf(error), true));
+  }
+}
+
+let controlsBound = false;
+
+/** Binds the app view's controls once (header, bottom bar, floating buttons, screens, theme buttons). */
+export function bindAppControls(): void {
+  if (controlsBound) return;
+  controlsBound = true;
+  // Delegated from the document, so controls rendered later need no binding of their own.
+  document.addEventListener('click', onViewClick);
+  bindThemeToggles(document);
+}

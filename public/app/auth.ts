@@ -1,0 +1,460 @@
+// The sign-in view and the session's life: password and code steps, establishment,
+// restoration at start-up, expiry on a refused token, and sign-out.
+import { AUTH_STATES, type AuthEvent, createAuthState, transitionAuth } from '../core/auth-state.ts';
+import type { SessionRecord, SessionUser } from '../core/session-storage.ts';
+import { type ApiEnvelope, requestApi } from './api.ts';
+import { hideApp, setProfilePhoto, setSignOutHandler, showApp } from './app-view.ts';
+import { byId } from './dom.ts';
+import { openWebPage } from './external.ts';
+import { maskEmail } from './format.ts';
+import { restoreViews, runSessionStarted, runSessionStep, type SessionStart } from './lifecycle.ts';
+import { setSignInBackHandler } from './navigation.ts';
+import { completeStartupUi, mobileServiceLabel } from './startup.ts';
+import { state } from './state.ts';
+import { loadMobileThemePreference } from './theme.ts';
+import { bindThemeToggles } from './theme-switch.ts';
+import { icons, setButtonBusy, toast } from './ui.ts';
+
+export const DEVICE_NAME = 'ORVANTA Mobile';
+export const LOGOUT_TIMEOUT_MS = 7000;
+export const RESTORED_EXPIRED_MESSAGE = 'Your mobile session expired. Please sign in again.';
+export const INCOMPLETE_CODE_MESSAGE = 'Enter the complete six-digit code.';
+export const SIGN_OUT_UNCONFIRMED_MESSAGE =
+  'Server sign-out could not be confirmed, but this device session was cleared.';
+export const OPTION_UNAVAILABLE_MESSAGE = 'This sign-in option is not available yet.';
+const REFRESHING_MESSAGE = 'Refreshing encrypted ORVANTA data';
+const NO_OFFLINE_DATA_MESSAGE = 'Offline · no encrypted data has been downloaded on this device yet';
+
+export type OtpPurpose = 'login' | 'verify';
+
+/** The fields of a start or verify answer that sign-in reads; everything else is ignored. */
+export interface SessionAnswer extends ApiEnvelope {
+  token?: unknown;
+  expires_at?: unknown;
+  user?: unknown;
+  challenge?: unknown;
+  purpose?: unknown;
+  device_trust?: unknown;
+}
+
+function apply(event: AuthEvent): void {
+  state.auth = transitionAuth(state.auth, event);
+}
+
+function input(id: string): HTMLInputElement {
+  return byId<HTMLInputElement>(id);
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : '';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function sessionStore() {
+  if (!state.sessionStore) throw new Error('ORVANTA mobile session storage is not ready.');
+  return state.sessionStore;
+}
+
+function sessionRequest(body: Record<string, unknown>): Promise<SessionAnswer> {
+  // Sign-in carries no bearer token and no idempotency key: a stored replay would hold a live token.
+  return requestApi<SessionAnswer>('session.php', { method: 'POST', body: JSON.stringify(body), auth: false });
+}
+
+function navigatorOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
+function startThemePreference(): void {
+  void loadMobileThemePreference(setProfilePhoto);
+}
+
+// ---- the view ---------------------------------------------------------------------------
+
+export function showAuthError(message?: string): void {
+  const line = byId('auth-error');
+  line.textContent = message || '';
+  line.hidden = !message;
+}
+
+function authSteps(): HTMLElement[] {
+  return Array.from(byId('auth-view').querySelectorAll<HTMLElement>('[data-auth-step]'));
+}
+
+function showStep(name: string): void {
+  for (const step of authSteps()) step.hidden = step.dataset.authStep !== name;
+}
+
+/** Hides every secret field again; a field left shown would expose the next person's typing. */
+function concealSecrets(): void {
+  for (const button of byId('auth-view').querySelectorAll<HTMLButtonElement>('[data-reveal]')) {
+    setRevealed(button, false);
+  }
+}
+
+function emptySecrets(): void {
+  for (const field of byId('auth-view').querySelectorAll<HTMLInputElement>('input[type="password"], #otp-code')) {
+    field.value = '';
+  }
+}
+
+export function showAuth(message?: string): void {
+  void runSessionStep('closePlanning');
+  completeStartupUi();
+  hideApp();
+  byId('auth-view').hidden = false;
+  showStep('login');
+  concealSecrets();
+  emptySecrets();
+  const connection = byId('auth-connection').querySelector('span');
+  if (connection) connection.textContent = mobileServiceLabel();
+  showAuthError(message);
+  icons(byId('auth-view'));
+}
+
+export function showOtp(purpose: OtpPurpose): void {
+  showStep('otp');
+  const masked = state.auth.maskedEmail;
+  if (purpose === 'verify') {
+    byId('otp-title').textContent = 'Confirm your email';
+    byId('otp-hint').textContent =
+      'Enter the 6-digit code sent to ' +
+      (masked || 'your email') +
+      '. This confirms your email and opens ORVANTA. It expires in ten minutes.';
+  } else {
+    byId('otp-title').textContent = 'Enter your six-digit code';
+    byId('otp-hint').textContent =
+      'Enter the code sent to ' + (masked || 'your verified email') + '. It expires in five minutes.';
+  }
+  const code = input('otp-code');
+  code.value = '';
+  showAuthError('');
+  code.focus();
+}
+
+function setRevealed(button: HTMLButtonElement, shown: boolean): void {
+  const field = document.getElementById(button.dataset.reveal ?? '');
+  if (!(field instanceof HTMLInputElement)) return;
+  const name = button.dataset.revealName || 'password';
+  const label = `${shown ? 'Hide' : 'Show'} ${name}`;
+  field.type = shown ? 'text' : 'password';
+  button.setAttribute('aria-pressed', String(shown));
+  button.setAttribute('aria-label', label);
+  button.title = label;
+  const icon = document.createElement('i');
+  icon.setAttribute('data-lucide', shown ? 'eye-off' : 'eye');
+  button.replaceChildren(icon);
+  icons(button);
+}
+
+/** Switches only this button's field between hidden and shown; the typed value stays. */
+export function togglePasswordReveal(button: HTMLButtonElement): void {
+  setRevealed(button, button.getAttribute('aria-pressed') !== 'true');
+}
+
+// ---- sign-in ----------------------------------------------------------------------------
+
+export async function handlePasswordLogin(event?: Event): Promise<void> {
+  event?.preventDefault();
+  const before = state.auth;
+  apply({ type: 'PASSWORD_SUBMIT' });
+  // A refused move returns the same record: a sign-in already running, a code step or a session.
+  if (state.auth === before) return;
+  const email = input('login-email').value.trim().toLowerCase();
+  const passwordField = input('login-password');
+  const password = passwordField.value;
+  const button = byId<HTMLButtonElement>('login-submit');
+  setButtonBusy(button, true, 'Checking account');
+  showAuthError('');
+  try {
+    const store = sessionStore();
+    const trust = await store.getDeviceTrust(email);
+    const body: Record<string, unknown> = {
+      action: 'start',
+      email,
+      password,
+      remember_device: input('remember-device').checked,
+      device_name: DEVICE_NAME,
+    };
+    if (trust) body.device_trust = trust;
+    const answer = await sessionRequest(body);
+    state.pendingEmail = email;
+    if (typeof answer.token === 'string' && answer.token) {
+      await establishMobileSession(answer);
+      return;
+    }
+    // A value was sent and a code is still asked for: the server no longer trusts it.
+    if (trust) await store.forgetDeviceTrust(email);
+    apply({
+      type: 'OTP_REQUIRED',
+      challenge: typeof answer.challenge === 'string' ? answer.challenge : null,
+      maskedEmail: maskEmail(email),
+    });
+    showOtp(answer.purpose === 'verify' ? 'verify' : 'login');
+  } catch (error) {
+    apply({ type: 'FAILURE', error: errorMessage(error) });
+    showAuthError(state.auth.error ?? '');
+  } finally {
+    passwordField.value = '';
+    setButtonBusy(button, false);
+  }
+}
+
+export async function handleOtp(event?: Event): Promise<void> {
+  event?.preventDefault();
+  if (state.auth.status !== AUTH_STATES.AWAITING_OTP) return;
+  const codeField = input('otp-code');
+  const code = codeField.value.trim();
+  if (!/^[0-9]{6}$/.test(code)) {
+    showAuthError(INCOMPLETE_CODE_MESSAGE);
+    return;
+  }
+  apply({ type: 'OTP_SUBMIT' });
+  const button = byId<HTMLButtonElement>('otp-submit');
+  setButtonBusy(button, true, 'Verifying code');
+  showAuthError('');
+  try {
+    const answer = await sessionRequest({
+      action: 'verify',
+      challenge: state.auth.challenge,
+      otp: code,
+      remember_device: input('remember-device').checked,
+      trust_device: input('trust-device').checked,
+      device_name: DEVICE_NAME,
+    });
+    if (typeof answer.device_trust === 'string' && state.pendingEmail) {
+      await sessionStore().setDeviceTrust(state.pendingEmail, answer.device_trust);
+    }
+    await establishMobileSession(answer);
+  } catch (error) {
+    apply({ type: 'FAILURE', error: errorMessage(error) });
+    showAuthError(state.auth.error ?? '');
+  } finally {
+    codeField.value = '';
+    setButtonBusy(button, false);
+  }
+}
+
+/** Stores and opens the session a sign-in answered with, then waits for the first workspace load. */
+export async function establishMobileSession(answer: SessionAnswer): Promise<void> {
+  const record: SessionRecord = {
+    token: typeof answer.token === 'string' ? answer.token : '',
+    ...(typeof answer.expires_at === 'string' ? { expires_at: answer.expires_at } : {}),
+    ...(isRecord(answer.user) ? { user: answer.user as SessionUser } : {}),
+  };
+  await sessionStore().setSession(record);
+  state.session = record;
+  await runSessionStep('openOfflineStores');
+  apply({ type: 'AUTH_SUCCESS', user: record.user ?? null });
+  showApp();
+  startThemePreference();
+  await runSessionStarted({ restored: false, isCurrent: () => state.session === record });
+}
+
+// ---- restoration ------------------------------------------------------------------------
+
+const STORED_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/**
+ * A stored expiry as an instant: the first blank stands for "T"; without a zone it is the
+ * device's local time. Parsed by hand so that no engine's lenient Date parsing decides.
+ */
+export function parseSessionExpiry(value: unknown): number | null {
+  if (typeof value !== 'string') return null;
+  const match = STORED_TIME.exec(value.trim().replace(' ', 'T'));
+  if (!match) return null;
+  const [year, month, day, hour = 0, minute = 0, second = 0] = match.slice(1, 7).map((part) => Number(part ?? 0));
+  const millis = Math.floor(Number(`0.${match[7] ?? '0'}`) * 1000);
+  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
+  const zone = match[8];
+  let time: number;
+  if (!zone) {
+    const local = new Date(year, month - 1, day, hour, minute, second, millis);
+    if (local.getMonth() !== month - 1 || local.getDate() !== day) return null;
+    time = local.getTime();
+  } else {
+    const utc = new Date(Date.UTC(year, month - 1, day, hour, minute, second, millis));
+    if (utc.getUTCMonth() !== month - 1 || utc.getUTCDate() !== day) return null;
+    let offset = 0;
+    if (zone.toUpperCase() !== 'Z') {
+      const digits = zone.slice(1).replace(':', '');
+      const hours = Number(digits.slice(0, 2));
+      const minutes = Number(digits.slice(2) || 0);
+      if (hours > 14 || minutes > 59) return null;
+      offset = (zone.startsWith('-') ? -1 : 1) * (hours * 60 + minutes);
+    }
+    time = utc.getTime() - offset * 60000;
+  }
+  return Number.isFinite(time) ? time : null;
+}
+
+function hasExpired(expiresAt: unknown, now = Date.now()): boolean {
+  const time = parseSessionExpiry(expiresAt);
+  return time !== null && time <= now;
+}
+
+/** Start-up step: opens the stored session without asking the server; a newer attempt stops this one. */
+export async function restoreSession(attempt: number): Promise<void> {
+  const current = () => attempt === state.startupAttempt;
+  apply({ type: 'RESTORE_SESSION' });
+  const store = sessionStore();
+  const stored = await store.getSession();
+  if (!current()) return;
+  if (!stored || !isRecord(stored.user)) {
+    state.auth = createAuthState();
+    showAuth();
+    return;
+  }
+  if (hasExpired(stored.expires_at)) {
+    await store.clearSession();
+    if (!current()) return;
+    await runSessionStep('clearOfflineSnapshot');
+    if (!current()) return;
+    apply({ type: 'SESSION_EXPIRED', error: RESTORED_EXPIRED_MESSAGE });
+    showAuth(RESTORED_EXPIRED_MESSAGE);
+    return;
+  }
+  state.session = stored;
+  const live = () => current() && state.session === stored;
+  await runSessionStep('openOfflineStores');
+  if (!live()) return;
+  apply({ type: 'AUTH_SUCCESS', user: stored.user });
+  showApp();
+  startThemePreference();
+
+  const views = restoreViews();
+  const snapshot = await views.restoreOfflineSnapshot();
+  if (!live()) return;
+  const offline = navigatorOffline();
+  if (snapshot) {
+    views.renderAll();
+    views.connectionState('loading', offline ? views.offlineConnectionMessage(snapshot) : REFRESHING_MESSAGE);
+  }
+  if (offline) {
+    if (!snapshot) views.connectionState('offline', NO_OFFLINE_DATA_MESSAGE);
+    return;
+  }
+  const start: SessionStart = { restored: true, isCurrent: live };
+  await runSessionStarted(start);
+}
+
+// ---- the end of a session ---------------------------------------------------------------
+
+async function quietly(step: () => Promise<unknown> | undefined): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    console.error('ORVANTA could not clear part of the device session', error);
+  }
+}
+
+function dropSessionReferences(): void {
+  state.session = null;
+  state.checkinQueue = null;
+  state.rosterStore = null;
+}
+
+/** Called by the API client when the server refuses the token; concurrent refusals expire once. */
+export async function expireSession(message?: string): Promise<void> {
+  if (state.expiringSession) return;
+  state.expiringSession = true;
+  try {
+    await runSessionStep('forgetLiveState');
+    await quietly(() => state.sessionStore?.clearSession());
+    await runSessionStep('clearOfflineSnapshot');
+    await runSessionStep('closeVenueMap');
+    dropSessionReferences();
+    await runSessionStep('dropSessionData');
+    await runSessionStep('emptyWorkspace');
+    await runSessionStep('resetConversations');
+    apply({ type: 'SESSION_EXPIRED', error: message || null });
+    showAuth(state.auth.error ?? '');
+  } finally {
+    state.expiringSession = false;
+  }
+}
+
+/** Ends the session on the server when it can be told, and on this device always. */
+export async function signOut(
+  button: HTMLButtonElement | null = document.querySelector<HTMLButtonElement>('#sign-out-button'),
+): Promise<void> {
+  setButtonBusy(button, true, 'Signing out');
+  if (state.session?.token) {
+    try {
+      await requestApi('session.php', {
+        method: 'POST',
+        body: JSON.stringify({ action: 'logout' }),
+        timeoutMs: LOGOUT_TIMEOUT_MS,
+      });
+    } catch {
+      toast(SIGN_OUT_UNCONFIRMED_MESSAGE, true);
+    }
+  }
+  await runSessionStep('forgetLiveState');
+  await runSessionStep('closeCamera');
+  await quietly(() => state.sessionStore?.clearSession());
+  await runSessionStep('clearOfflineSnapshot');
+  await runSessionStep('closeVenueMap');
+  dropSessionReferences();
+  await runSessionStep('dropSessionData');
+  apply({ type: 'LOGOUT' });
+  await runSessionStep('emptyWorkspace');
+  await runSessionStep('resetConversations');
+  setButtonBusy(button, false);
+  showAuth();
+}
+
+// ---- controls ---------------------------------------------------------------------------
+
+/** The phone's back button on the sign-in view: true when it closed a registration or code step. */
+export function handleAuthBackButton(): boolean {
+  if (byId('auth-view').hidden) return false;
+  const open = authSteps().find((step) => !step.hidden);
+  if (!open || open.dataset.authStep === 'login') return false;
+  apply({ type: 'BACK_TO_LOGIN' });
+  showAuth();
+  return true;
+}
+
+async function openForgotPassword(): Promise<void> {
+  try {
+    await openWebPage('forgot_password.php');
+  } catch (error) {
+    showAuthError(errorMessage(error) || 'ORVANTA could not open the page. Try again.');
+  }
+}
+
+/** Binds the sign-in view once per page (a second call finds the view marked and does nothing). */
+export function bindAuthControls(): void {
+  const view = byId('auth-view');
+  if (view.dataset.controlsBound === 'true') return;
+  view.dataset.controlsBound = 'true';
+  byId('login-form').addEventListener('submit', (event) => {
+    void handlePasswordLogin(event);
+  });
+  byId('otp-form').addEventListener('submit', (event) => {
+    void handleOtp(event);
+  });
+  byId('otp-back').addEventListener('click', () => {
+    apply({ type: 'BACK_TO_LOGIN' });
+    showAuth();
+  });
+  byId('forgot-password').addEventListener('click', () => {
+    void openForgotPassword();
+  });
+  // Registration and Google sign-in arrive later; until then the buttons say so honestly.
+  for (const id of ['open-register', 'google-login']) {
+    byId(id).addEventListener('click', () => showAuthError(OPTION_UNAVAILABLE_MESSAGE));
+  }
+  bindThemeToggles(view);
+  setSignInBackHandler(handleAuthBackButton);
+  setSignOutHandler(() => signOut());
+  // Delegated, so the reveal buttons of steps added later work too.
+  view.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target.closest('[data-reveal]') : null;
+    if (target instanceof HTMLButtonElement) togglePasswordReveal(target);
+  });
+}

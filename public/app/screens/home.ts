@@ -1,0 +1,88 @@
+// The home screen: statistics tiles and the connection banner (the welcome band is the identity's).
+import { html, type SafeHtml } from '../format.ts';
+import { isManager } from '../roles.ts';
+import { state } from '../state.ts';
+import { emptyState, icons } from '../ui.ts';
+
+export interface StatTile {
+  readonly field: string;
+  readonly label: string;
+  readonly icon: string;
+}
+
+export const MANAGER_STATS: readonly StatTile[] = Object.freeze([
+  { field: 'events', label: 'Events', icon: 'calendar-days' },
+  { field: 'participants', label: 'Participants', icon: 'users' },
+  { field: 'checked_in', label: 'Checked in', icon: 'badge-check' },
+  { field: 'open_alerts', label: 'Open alerts', icon: 'siren' },
+]);
+
+export const MEMBER_STATS: readonly StatTile[] = Object.freeze([
+  { field: 'available_events', label: 'Events', icon: 'calendar-days' },
+  { field: 'passes', label: 'My passes', icon: 'ticket-check' },
+  { field: 'attended', label: 'Attended', icon: 'badge-check' },
+  { field: 'unread', label: 'Unread', icon: 'bell' },
+]);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function count(value: unknown): number {
+  const number = typeof value === 'string' && value.trim() === '' ? 0 : Number(value ?? 0);
+  return Number.isFinite(number) ? number : 0;
+}
+
+/** The dashboard answer, once a load has kept one. */
+function dashboard(): Record<string, unknown> | null {
+  const value = (state as { dashboard?: unknown }).dashboard;
+  return isRecord(value) ? value : null;
+}
+
+export function statTiles(stats: unknown, manager: boolean): SafeHtml {
+  const record = isRecord(stats) ? stats : {};
+  const tiles = manager ? MANAGER_STATS : MEMBER_STATS;
+  return html`${tiles.map(
+    (tile) =>
+      html`<div class="stat-tile">
+        <span class="stat-icon"><i data-lucide="${tile.icon}"></i></span>
+        <strong class="stat-value">${count(record[tile.field])}</strong>
+        <span class="stat-label">${tile.label}</span>
+      </div>`,
+  )}`;
+}
+
+/** Four tiles from the dashboard's figures; before the first load, a notice instead of made-up zeros. */
+export function renderStats(): void {
+  const grid = document.getElementById('stats-grid');
+  if (!grid) return;
+  const answer = dashboard();
+  if (!answer) {
+    grid.classList.add('is-empty');
+    grid.innerHTML = emptyState(
+      'No figures yet',
+      "Today's figures appear once ORVANTA has synced your workspace.",
+    ).toString();
+    return;
+  }
+  grid.classList.remove('is-empty');
+  grid.innerHTML = statTiles(answer.stats, isManager()).toString();
+  icons(grid);
+}
+
+export type ConnectionMode = 'online' | 'loading' | 'offline' | string;
+
+const BANNER_ICONS: Readonly<Record<string, string>> = Object.freeze({
+  online: 'shield-check',
+  loading: 'loader-circle',
+});
+
+export function connectionState(mode: ConnectionMode, message: unknown): void {
+  const banner = document.getElementById('connection-banner');
+  if (!banner) return;
+  banner.className = mode === 'offline' ? 'connection-banner offline' : 'connection-banner';
+  banner.dataset.mode = mode;
+  const icon = BANNER_ICONS[mode] ?? 'wifi-off';
+  banner.innerHTML = html`<i data-lucide="${icon}"></i><span>${message}</span>`.toString();
+  icons(banner);
+}

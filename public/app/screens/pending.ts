@@ -1,0 +1,34 @@
+// What the screens say before their content exists: plainly that there is nothing to show yet.
+import { emptyState } from '../ui.ts';
+
+/** Container id: title and message of its notice. */
+export const PENDING_CONTENT: Readonly<Record<string, readonly [string, string]>> = Object.freeze({
+  'home-events-list': ['No upcoming events yet', 'Events open to your account appear here once ORVANTA has synced.'],
+  'home-notifications-list': ['No updates yet', 'Your three newest notifications appear here.'],
+  'events-list': ['No events to show', 'Events open to your account appear here once ORVANTA has synced.'],
+  'passes-list': ['No passes yet', 'Your verified event passes appear here after you register for an event.'],
+  'checkin-panel': [
+    'Scanning is not available yet',
+    'Pass scanning and manual check-in arrive with a coming update of ORVANTA Mobile.',
+  ],
+  'monitor-panel': [
+    'No live operations to show',
+    'Attendance, alerts and venue sensors appear here once ORVANTA has synced.',
+  ],
+  'safety-panel': [
+    'Safety center not available yet',
+    'Help requests and lost-item reports arrive with a coming update. In an emergency, contact event staff or local emergency services directly.',
+  ],
+  'messages-panel': ['No conversations yet', 'Authorized conversations with event teams appear here.'],
+  'notifications-list': ['No notifications yet', 'Updates from your events and the ORVANTA team appear here.'],
+  'assistant-panel': ['KIVO Assistant is switched off', 'The workspace guide is not available in this version.'],
+});
+
+/** Fills only containers that are still empty, so content a feature has rendered is never replaced. */
+export function renderPendingContent(root: ParentNode = document): void {
+  for (const [id, [title, message]] of Object.entries(PENDING_CONTENT)) {
+    const container = root.querySelector<HTMLElement>(`#${id}`);
+    if (!container || container.childElementCount > 0) continue;
+    container.innerHTML = emptyState(title, message).toString();
+  }
+}

@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { formatManilaDate, formatManilaTime, parseCalendarDay, parseDateTime } from './manila-time.ts';
+
+const utc = (text: string) => Date.parse(text);
+
+describe('parseDateTime', () => {
+  it.each([
+    ['zone-less blank form is Philippine time', '2026-08-30 22:00', '2026-08-30T14:00:00Z'],
+    ['zone-less with seconds', '2026-08-30T09:05:07', '2026-08-30T01:05:07Z'],
+    ['only the first blank stands for T', ' 2026-01-01 00:30 ', '2025-12-31T16:30:00Z'],
+    ['Z is UTC', '2026-08-30T14:00:00.250Z', '2026-08-30T14:00:00.250Z'],
+    ['lower-case z', '2026-08-30T14:00z', '2026-08-30T14:00:00Z'],
+    ['offset with colon', '2026-08-30T10:00-04:00', '2026-08-30T14:00:00Z'],
+    ['offset without colon', '2026-08-30T22:00+0800', '2026-08-30T14:00:00Z'],
+    ['leap day', '2028-02-29 12:00', '2028-02-29T04:00:00Z'],
+  ])('%s', (_label, input, expected) => {
+    expect(parseDateTime(input)).toBe(utc(expected));
+  });
+
+  it.each([
+    ['date only', '2026-08-30'],
+    ['year 0000', '0000-01-01 10:00'],
+    ['impossible day', '2026-02-30 10:00'],
+    ['not a leap year', '2027-02-29 10:00'],
+    ['hour 24', '2026-08-30 24:00'],
+    ['minute 60', '2026-08-30 10:60'],
+    ['one-digit hour', '2026-08-30 9:00'],
+    ['trailing words', '2026-08-30 10:00 tomorrow'],
+    ['two blanks', '2026-08-30  10:00'],
+    ['not text', 20260830],
+  ])('refuses %s', (_label, input) => {
+    expect(parseDateTime(input)).toBeNull();
+  });
+
+  it('can refuse zone-less texts', () => {
+    expect(parseDateTime('2026-08-30T10:00:00', { defaultZone: null })).toBeNull();
+    expect(parseDateTime('2026-08-30T10:00:00Z', { defaultZone: null })).toBe(utc('2026-08-30T10:00:00Z'));
+  });
+});
+
+describe('parseCalendarDay', () => {
+  it('is noon in Manila of a valid day', () => {
+    expect(parseCalendarDay('2026-08-30')).toBe(utc('2026-08-30T04:00:00Z'));
+  });
+
+  it.each(['0000-00-00', '2026-13-01', '2026-04-31', '2026-08-30 10:00', '26-08-30', ''])('refuses %j', (day) => {
+    expect(parseCalendarDay(day)).toBeNull();
+  });
+});
+
+describe('Manila formatting', () => {
+  // Late evening UTC is already the next morning in Manila, whatever zone the machine runs in.
+  it.each([
+    ['2026-08-30T16:05:00Z', 'Aug 31, 2026', '12:05 AM'],
+    ['2026-08-30T01:00:00Z', 'Aug 30, 2026', '9:00 AM'],
+    ['2026-12-31T15:59:00Z', 'Dec 31, 2026', '11:59 PM'],
+  ])('%s', (instant, date, time) => {
+    expect(formatManilaDate(utc(instant))).toBe(date);
+    expect(formatManilaTime(utc(instant)).replace(/\s/g, ' ')).toBe(time);
+  });
+});

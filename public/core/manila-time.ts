@@ -1,0 +1,106 @@
+// Time helpers shared by the core modules. Server wall-clock times carry no zone and mean
+// Philippine time; everything is shown in Asia/Manila whatever zone the device is set to.
+
+export const MANILA_TIME_ZONE = 'Asia/Manila';
+export const PHILIPPINE_OFFSET = '+08:00';
+
+export const DAY_MS = 86_400_000;
+
+// Date, T, time with optional seconds and fraction, optional zone. Only the date and the
+// hour and minute are required; the parser below checks each field's range itself, because
+// the platform's parser quietly rolls Feb 30 over into March.
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-]\d{2}:?\d{2})?$/i;
+const CALENDAR_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+export function isCalendarDay(year: number, month: number, day: number): boolean {
+  if (year < 1 || month < 1 || month > 12 || day < 1) return false;
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  const lengths = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+  return day <= lengths[month - 1];
+}
+
+/** Milliseconds of a wall-clock time at a UTC offset in minutes, or NaN outside the platform's range. */
+function instant(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  ms: number,
+  offsetMinutes: number,
+): number {
+  const date = new Date(0);
+  // setUTCFullYear, unlike Date.UTC, keeps years below 100 as they are.
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, ms);
+  return date.getTime() - offsetMinutes * 60_000;
+}
+
+function zoneMinutes(zone: string): number | null {
+  if (zone.toUpperCase() === 'Z') return 0;
+  const digits = zone.slice(1).replace(':', '');
+  const hours = Number(digits.slice(0, 2));
+  const minutes = Number(digits.slice(2));
+  if (hours > 23 || minutes > 59) return null;
+  return (zone[0] === '-' ? -1 : 1) * (hours * 60 + minutes);
+}
+
+export interface ParseDateTimeOptions {
+  /** Offset assumed when the text has no zone; null refuses zone-less texts. Default "+08:00". */
+  defaultZone?: string | null;
+}
+
+/**
+ * Epoch milliseconds of a date-time text such as "2026-08-30 22:00", "2026-08-30T22:00:00"
+ * or "2026-08-30T14:00:00.000Z"; null for anything else, for an impossible date or time,
+ * and for year 0000. The first blank may stand for the T.
+ */
+export function parseDateTime(value: unknown, options: ParseDateTimeOptions = {}): number | null {
+  if (typeof value !== 'string') return null;
+  const match = DATE_TIME.exec(value.trim().replace(' ', 'T'));
+  if (!match) return null;
+  const [, y, mo, d, h, mi, s = '0', fraction = '', zone] = match;
+  const defaultZone = options.defaultZone === undefined ? PHILIPPINE_OFFSET : options.defaultZone;
+  const offset = zone ? zoneMinutes(zone) : defaultZone === null ? null : zoneMinutes(defaultZone);
+  if (offset === null) return null;
+  const [year, month, day, hour, minute, second] = [y, mo, d, h, mi, s].map(Number);
+  if (!isCalendarDay(year, month, day) || hour > 23 || minute > 59 || second > 59) return null;
+  const ms = Number(fraction.padEnd(3, '0').slice(0, 3));
+  const result = instant(year, month, day, hour, minute, second, ms, offset);
+  return Number.isFinite(result) ? result : null;
+}
+
+/** Noon in Manila of a "YYYY-MM-DD" day (noon keeps the day the same in any display zone); null otherwise. */
+export function parseCalendarDay(value: unknown): number | null {
+  if (typeof value !== 'string') return null;
+  const match = CALENDAR_DAY.exec(value);
+  if (!match) return null;
+  const [year, month, day] = match.slice(1).map(Number);
+  if (!isCalendarDay(year, month, day)) return null;
+  const result = instant(year, month, day, 12, 0, 0, 0, 8 * 60);
+  return Number.isFinite(result) ? result : null;
+}
+
+const DATE_FORMAT = new Intl.DateTimeFormat('en-US', {
+  timeZone: MANILA_TIME_ZONE,
+  month: 'short',
+  day: 'numeric',
+  year: 'numeric',
+});
+const TIME_FORMAT = new Intl.DateTimeFormat('en-US', {
+  timeZone: MANILA_TIME_ZONE,
+  hour: 'numeric',
+  minute: '2-digit',
+  hour12: true,
+});
+
+/** "Aug 30, 2026" in Manila. */
+export function formatManilaDate(epochMs: number): string {
+  return DATE_FORMAT.format(epochMs);
+}
+
+/** "9:00 AM" in Manila (the blank before AM/PM is the platform's). */
+export function formatManilaTime(epochMs: number): string {
+  return TIME_FORMAT.format(epochMs);
+}
