@@ -1,0 +1,572 @@
+import { deepFreeze, registerGlobal } from './global.ts';
+import { serialRunnerFor } from './serial.ts';
+import { FORBIDDEN_KEYS, findForbiddenPath } from './session-storage.ts';
+
+export const ROSTER_KEY = 'orvanta_offline_rosters_v1';
+export const ROSTER_VERSION = 1;
+export const MAX_ROSTER_ENTRIES = 10000;
+export const MAX_CREDENTIAL_HASHES = 4;
+export const MAX_CREDENTIAL_LENGTH = 4096;
+export const DEFAULT_MAX_EVENTS = 10;
+export const MAX_EVENTS = 20;
+export const ROSTER_FORBIDDEN_KEYS = Object.freeze([
+  ...FORBIDDEN_KEYS,
+  'access_token',
+  'refresh_token',
+  'authorization',
+  'scan_token',
+  'scan_code',
+]);
+
+export const ROSTER_MESSAGES = Object.freeze({
+  owner: 'An authenticated ORVANTA roster owner is required.',
+  storage: 'ORVANTA encrypted roster storage is unavailable.',
+  notCurrent: 'A current authorized event roster is required.',
+  tooLarge: 'The offline roster exceeds the safe device limit.',
+  badHash: 'Every offline attendee requires a valid credential hash.',
+  badCredential: 'A valid event credential is required.',
+  noHashing: 'Secure credential hashing is unavailable on this device.',
+});
+
+export type LookupStatus = 'MATCHED' | 'NOT_FOUND' | 'CREDENTIAL_EXPIRED' | 'ROSTER_UNAVAILABLE';
+
+export interface RosterEvent {
+  readonly id: number;
+  readonly name: string;
+  readonly venue: string;
+  readonly date: string;
+}
+
+export interface RosterEntry {
+  readonly registration_ref: string;
+  readonly name: string;
+  readonly ticket: string;
+  readonly expires_at: string;
+  readonly credential_hashes: readonly string[];
+}
+
+export interface Roster {
+  readonly version: 1;
+  readonly event: RosterEvent;
+  readonly generated_at: string;
+  readonly valid_until: string;
+  readonly roster: readonly RosterEntry[];
+}
+
+export interface RosterTimes {
+  readonly generated_at: string;
+  readonly valid_until: string;
+}
+
+export interface RosterSummary extends RosterTimes {
+  readonly event: RosterEvent;
+  readonly count: number;
+}
+
+export interface LookupResult {
+  readonly status: LookupStatus;
+  readonly attendee: RosterEntry | null;
+  readonly roster: RosterTimes | null;
+}
+
+/** The native secure storage as the roster store uses it. */
+export interface RosterStorage {
+  get(options: { key: string }): Promise<{ value?: string | null } | null | undefined>;
+  set(options: { key: string; value: string }): Promise<unknown>;
+  remove(options: { key: string }): Promise<unknown>;
+}
+
+export interface OfflineRosterStoreOptions {
+  storage: RosterStorage;
+  ownerUserId: number;
+  clock?: () => number;
+  maxEvents?: number;
+}
+
+export interface OfflineRosterStore {
+  readonly ownerUserId: number;
+  readonly maxEvents: number;
+  readonly storageKey: string;
+  save(payload: unknown): Promise<RosterSummary>;
+  get(eventId: unknown): Promise<Roster | null>;
+  list(): Promise<readonly RosterSummary[]>;
+  lookup(eventId: unknown, credential: unknown): Promise<LookupResult>;
+  remove(eventId: unknown): Promise<number>;
+}
+
+const HASH = /^[0-9a-f]{64}$/;
+// Date and time, with seconds, fractions and a zone optional; without a zone the server means Philippine time.
+const DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+const MANILA_OFFSET_MINUTES = 8 * 60;
+const FIRST_INSTANT = Date.parse('0000-01-01T00:00:00.000Z');
+const LAST_INSTANT = Date.parse('9999-12-31T23:59:59.999Z');
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+function firstText(...values: unknown[]): string {
+  for (const value of values) {
+    const candidate = text(value);
+    if (candidate.trim() !== '') return candidate;
+  }
+  return '';
+}
+
+function toEventId(value: unknown): number {
+  let number = Number.NaN;
+  if (typeof value === 'number') number = value;
+  else if (typeof value === 'string' && value.trim() !== '') number = Number(value);
+  return Number.isInteger(number) && number > 0 ? number : 0;
+}
+
+/** Milliseconds since the epoch of an ISO 8601 date and time (or the same with a blank for "T"), else null. */
+export function parseDateTime(value: unknown): number | null {
+  if (typeof value !== 'string') return null;
+  const match = DATE_TIME.exec(value.trim());
+  if (!match) return null;
+  const [, y, mo, d, h, mi, s = '0', fraction = '', zone] = match;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = Number(s);
+  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
+  // setUTCFullYear, because Date.UTC reads the years 0 to 99 as 1900 to 1999.
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, Number(fraction.padEnd(3, '0').slice(0, 3)));
+  if (date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return null;
+  let offset = MANILA_OFFSET_MINUTES;
+  if (zone && zone.toUpperCase() !== 'Z') {
+    const digits = zone.slice(1).replace(':', '');
+    const hours = Number(digits.slice(0, 2));
+    const minutes = Number(digits.slice(2) || '0');
+    if (hours > 23 || minutes > 59) return null;
+    offset = (zone[0] === '-' ? -1 : 1) * (hours * 60 + minutes);
+  } else if (zone) {
+    offset = 0;
+  }
+  const instant = date.getTime() - offset * 60000;
+  // Only instants whose ISO text has a four-digit year, so that what is written reads back.
+  return instant >= FIRST_INSTANT && instant <= LAST_INSTANT ? instant : null;
+}
+
+const forbiddenSet = new Set<string>(ROSTER_FORBIDDEN_KEYS);
+const forbiddenLengths = new Set<number>(ROSTER_FORBIDDEN_KEYS.map((key) => key.length));
+
+// A roster holds tens of thousands of keys; this pass only says whether one is forbidden, without building
+// a path for every key. The path of the first one comes from the shared walk when there is one.
+function hasForbiddenKey(node: unknown, seen: Set<object>): boolean {
+  if (node === null || typeof node !== 'object' || seen.has(node)) return false;
+  seen.add(node);
+  if (Array.isArray(node)) {
+    for (const item of node) if (hasForbiddenKey(item, seen)) return true;
+    return false;
+  }
+  for (const key of Object.keys(node)) {
+    if (forbiddenLengths.has(key.length) && forbiddenSet.has(key.toLowerCase())) return true;
+    if (hasForbiddenKey((node as Record<string, unknown>)[key], seen)) return true;
+  }
+  return false;
+}
+
+function normalizeEntry(value: unknown): RosterEntry {
+  const entry = isRecord(value) ? value : {};
+  const source = entry.credential_hashes;
+  const hashes: string[] = [];
+  if (Array.isArray(source)) {
+    for (const item of source) {
+      const hash = text(item).trim().toLowerCase();
+      if (!HASH.test(hash)) throw new Error(ROSTER_MESSAGES.badHash);
+      if (hashes.includes(hash)) continue;
+      hashes.push(hash);
+      if (hashes.length > MAX_CREDENTIAL_HASHES) throw new Error(ROSTER_MESSAGES.badHash);
+    }
+  }
+  if (hashes.length === 0) throw new Error(ROSTER_MESSAGES.badHash);
+  const name = text(entry.name).slice(0, 180);
+  return Object.freeze({
+    registration_ref: text(entry.registration_ref).slice(0, 120),
+    name: name.trim() ? name : 'Participant',
+    ticket: text(entry.ticket).slice(0, 120),
+    expires_at: text(entry.expires_at).slice(0, 40),
+    credential_hashes: Object.freeze(hashes),
+  });
+}
+
+/**
+ * The roster as the store keeps it, from a server answer or a stored roster, checked against `now`.
+ * Throws with a message fit to show when the input cannot be kept.
+ */
+export function normalizeRoster(input: unknown, now: number): Roster {
+  if (hasForbiddenKey(input, new Set())) {
+    throw new Error(`${findForbiddenPath(input, ROSTER_FORBIDDEN_KEYS)} must not be stored in the offline roster.`);
+  }
+  const answer = isRecord(input) ? input : {};
+  const event = isRecord(answer.event) ? answer.event : {};
+  const ownId = event.id;
+  const eventId = toEventId(ownId === undefined || ownId === null || ownId === '' ? answer.event_id : ownId);
+  const generated = parseDateTime(answer.generated_at);
+  const validUntil = parseDateTime(answer.valid_until);
+  if (!eventId || generated === null || validUntil === null || !(validUntil > now)) {
+    throw new Error(ROSTER_MESSAGES.notCurrent);
+  }
+  const rows = Array.isArray(answer.roster) ? answer.roster : [];
+  if (rows.length > MAX_ROSTER_ENTRIES) throw new Error(ROSTER_MESSAGES.tooLarge);
+  const entries = rows.map(normalizeEntry);
+  return Object.freeze({
+    version: ROSTER_VERSION,
+    event: Object.freeze({
+      id: eventId,
+      name: (firstText(event.name, event.event_name) || 'Authorized event').slice(0, 180),
+      venue: text(event.venue).slice(0, 220),
+      date: firstText(event.date, event.event_date).slice(0, 32),
+    }),
+    generated_at: new Date(generated).toISOString(),
+    valid_until: new Date(validUntil).toISOString(),
+    roster: Object.freeze(entries),
+  });
+}
+
+const ROSTER_FIELDS = Object.freeze(['version', 'event', 'generated_at', 'valid_until', 'roster']);
+const EVENT_FIELDS = Object.freeze(['id', 'name', 'venue', 'date']);
+const ENTRY_FIELDS = Object.freeze(['registration_ref', 'name', 'ticket', 'expires_at', 'credential_hashes']);
+
+/** True when the record has exactly these members, in this order, as the store writes them. */
+function hasFields(value: Record<string, unknown>, fields: readonly string[]): boolean {
+  let index = 0;
+  for (const field in value) {
+    if (field !== fields[index]) return false;
+    index += 1;
+  }
+  return index === fields.length;
+}
+
+const HEX_DIGIT = new Uint8Array(128);
+for (const digit of '0123456789abcdef') HEX_DIGIT[digit.charCodeAt(0)] = 1;
+
+/** The same test as HASH, by table: on a full set of rosters this runs over some thirteen million characters. */
+function isHash(value: unknown): boolean {
+  if (typeof value !== 'string' || value.length !== 64) return false;
+  for (let i = 0; i < 64; i += 1) if (HEX_DIGIT[value.charCodeAt(i)] !== 1) return false;
+  return true;
+}
+
+const isBoundedText = (value: unknown, length: number): value is string =>
+  typeof value === 'string' && value.length <= length;
+
+function isCanonicalTime(value: unknown): value is string {
+  const instant = parseDateTime(value);
+  return instant !== null && new Date(instant).toISOString() === value;
+}
+
+/** An entry already in the form `normalizeEntry` gives, so that normalising it again would change nothing. */
+function isKeptEntry(value: unknown): boolean {
+  if (!isRecord(value) || !hasFields(value, ENTRY_FIELDS)) return false;
+  const name = value.name;
+  if (!isBoundedText(name, 180) || name.trim() === '') return false;
+  if (!isBoundedText(value.registration_ref, 120) || !isBoundedText(value.ticket, 120)) return false;
+  if (!isBoundedText(value.expires_at, 40)) return false;
+  const hashes = value.credential_hashes;
+  if (!Array.isArray(hashes) || hashes.length < 1 || hashes.length > MAX_CREDENTIAL_HASHES) return false;
+  for (let i = 0; i < hashes.length; i += 1) {
+    const hash = hashes[i];
+    if (!isHash(hash)) return false;
+    for (let j = 0; j < i; j += 1) if (hashes[j] === hash) return false;
+  }
+  return true;
+}
+
+/**
+ * A stored roster, freshly parsed and owned by the store, checked against `now`. A roster exactly as the
+ * store writes it is taken over without being rebuilt (ten full rosters are a quarter million objects);
+ * anything else goes through `normalizeRoster`, so the outcome is the same either way. Its entries are
+ * frozen when they are handed out.
+ */
+function storedRoster(candidate: unknown, now: number): Roster {
+  if (!isRecord(candidate) || !hasFields(candidate, ROSTER_FIELDS)) return normalizeRoster(candidate, now);
+  const { version, event, roster: rows, generated_at, valid_until } = candidate;
+  const kept =
+    version === ROSTER_VERSION &&
+    isRecord(event) &&
+    hasFields(event, EVENT_FIELDS) &&
+    typeof event.id === 'number' &&
+    Number.isInteger(event.id) &&
+    event.id > 0 &&
+    isBoundedText(event.name, 180) &&
+    event.name.trim() !== '' &&
+    isBoundedText(event.venue, 220) &&
+    isBoundedText(event.date, 32) &&
+    (event.date === '' || event.date.trim() !== '') &&
+    isCanonicalTime(generated_at) &&
+    isCanonicalTime(valid_until) &&
+    Array.isArray(rows) &&
+    rows.length <= MAX_ROSTER_ENTRIES &&
+    rows.every(isKeptEntry);
+  if (!kept) return normalizeRoster(candidate, now);
+  if (!((parseDateTime(valid_until) as number) > now)) throw new Error(ROSTER_MESSAGES.notCurrent);
+  return Object.freeze({
+    version: ROSTER_VERSION,
+    event: Object.freeze({
+      id: event.id as number,
+      name: event.name as string,
+      venue: event.venue as string,
+      date: event.date as string,
+    }),
+    generated_at,
+    valid_until,
+    roster: Object.freeze(rows as RosterEntry[]),
+  });
+}
+
+/** SHA-256 of the trimmed credential's UTF-8 bytes, as 64 lower-case hexadecimal digits. */
+export async function credentialHash(credential: string): Promise<string> {
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle || typeof subtle.digest !== 'function') throw new Error(ROSTER_MESSAGES.noHashing);
+  const digest = new Uint8Array(await subtle.digest('SHA-256', new TextEncoder().encode(credential.trim())));
+  let hex = '';
+  for (const byte of digest) hex += byte.toString(16).padStart(2, '0');
+  return hex;
+}
+
+function summaryOf(roster: Roster): RosterSummary {
+  return Object.freeze({
+    event: roster.event,
+    generated_at: roster.generated_at,
+    valid_until: roster.valid_until,
+    count: roster.roster.length,
+  });
+}
+
+function clampMaxEvents(value: unknown): number {
+  const number = typeof value === 'number' ? Math.floor(value) : Number.NaN;
+  if (!Number.isFinite(number)) return DEFAULT_MAX_EVENTS;
+  return Math.min(MAX_EVENTS, Math.max(1, number));
+}
+
+// Rosters never change once built, so their JSON text and digest index can be kept beside them.
+const jsonOf = new WeakMap<Roster, string>();
+const indexOf = new WeakMap<Roster, Map<string, number>>();
+
+function rosterJson(roster: Roster): string {
+  let json = jsonOf.get(roster);
+  if (json === undefined) {
+    json = JSON.stringify(roster);
+    jsonOf.set(roster, json);
+  }
+  return json;
+}
+
+/** Digest to the position of the first entry, in roster order, that carries it. */
+function digestIndex(roster: Roster): Map<string, number> {
+  let index = indexOf.get(roster);
+  if (!index) {
+    index = new Map();
+    roster.roster.forEach((entry, position) => {
+      for (const hash of entry.credential_hashes) if (!index!.has(hash)) index!.set(hash, position);
+    });
+    indexOf.set(roster, index);
+  }
+  return index;
+}
+
+interface Validated {
+  /** The exact stored text these rosters were validated from. */
+  readonly text: string;
+  /** The store's maximum they were cut to. */
+  readonly maxEvents: number;
+  /** How many rosters that text lists. */
+  readonly stored: number;
+  readonly rosters: readonly Roster[];
+  /** The earliest `valid_until` among them; before it, only a change of text can change the result. */
+  readonly expiresAt: number;
+}
+
+function validated(text: string, maxEvents: number, stored: number, rosters: readonly Roster[]): Validated {
+  let expiresAt = Number.POSITIVE_INFINITY;
+  for (const roster of rosters) expiresAt = Math.min(expiresAt, Date.parse(roster.valid_until));
+  return { text, maxEvents, stored, rosters, expiresAt };
+}
+
+// Parsing and checking ten full rosters is the slow part of a read. The validated form of the exact text
+// last seen under a key is kept per storage and key, not per store object: the app opens a new store at
+// every workspace load, and the gate should not pay for the same check again each time.
+const validatedTexts = new WeakMap<object, Map<string, Validated>>();
+
+const sealed = new WeakSet<Roster>();
+
+/** Rosters taken over from storage have their entries frozen only when first handed out. */
+function sealRoster(roster: Roster): Roster {
+  if (!sealed.has(roster)) {
+    deepFreeze(roster);
+    sealed.add(roster);
+  }
+  return roster;
+}
+
+function sealEntry(entry: RosterEntry): RosterEntry {
+  Object.freeze(entry.credential_hashes);
+  return Object.freeze(entry);
+}
+
+export function createOfflineRosterStore(options: OfflineRosterStoreOptions): OfflineRosterStore {
+  const settings = (isRecord(options) ? options : {}) as Partial<OfflineRosterStoreOptions>;
+  const ownerUserId = settings.ownerUserId;
+  if (typeof ownerUserId !== 'number' || !Number.isInteger(ownerUserId) || ownerUserId <= 0) {
+    throw new Error(ROSTER_MESSAGES.owner);
+  }
+  const storage = settings.storage;
+  if (
+    !storage ||
+    typeof storage.get !== 'function' ||
+    typeof storage.set !== 'function' ||
+    typeof storage.remove !== 'function'
+  ) {
+    throw new Error(ROSTER_MESSAGES.storage);
+  }
+  const clock = typeof settings.clock === 'function' ? settings.clock : () => Date.now();
+  const maxEvents = clampMaxEvents(settings.maxEvents);
+  const key = `${ROSTER_KEY}:${ownerUserId}`;
+  const serial = serialRunnerFor(storage, key);
+
+  let texts = validatedTexts.get(storage);
+  if (!texts) {
+    texts = new Map();
+    validatedTexts.set(storage, texts);
+  }
+  const known = texts;
+
+  const write = async (rosters: readonly Roster[]): Promise<readonly Roster[]> => {
+    const kept = rosters.slice(0, maxEvents);
+    if (kept.length === 0) {
+      await storage.remove({ key });
+      known.delete(key);
+      return kept;
+    }
+    const value = `{"version":${ROSTER_VERSION},"ownerUserId":${ownerUserId},"rosters":[${kept.map(rosterJson).join(',')}]}`;
+    await storage.set({ key, value });
+    known.set(key, validated(value, maxEvents, kept.length, kept));
+    return kept;
+  };
+
+  const validate = async (stored: string, now: number): Promise<Validated | null> => {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(stored);
+    } catch {
+      parsed = undefined;
+    }
+    if (
+      !isRecord(parsed) ||
+      parsed.version !== ROSTER_VERSION ||
+      parsed.ownerUserId !== ownerUserId ||
+      !Array.isArray(parsed.rosters)
+    ) {
+      await storage.remove({ key });
+      known.delete(key);
+      return null;
+    }
+    const rosters: Roster[] = [];
+    for (const candidate of parsed.rosters.slice(0, maxEvents)) {
+      try {
+        const roster = storedRoster(candidate, now);
+        // Two copies of one event can only come from tampering; the first one is the one `get` returns.
+        if (!rosters.some((kept) => kept.event.id === roster.event.id)) rosters.push(roster);
+      } catch {
+        // Expired, malformed or altered: dropped without a word, and written back below.
+      }
+    }
+    const result = validated(stored, maxEvents, parsed.rosters.length, rosters);
+    known.set(key, result);
+    return result;
+  };
+
+  const read = async (now: number): Promise<readonly Roster[]> => {
+    const answer = await storage.get({ key });
+    const stored = isRecord(answer) && typeof answer.value === 'string' ? answer.value : '';
+    if (stored === '') return [];
+    const seen = known.get(key);
+    const current = seen && seen.text === stored && seen.maxEvents === maxEvents ? seen : await validate(stored, now);
+    if (!current) return [];
+    const rosters =
+      now < current.expiresAt ? current.rosters : current.rosters.filter((r) => Date.parse(r.valid_until) > now);
+    if (rosters.length < current.stored) return write(rosters);
+    return rosters;
+  };
+
+  const findRoster = (rosters: readonly Roster[], eventId: unknown): Roster | null => {
+    const id = toEventId(eventId);
+    return (id && rosters.find((roster) => roster.event.id === id)) || null;
+  };
+
+  const save = (payload: unknown) =>
+    serial(async () => {
+      const now = clock();
+      const roster = normalizeRoster(payload, now);
+      const others = (await read(now)).filter((kept) => kept.event.id !== roster.event.id);
+      await write([roster, ...others]);
+      return summaryOf(roster);
+    });
+
+  const get = (eventId: unknown) =>
+    serial(async () => {
+      const roster = findRoster(await read(clock()), eventId);
+      return roster ? sealRoster(roster) : null;
+    });
+
+  const list = () => serial(async () => Object.freeze((await read(clock())).map(summaryOf)));
+
+  const lookup = (eventId: unknown, credential: unknown) =>
+    serial(async (): Promise<LookupResult> => {
+      const now = clock();
+      const rosters = await read(now);
+      const trimmed = typeof credential === 'string' ? credential.trim() : '';
+      if (trimmed === '' || trimmed.length > MAX_CREDENTIAL_LENGTH) throw new Error(ROSTER_MESSAGES.badCredential);
+      const roster = findRoster(rosters, eventId);
+      if (!roster) return Object.freeze({ status: 'ROSTER_UNAVAILABLE', attendee: null, roster: null });
+      const digest = await credentialHash(trimmed);
+      const times = Object.freeze({ generated_at: roster.generated_at, valid_until: roster.valid_until });
+      const position = digestIndex(roster).get(digest);
+      if (position === undefined) return Object.freeze({ status: 'NOT_FOUND', attendee: null, roster: times });
+      const attendee = sealEntry(roster.roster[position]);
+      const expires = parseDateTime(attendee.expires_at);
+      const status: LookupStatus = expires !== null && expires < now ? 'CREDENTIAL_EXPIRED' : 'MATCHED';
+      return Object.freeze({ status, attendee, roster: times });
+    });
+
+  const remove = (eventId: unknown) =>
+    serial(async () => {
+      const rosters = await read(clock());
+      const id = toEventId(eventId);
+      const kept = rosters.filter((roster) => roster.event.id !== id);
+      if (kept.length !== rosters.length) await write(kept);
+      return rosters.length - kept.length;
+    });
+
+  return Object.freeze({ ownerUserId, maxEvents, storageKey: key, save, get, list, lookup, remove });
+}
+
+export const OrvantaOfflineRosterStore = registerGlobal('OrvantaOfflineRosterStore', {
+  ROSTER_KEY,
+  ROSTER_VERSION,
+  MAX_ROSTER_ENTRIES,
+  MAX_CREDENTIAL_HASHES,
+  MAX_CREDENTIAL_LENGTH,
+  DEFAULT_MAX_EVENTS,
+  MAX_EVENTS,
+  ROSTER_FORBIDDEN_KEYS,
+  ROSTER_MESSAGES,
+  createOfflineRosterStore,
+  credentialHash,
+  normalizeRoster,
+  parseDateTime,
+});
