@@ -8,6 +8,7 @@ const input: Record<string, string> = { index: resolve(__dirname, 'public/index.
 if (!isReleaseTarget(settings.target)) {
   input.preview = resolve(__dirname, 'public/devtools/device/index.html');
   input.shell = resolve(__dirname, 'public/devtools/device/shell.ts');
+  input.bench = resolve(__dirname, 'public/devtools/bench/index.html');
 }
 
 export default defineConfig({

@@ -6,6 +6,7 @@ import { byId } from './dom.ts';
 import { bindNativeBackButton } from './navigation.ts';
 import { bootstrap, setStartupHooks } from './startup.ts';
 import { state } from './state.ts';
+import { bindWorkspaceEvents } from './workspace.ts';
 
 configureApi({
   getApiBase: () => state.runtime?.apiBase ?? '',
@@ -17,6 +18,7 @@ configureApi({
 function bindEvents(): void {
   bindAppControls();
   bindAuthControls();
+  bindWorkspaceEvents();
   void bindNativeBackButton();
 }
 

@@ -1,4 +1,6 @@
-// Opening the session store at start-up; the session's life itself is in auth.ts.
+// Opening the session store and, on the phone, the offline snapshot store at start-up; the
+// session's life itself is in auth.ts.
+import { createOfflineDataStore } from '../core/offline-data-store.ts';
 import { createSessionStore } from '../core/session-storage.ts';
 import { getSecureStorage } from '../native/index.ts';
 import { buildTarget } from './startup.ts';
@@ -13,8 +15,8 @@ export async function initializeSessionStore(): Promise<void> {
     sessionStorage: window.sessionStorage,
   });
   state.secureStorage = native ? secureStorage : null;
-  // The offline snapshot store opens here on the native path once it exists.
-  state.snapshotStore = null;
+  // The encrypted copy lives only in the native secure storage; a browser keeps no offline data.
+  state.snapshotStore = native && secureStorage ? createOfflineDataStore({ storage: secureStorage }) : null;
   state.checkinQueue = null;
   state.rosterStore = null;
 }

@@ -1,40 +1,78 @@
-// The one application record every screen renders from; fields arrive with the features that use them.
+// The one application record every screen renders from, with the page-wide objects kept beside it.
 import { type AuthRecord, createAuthState } from '../core/auth-state.ts';
+import { createEmptyData } from '../core/data-boundaries.ts';
+import type { OfflineDataStore } from '../core/offline-data-store.ts';
 import type { RuntimeConfig } from '../core/runtime-config.ts';
-import type { SecureStoragePlugin, SessionRecord, SessionStore } from '../core/session-storage.ts';
+import type { SessionRecord, SessionStore } from '../core/session-storage.ts';
+import type { SecureStorageOperations } from '../native/index.ts';
 
-export type { SecureStoragePlugin as SecureStorage, SessionRecord, SessionStore };
+export type { SecureStorageOperations as SecureStorage, SessionRecord, SessionStore };
 
-export interface AppState {
-  runtime: RuntimeConfig | null;
-  startupAttempt: number;
+export type CheckinMethod = 'QR' | 'RFID';
+export type CheckinDirection = 'ENTRY' | 'EXIT';
+
+/** The seven workspace collections: created empty, kept offline, emptied when a session ends. */
+export interface WorkspaceState {
+  /** The last dashboard answer (its `stats` and `user`). */
+  dashboard: Readonly<Record<string, unknown>> | null;
+  events: readonly unknown[];
+  passes: readonly unknown[];
+  notifications: readonly unknown[];
+  /** System alerts delivered with the notifications. */
+  systemAlerts: readonly unknown[];
+  lostItems: readonly unknown[];
+  /** The last operations answer, kept whole. */
+  operations: Readonly<Record<string, unknown>> | null;
+}
+
+export interface AppState extends WorkspaceState {
   session: SessionRecord | null;
   /** The sign-in record; replaced whole on every transition. */
   auth: AuthRecord;
+  checkinMethod: CheckinMethod;
+  checkinDirection: CheckinDirection;
+  /** The running camera scanner, if any. */
+  qrScanner: unknown;
+  /** A workspace load is under way; further loads are dropped, not queued. */
+  loadingData: boolean;
+  expiringSession: boolean;
+  googleInProgress: boolean;
   /** E-mail of the last password sign-in the server answered on this page. */
   pendingEmail?: string;
+  /** HTTPS address of the profile photo, or nothing. */
+  profilePhotoUrl?: string | null;
+  unreadCount?: number;
+  /** Highest notification id seen; the polling baseline. */
+  notificationsLatestId?: number;
+  assistance?: unknown;
+
+  // Page-wide objects kept beside the record; never part of the offline copy.
+  runtime: RuntimeConfig | null;
+  startupAttempt: number;
   sessionStore: SessionStore | null;
   /** Native secure storage for the offline queue and roster; none in a browser. */
-  secureStorage: SecureStoragePlugin | null;
+  secureStorage: SecureStorageOperations | null;
   /** The offline snapshot store; only on the native path. */
-  snapshotStore: unknown;
+  snapshotStore: OfflineDataStore | null;
   checkinQueue: unknown;
   rosterStore: unknown;
-  expiringSession: boolean;
-  loadingData: boolean;
-  profilePhotoUrl?: string | null;
 }
 
 export const state: AppState = {
-  runtime: null,
-  startupAttempt: 0,
+  ...createEmptyData(),
   session: null,
   auth: createAuthState(),
+  checkinMethod: 'QR',
+  checkinDirection: 'ENTRY',
+  qrScanner: null,
+  loadingData: false,
+  expiringSession: false,
+  googleInProgress: false,
+  runtime: null,
+  startupAttempt: 0,
   sessionStore: null,
   secureStorage: null,
   snapshotStore: null,
   checkinQueue: null,
   rosterStore: null,
-  expiringSession: false,
-  loadingData: false,
 };

@@ -9,7 +9,7 @@ import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Capacitor, type PermissionState } from '@capacitor/core';
 import { Geolocation, type PositionOptions } from '@capacitor/geolocation';
-import { Haptics, ImpactStyle } from '@capacitor/haptics';
+import { Haptics, ImpactStyle, NotificationType } from '@capacitor/haptics';
 
 export const SECURE_STORAGE_PLUGIN = 'OrvantaSecureStorage';
 
@@ -215,6 +215,52 @@ export async function lightImpact(): Promise<void> {
     await Haptics.impact({ style: ImpactStyle.Light });
   } catch {
     // a missed tap is not worth a message
+  }
+}
+
+export type ImpactWeight = 'LIGHT' | 'MEDIUM' | 'HEAVY';
+export type NotificationKind = 'SUCCESS' | 'WARNING' | 'ERROR';
+
+const IMPACT_STYLES: Readonly<Record<ImpactWeight, ImpactStyle>> = Object.freeze({
+  LIGHT: ImpactStyle.Light,
+  MEDIUM: ImpactStyle.Medium,
+  HEAVY: ImpactStyle.Heavy,
+});
+
+const NOTIFICATION_TYPES: Readonly<Record<NotificationKind, NotificationType>> = Object.freeze({
+  SUCCESS: NotificationType.Success,
+  WARNING: NotificationType.Warning,
+  ERROR: NotificationType.Error,
+});
+
+/** A haptic impact of the given weight; silently nothing when unavailable or when it fails. */
+export async function impact(style: ImpactWeight): Promise<void> {
+  if (!hasNativePlugin('Haptics')) return;
+  try {
+    await Haptics.impact({ style: IMPACT_STYLES[style] ?? ImpactStyle.Medium });
+  } catch {
+    // a missed tap is not worth a message
+  }
+}
+
+/** The platform's success, warning or error haptic; silently nothing when unavailable or when it fails. */
+export async function notification(type: NotificationKind): Promise<void> {
+  if (!hasNativePlugin('Haptics')) return;
+  try {
+    await Haptics.notification({ type: NOTIFICATION_TYPES[type] ?? NotificationType.Warning });
+  } catch {
+    // a missed buzz is not worth a message
+  }
+}
+
+/** A plain vibration of the given length; silently nothing when unavailable or when it fails. */
+export async function vibrate(ms: number): Promise<void> {
+  if (!hasNativePlugin('Haptics')) return;
+  const duration = Number.isFinite(ms) ? Math.min(1000, Math.max(1, Math.round(ms))) : 300;
+  try {
+    await Haptics.vibrate({ duration });
+  } catch {
+    // a missed buzz is not worth a message
   }
 }
 

@@ -1,15 +1,19 @@
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { registerDocumentDownload } from './api/document-download.ts';
 import { registerApi } from './api/index.ts';
+import { registerPosters } from './api/posters.ts';
 import type { ServerConfig, TrustProxy } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import type { Db } from './db/schema.ts';
 import { DEMO_ACCOUNTS, seedDemoAccounts } from './db/seed.ts';
+import { seedDemoWorkspace } from './db/seed-workspace.ts';
 import { preparePasswordChecks } from './domain/accounts/passwords.ts';
 import { installAuth } from './http/auth.ts';
 import { ApiError, installErrorHandling, sendError, toApiError } from './http/envelope.ts';
 import { installIdempotency } from './http/idempotency.ts';
 import { loggerOptions } from './http/logging.ts';
+import { installRateLimit } from './http/rate-limit.ts';
 import { installRequestId, requestIdFor } from './http/request-id.ts';
 import { applySecurityHeaders, installSecurityHeaders } from './http/security-headers.ts';
 import { installStatic } from './http/static.ts';
@@ -73,6 +77,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       const created = await seedDemoAccounts(db, config.demoPassword, config.now());
       const emails = created.length ? created.map((account) => account.email) : DEMO_ACCOUNTS.map((a) => a.email);
       app.log.info({ accounts: emails }, created.length ? 'demo accounts created' : 'demo accounts present');
+      const workspace = await seedDemoWorkspace(db, { now: config.now(), mediaDir: config.mediaDir });
+      app.log.info(workspace ?? {}, workspace ? 'demo workspace created' : 'demo workspace present');
     }
     await preparePasswordChecks();
   } catch (error) {
@@ -91,6 +97,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.get('/healthz', async () => ({ ok: true }));
   await app.register(async (api) => registerApi(api, config, mailer, options.extraOperations), {
     prefix: '/mobile-api',
+  });
+  // The few pages outside the API that the app opens or loads, limited like the API.
+  await app.register(async (pages) => {
+    await installRateLimit(pages, { max: config.rateLimitMax, timeWindowMs: config.rateLimitWindowMs });
+    registerDocumentDownload(pages, config);
+    registerPosters(pages, config);
   });
   if (config.environment !== 'production') registerMailDevtools(app, config.mailOutboxDir);
   await installStatic(app, config);

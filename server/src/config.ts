@@ -47,6 +47,10 @@ export interface ServerConfig {
   demoPassword: string;
   idempotencyTtlMs: number;
   idempotencyWaitMs: number;
+  /** Uploaded and seeded files (event posters under `posters/`). */
+  mediaDir: string;
+  /** Lifetime of a registration confirmation download link. */
+  documentLinkTtlMs: number;
   release: ReleaseAnnouncement;
   /** The clock of sign-in, sessions and counts; tests replace it. */
   now: () => Date;
@@ -139,6 +143,12 @@ export const SETTINGS: readonly Setting[] = Object.freeze(
       name: 'ORVANTA_IDEMPOTENCY_WAIT_MS',
       default: '5000',
       meaning: 'how long a duplicate waits for the first request before a retryable answer',
+    },
+    { name: 'ORVANTA_MEDIA_DIR', default: 'var/media', meaning: 'folder of event posters and other served files' },
+    {
+      name: 'ORVANTA_DOCUMENT_LINK_TTL_MS',
+      default: '600000',
+      meaning: 'how long a registration confirmation download link works (10 minutes)',
     },
     { name: 'ORVANTA_APP_ID', default: 'ph.orvanta.wardstone', meaning: 'application id of the announced app release' },
     {
@@ -313,6 +323,8 @@ export function loadConfig(env: Env): ServerConfig {
     demoPassword: readDemoPassword(env, environment, host),
     idempotencyTtlMs: integer(env, 'ORVANTA_IDEMPOTENCY_TTL_MS', 86400000, 60000),
     idempotencyWaitMs: integer(env, 'ORVANTA_IDEMPOTENCY_WAIT_MS', 5000, 0, 60000),
+    mediaDir: resolve(text(env, 'ORVANTA_MEDIA_DIR', 'var/media')),
+    documentLinkTtlMs: integer(env, 'ORVANTA_DOCUMENT_LINK_TTL_MS', 600000, 10000, 86400000),
     release: Object.freeze(readRelease(env)),
     now: () => new Date(),
   };

@@ -41,6 +41,7 @@ async function sqliteConfig(overrides: Partial<ServerConfig> = {}): Promise<Serv
     databaseUrl: '',
     sqlitePath: join(folder, 'orvanta.sqlite'),
     mailOutboxDir: join(folder, 'outbox'),
+    mediaDir: join(folder, 'media'),
     ...overrides,
   });
   disposers.set(locationOf(config), () => rm(folder, { recursive: true, force: true }));
@@ -60,7 +61,12 @@ async function postgresConfig(adminUrl: string, overrides: Partial<ServerConfig>
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
   const folder = await mkdtemp(join(tmpdir(), 'orvanta-test-'));
-  const config = baseConfig({ databaseUrl: url.toString(), mailOutboxDir: join(folder, 'outbox'), ...overrides });
+  const config = baseConfig({
+    databaseUrl: url.toString(),
+    mailOutboxDir: join(folder, 'outbox'),
+    mediaDir: join(folder, 'media'),
+    ...overrides,
+  });
   disposers.set(locationOf(config), async () => {
     await rm(folder, { recursive: true, force: true });
     const client = new pg.Client({ connectionString: adminUrl });

@@ -86,17 +86,25 @@ test.describe('sign-in and role navigation', () => {
   }) => {
     await page.goto(server.url);
     await signIn(page, server, demo('attendee'));
+    // Let the first load finish; then every call of the next one is refused.
+    await expect(page.locator('#connection-banner')).not.toContainText(/Connecting|Loading/);
     await server.db.updateTable('sessions').set({ revoked_at: new Date().toISOString() }).execute();
 
-    // Hold both refused answers until the second call has been sent, so they are in flight together.
+    // Hold the refused answers until two calls are in flight together, then let them all through.
     const held: (() => Promise<void>)[] = [];
     let refusal = '';
-    await page.route('**/mobile-api/preferences.php', async (route) => {
+    let released = false;
+    await page.route('**/mobile-api/*.php*', async (route) => {
       const response = await route.fetch();
       const body = await response.text();
-      refusal ||= JSON.parse(body).message;
-      held.push(() => route.fulfill({ response, body }));
-      if (held.length === 2) for (const release of held) await release();
+      if (response.status() === 401) refusal ||= JSON.parse(body).message;
+      const release = () => route.fulfill({ response, body });
+      if (released) return release();
+      held.push(release);
+      if (held.length >= 2) {
+        released = true;
+        for (const next of held) await next();
+      }
     });
     await page.evaluate(() => {
       const w = window as unknown as { __signInShown: number };
@@ -106,9 +114,9 @@ test.describe('sign-in and role navigation', () => {
         if (!view.hidden) w.__signInShown += 1;
       }).observe(view, { attributes: true, attributeFilter: ['hidden'] });
     });
-    const toggle = page.locator('#app-theme-toggle');
-    await toggle.click();
-    await toggle.click();
+    // A workspace reload and a theme switch: two authenticated calls at once.
+    await page.locator('#refresh-button').click();
+    await page.locator('#app-theme-toggle').click();
 
     await expect(page.locator('#auth-view')).toBeVisible();
     expect(refusal).toBeTruthy();

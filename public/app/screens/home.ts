@@ -1,4 +1,5 @@
-// The home screen: statistics tiles and the connection banner (the welcome band is the identity's).
+// The home screen: statistics tiles and the connection banner (the welcome band is the identity's;
+// the upcoming events and latest updates are drawn with the events and the notifications).
 import { html, type SafeHtml } from '../format.ts';
 import { isManager } from '../roles.ts';
 import { state } from '../state.ts';
@@ -33,10 +34,9 @@ function count(value: unknown): number {
   return Number.isFinite(number) ? number : 0;
 }
 
-/** The dashboard answer, once a load has kept one. */
-function dashboard(): Record<string, unknown> | null {
-  const value = (state as { dashboard?: unknown }).dashboard;
-  return isRecord(value) ? value : null;
+/** The dashboard answer, once a load (or the offline copy) has kept one. */
+function dashboard(): Readonly<Record<string, unknown>> | null {
+  return isRecord(state.dashboard) ? state.dashboard : null;
 }
 
 export function statTiles(stats: unknown, manager: boolean): SafeHtml {

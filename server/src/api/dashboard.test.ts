@@ -13,8 +13,10 @@ import { dashboard } from './fixtures.ts';
 type Kind = 'admin' | 'organizer' | 'staff' | 'otherOrganizer' | 'attendee' | 'otherAttendee' | 'guest';
 
 /**
- * Two organizers (one a legacy staff account) with two events each, one event without organizer, two
- * attendees with registrations, check-ins, alerts and notifications in every state the counts tell apart.
+ * Two organizers (one a legacy staff account) with two events each, one event without organizer, a private
+ * event of a third organizer with one invitation, two attendees with registrations, check-ins, alerts and
+ * notifications in every state the counts tell apart. A private event counts as available to those invited or
+ * holding a live registration.
  */
 async function fixture(db: Db, now: Date): Promise<Record<Kind, Account>> {
   const accounts = {
@@ -49,6 +51,11 @@ async function fixture(db: Db, now: Date): Promise<Record<Kind, Account>> {
   const gala = await event(accounts.staff, 'PUBLISHED', 'PRIVATE', 5);
   const past = await event(accounts.staff, 'PUBLISHED', 'PUBLIC', -3);
   await event(null, 'PUBLISHED', 'PUBLIC', null);
+  const invitation = await event(accounts.otherOrganizer, 'PUBLISHED', 'PRIVATE', 7);
+  await db
+    .insertInto('event_invitations')
+    .values({ event_id: invitation, account_id: accounts.guest.id, invited_by: null, created_at })
+    .execute();
 
   const register = async (account: Account, eventId: number, status: string, attendance: string) =>
     (
@@ -108,13 +115,13 @@ describe.each(testDatabases())('dashboard.php ($name)', ({ makeConfig }) => {
   };
 
   it.each<[Kind, Record<string, number>]>([
-    ['admin', { events: 5, participants: 4, checked_in: 2, open_alerts: 3 }],
+    ['admin', { events: 6, participants: 4, checked_in: 2, open_alerts: 3 }],
     ['organizer', { events: 2, participants: 2, checked_in: 1, open_alerts: 1 }],
     ['staff', { events: 2, participants: 2, checked_in: 1, open_alerts: 1 }],
-    ['otherOrganizer', { events: 0, participants: 0, checked_in: 0, open_alerts: 0 }],
+    ['otherOrganizer', { events: 1, participants: 0, checked_in: 0, open_alerts: 0 }],
     ['attendee', { available_events: 2, passes: 2, attended: 2, unread: 2 }],
-    ['otherAttendee', { available_events: 2, passes: 2, attended: 1, unread: 0 }],
-    ['guest', { available_events: 2, passes: 0, attended: 0, unread: 0 }],
+    ['otherAttendee', { available_events: 3, passes: 2, attended: 1, unread: 0 }],
+    ['guest', { available_events: 3, passes: 0, attended: 0, unread: 0 }],
   ])('counts for %s', async (kind, stats) => {
     const body = await load(kind);
     expect(body.stats).toEqual(stats);

@@ -5,7 +5,13 @@ import { installRateLimit } from '../http/rate-limit.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { registerAppVersion } from './app-version.ts';
 import { registerDashboard } from './dashboard.ts';
+import { registerEvents } from './events.ts';
+import { registerLostFound } from './lost-found.ts';
+import { registerNotifications } from './notifications.ts';
+import { registerOperations } from './operations.ts';
+import { registerPasses } from './passes.ts';
 import { registerPreferences } from './preferences.ts';
+import { registerRegistrationDocument } from './registration-document.ts';
 import { registerSession } from './session.ts';
 
 /** The JSON operations, one file each, registered under the `/mobile-api` prefix as `<name>.php`. */
@@ -29,6 +35,12 @@ export async function registerApi(
   registerPreferences(api);
   registerSession(api, config, mailer);
   registerDashboard(api, config);
+  registerEvents(api, config);
+  registerPasses(api);
+  registerRegistrationDocument(api, config);
+  registerNotifications(api, config);
+  registerLostFound(api);
+  registerOperations(api, config);
   extraOperations?.(api);
 
   // Everything else under the prefix lands here, rate-limited like the operations (and never in the static

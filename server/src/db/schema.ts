@@ -96,7 +96,7 @@ export const EVENT_VISIBILITY_PUBLIC = 'PUBLIC';
 export interface EventsTable {
   id: Generated<number>;
   title: string;
-  /** DRAFT, PUBLISHED, CANCELLED, … */
+  /** DRAFT, PUBLISHED, COMPLETED, CANCELLED, ARCHIVED. */
   status: Defaulted<string>;
   /** PUBLIC or PRIVATE. */
   visibility: Defaulted<string>;
@@ -104,20 +104,69 @@ export interface EventsTable {
   starts_at: string | null;
   ends_at: string | null;
   created_at: string;
+  /** Stable public name of the event (unique); the development seed also recognises its own rows by it. */
+  slug: string | null;
+  event_type: string | null;
+  category: string | null;
+  description: Defaulted<string>;
+  venue: string | null;
+  /** Places; null for no limit. */
+  capacity: number | null;
+  /** The organizer's switch; the window below narrows it further. */
+  registration_open: Defaulted<number>;
+  registration_opens_at: string | null;
+  registration_closes_at: string | null;
+  /** Registrations wait for the organizer's approval. */
+  requires_approval: Defaulted<number>;
+  /** File name under the media folder's `posters/`. */
+  poster_file: string | null;
+  venue_latitude: number | null;
+  venue_longitude: number | null;
+  venue_radius_meters: number | null;
+  created_by: number | null;
+  updated_at: string | null;
+}
+
+export interface TicketTypesTable {
+  id: Generated<number>;
+  event_id: number;
+  name: string;
+  /** Centavos. */
+  price_cents: Defaulted<number>;
+  sort_order: Defaulted<number>;
+  created_at: string;
+}
+
+/** An account invited to a private event. */
+export interface EventInvitationsTable {
+  id: Generated<number>;
+  event_id: number;
+  account_id: number;
+  invited_by: number | null;
+  created_at: string;
 }
 
 export interface RegistrationsTable {
   id: Generated<number>;
   event_id: number;
   account_id: number;
-  /** PENDING, APPROVED, CANCELLED, REJECTED, WAITLISTED, … */
+  /** PENDING, APPROVED, CANCELLED, REJECTED, WAITLISTED. */
   status: Defaulted<string>;
-  /** PENDING, PAID, FREE, REFUNDED, … */
+  /** PENDING, PAID, FREE, REFUNDED. */
   payment_status: Defaulted<string>;
   /** NOT_CHECKED_IN, CHECKED_IN, CHECKED_OUT. */
   attendance_status: Defaulted<string>;
+  /** The gate credential: random, unique, never derived from anything else. */
   scan_code: string | null;
   created_at: string;
+  ticket_type_id: number | null;
+  /** Human reference printed on the confirmation (unique). */
+  registration_ref: string | null;
+  /** Null when the event needs no approval; else PENDING, APPROVED or REJECTED. */
+  approval_status: string | null;
+  /** Centavos still to pay. */
+  amount_due_cents: Defaulted<number>;
+  updated_at: string | null;
 }
 
 export interface CheckinsTable {
@@ -129,12 +178,42 @@ export interface CheckinsTable {
   created_at: string;
 }
 
+/** A short-lived download of a registration confirmation; the token is known only by its hash. */
+export interface DocumentLinksTable {
+  id: Generated<number>;
+  token_hash: string;
+  account_id: number;
+  registration_id: number;
+  created_at: string;
+  expires_at: string;
+}
+
 export interface NotificationsTable {
   id: Generated<number>;
   account_id: number;
   title: string;
   body: Defaulted<string>;
   read_at: string | null;
+  created_at: string;
+  notification_type: Defaulted<string>;
+  priority: string | null;
+  related_type: string | null;
+  related_id: number | null;
+  object_url: string | null;
+  /** A date the notification is about (an event start, a payment deadline), with its label. */
+  relevant_at: string | null;
+  relevant_label: string | null;
+}
+
+/** Service-wide announcements, shown beside every account's notifications while active. */
+export interface SystemAlertsTable {
+  id: Generated<number>;
+  title: string;
+  message: Defaulted<string>;
+  notification_type: Defaulted<string>;
+  priority: string | null;
+  starts_at: string;
+  ends_at: string | null;
   created_at: string;
 }
 
@@ -144,6 +223,21 @@ export interface AlertsTable {
   /** OPEN, ACKNOWLEDGED, RESOLVED. */
   status: Defaulted<string>;
   created_at: string;
+}
+
+export interface LostItemsTable {
+  id: Generated<number>;
+  event_id: number | null;
+  reporter_id: number | null;
+  item_name: string;
+  category: Defaulted<string>;
+  location_note: Defaulted<string>;
+  description: Defaulted<string>;
+  /** LOST, FOUND, CLAIM_REQUESTED, RETURNED, CLOSED. */
+  status: Defaulted<string>;
+  image_file: string | null;
+  created_at: string;
+  updated_at: string;
 }
 
 export interface Database {
@@ -158,6 +252,11 @@ export interface Database {
   checkins: CheckinsTable;
   notifications: NotificationsTable;
   alerts: AlertsTable;
+  ticket_types: TicketTypesTable;
+  event_invitations: EventInvitationsTable;
+  document_links: DocumentLinksTable;
+  system_alerts: SystemAlertsTable;
+  lost_items: LostItemsTable;
 }
 
 export type Db = Kysely<Database>;
@@ -167,3 +266,7 @@ export type AccountUpdate = Updateable<AccountsTable>;
 export type Session = Selectable<SessionsTable>;
 export type SigninChallenge = Selectable<SigninChallengesTable>;
 export type TrustedDevice = Selectable<TrustedDevicesTable>;
+export type EventRow = Selectable<EventsTable>;
+export type NewEvent = Insertable<EventsTable>;
+export type RegistrationRow = Selectable<RegistrationsTable>;
+export type NewRegistration = Insertable<RegistrationsTable>;

@@ -3,6 +3,8 @@ import type { DialectName } from '../database.ts';
 import { coreMigration } from './0001_core.ts';
 import { signinMigration } from './0002_signin.ts';
 import { eventRecordsMigration } from './0003_event_records.ts';
+import { workspaceMigration } from './0004_workspace.ts';
+import { gateMigration } from './0005_gate.ts';
 
 /** Migrations in order; names sort as they must run. Never rename or edit one that has shipped. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -10,5 +12,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0001_core': coreMigration(dialect),
     '0002_signin': signinMigration(dialect),
     '0003_event_records': eventRecordsMigration(dialect),
+    '0004_workspace': workspaceMigration(dialect),
+    '0005_gate': gateMigration(dialect),
   };
 }

@@ -1,6 +1,7 @@
 import type { Account, Db } from '../../db/schema.ts';
 import { EVENT_STATUS_PUBLISHED, EVENT_VISIBILITY_PUBLIC } from '../../db/schema.ts';
 import { isManager } from '../accounts/accounts.ts';
+import { personallyOpened } from '../events/visibility.ts';
 
 // The home screen's four counts. Managers see the events they operate; everyone else their own activity.
 
@@ -70,7 +71,10 @@ export async function managerStats(db: Db, account: Pick<Account, 'id' | 'role'>
   };
 }
 
-/** Published public events that have not ended count as available (an event without an end stays available). */
+/**
+ * Published events that have not ended count as available (an event without an end stays available): the
+ * public ones and the private ones opened to the account, as its event list shows them.
+ */
 export async function memberStats(db: Db, accountId: number, now: Date): Promise<MemberStats> {
   const stamp = now.toISOString();
   const [available, passes, attended, unread] = await Promise.all([
@@ -78,7 +82,7 @@ export async function memberStats(db: Db, accountId: number, now: Date): Promise
       .selectFrom('events')
       .select((eb) => eb.fn.countAll<number>().as('count'))
       .where('status', '=', EVENT_STATUS_PUBLISHED)
-      .where('visibility', '=', EVENT_VISIBILITY_PUBLIC)
+      .where((eb) => eb.or([eb('visibility', '=', EVENT_VISIBILITY_PUBLIC), personallyOpened(eb, accountId)]))
       .where((eb) => eb.or([eb('ends_at', 'is', null), eb('ends_at', '>', stamp)]))
       .executeTakeFirst(),
     db

@@ -1,0 +1,208 @@
+// Test fixture for the gate: a signed-in account on the real app page, a small fake of the
+// service behind the real API client (with a switch that takes the network away), and the
+// device's secure storage kept in memory under the real offline queue and roster store.
+import { createHash } from 'node:crypto';
+import { createEmptyData } from '../core/data-boundaries.ts';
+import type { SessionUser } from '../core/session-storage.ts';
+import { configureApi } from './api.ts';
+import { ACCOUNTS, API_BASE, loadAppPage, signInAs } from './app-page.fixture.ts';
+import { bindAppControls, showApp } from './app-view.ts';
+import { resetLifecycle, runSessionStep } from './lifecycle.ts';
+import { navigate } from './navigation.ts';
+import { bindGateEvents } from './offline-gate.ts';
+import { populateEventSelects } from './screens/checkin.ts';
+import { state } from './state.ts';
+
+export { ACCOUNTS };
+
+export interface Reply {
+  status?: number;
+  body: Record<string, unknown>;
+}
+
+export interface Call {
+  path: string;
+  method: string;
+  body: Record<string, unknown> | null;
+  key: string | null;
+}
+
+type Route = Reply | ((call: Call) => Reply | Promise<Reply>);
+
+export const ok = (fields: Record<string, unknown> = {}): Reply => ({ body: { ok: true, ...fields } });
+export const refusal = (status: number, code: string, message: string): Reply => ({
+  status,
+  body: { ok: false, error: { code }, message, request_id: 'req-1' },
+});
+
+export const EVENTS = Object.freeze([
+  { id: 7, event_name: 'Manila Expo' },
+  { id: 8, event_name: 'Harbour Gala' },
+]);
+
+export const service = {
+  routes: {} as Record<string, Route>,
+  calls: [] as Call[],
+  networkDown: false,
+};
+
+function defaultRoutes(): Record<string, Route> {
+  return {
+    'dashboard.php': ok({ stats: {} }),
+    'events.php?per_page=100': ok({ events: [], pagination: { next_page: null } }),
+    'passes.php': ok({ passes: [] }),
+    'notifications.php': ok({ notifications: [], system_alerts: [], unread_count: 0, latest_id: 0 }),
+    'lost-found.php': ok({ items: [] }),
+    'operations.php': ok({ events: EVENTS }),
+  };
+}
+
+async function fetchImpl(url: string, init: RequestInit): Promise<Response> {
+  const path = url.slice(`${API_BASE}/mobile-api/`.length);
+  const headers = new Headers(init.headers);
+  const call: Call = {
+    path,
+    method: init.method ?? 'GET',
+    body: typeof init.body === 'string' ? (JSON.parse(init.body) as Record<string, unknown>) : null,
+    key: headers.get('X-Idempotency-Key'),
+  };
+  service.calls.push(call);
+  // The request left the phone and never arrived: what it carried is still on record.
+  if (service.networkDown) throw new TypeError('Failed to fetch');
+  const route = service.routes[path] ?? refusal(404, 'NOT_FOUND', 'Not found.');
+  const reply = typeof route === 'function' ? await route(call) : route;
+  return new Response(JSON.stringify(reply.body), {
+    status: reply.status ?? 200,
+    headers: { 'Content-Type': 'application/json' },
+  });
+}
+
+export function callsTo(path: string): Call[] {
+  return service.calls.filter((call) => call.path === path);
+}
+
+export function memoryStorage() {
+  const values = new Map<string, string>();
+  return {
+    values,
+    get: async ({ key }: { key: string }) => ({ value: values.get(key) ?? null }),
+    set: async ({ key, value }: { key: string; value: string }) => {
+      values.set(key, value);
+    },
+    remove: async ({ key }: { key: string }) => {
+      values.delete(key);
+    },
+  };
+}
+
+export type MemoryStorage = ReturnType<typeof memoryStorage>;
+
+export const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+const iso = (offsetMs: number) => new Date(Date.now() + offsetMs).toISOString();
+const HOUR = 3600 * 1000;
+
+/** The server's roster answer for an event: Ana may enter, Ben's pass has expired. */
+export function rosterAnswer(eventId = 7, rows?: Record<string, unknown>[]): Record<string, unknown> {
+  return {
+    ok: true,
+    event: { id: eventId, name: 'Manila Expo', venue: 'Hall A', date: '2026-09-01' },
+    generated_at: iso(-HOUR),
+    valid_until: iso(24 * HOUR),
+    roster: rows ?? [
+      {
+        registration_ref: 'REG-1',
+        name: 'Ana Reyes',
+        ticket: 'VIP',
+        expires_at: '',
+        credential_hashes: [sha256('PASS-ANA')],
+      },
+      {
+        registration_ref: 'REG-2',
+        name: 'Ben Cruz',
+        ticket: 'Regular',
+        expires_at: iso(-HOUR),
+        credential_hashes: [sha256('PASS-BEN')],
+      },
+    ],
+  };
+}
+
+export interface GateOptions {
+  /** The device's secure storage; none stands for a browser. */
+  storage?: MemoryStorage | null;
+  user?: SessionUser;
+}
+
+let unbindGate: (() => void) | null = null;
+
+/** The app page with a signed-in account on the check-in screen, the gate bound, the stores opened. */
+export async function startGate(options: GateOptions = {}): Promise<MemoryStorage | null> {
+  loadAppPage();
+  resetLifecycle();
+  unbindGate?.();
+  Object.assign(state, createEmptyData(), { loadingData: false, checkinMethod: 'QR', checkinDirection: 'ENTRY' });
+  state.qrScanner = null;
+  service.routes = defaultRoutes();
+  service.calls = [];
+  service.networkDown = false;
+  const storage = options.storage === undefined ? memoryStorage() : options.storage;
+  state.secureStorage = storage;
+  configureApi({
+    getApiBase: () => API_BASE,
+    getToken: () => state.session?.token ?? '',
+    hasSession: () => Boolean(state.session),
+    expireSession: async () => {
+      state.session = null;
+      await runSessionStep('dropSessionData');
+    },
+    fetchImpl,
+  });
+  signInAs(options.user ?? ACCOUNTS.organizer);
+  bindAppControls();
+  unbindGate = bindGateEvents();
+  await runSessionStep('openOfflineStores');
+  showApp();
+  state.operations = { events: EVENTS };
+  populateEventSelects();
+  navigate('checkin');
+  return storage;
+}
+
+export function stopGate(): void {
+  unbindGate?.();
+  unbindGate = null;
+}
+
+export const text = (id: string) => (document.getElementById(id)?.textContent ?? '').replace(/\s+/g, ' ').trim();
+export const toastText = () => document.getElementById('toast')?.textContent ?? '';
+export const toastIsError = () => document.getElementById('toast')?.classList.contains('error') ?? false;
+
+export function field(): HTMLInputElement {
+  return document.getElementById('checkin-credential') as HTMLInputElement;
+}
+
+export function chooseEvent(id: number): void {
+  const select = document.getElementById('checkin-event') as HTMLSelectElement;
+  select.value = String(id);
+  select.dispatchEvent(new Event('change', { bubbles: true }));
+}
+
+export function press(selector: string): void {
+  const button = document.querySelector<HTMLElement>(selector);
+  if (!button) throw new Error(`missing ${selector}`);
+  button.click();
+}
+
+/** The result panel as the operator reads it. */
+export function result(): { outcome: string; headline: string; text: string; hidden: boolean } {
+  const panel = document.getElementById('checkin-result') as HTMLElement;
+  return {
+    outcome: panel.dataset.outcome ?? '',
+    headline: (panel.querySelector('.gate-result-title')?.textContent ?? '').trim(),
+    text: (panel.querySelector('.gate-result-text')?.textContent ?? '').trim(),
+    hidden: panel.hidden,
+  };
+}
+
+export { showApp };

@@ -1,0 +1,286 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createRuntimeConfig } from '../../core/runtime-config.ts';
+import { ACCOUNTS, type AccountKind, API_BASE, loadAppPage, signInAs } from '../app-page.fixture.ts';
+import { bindAppControls } from '../app-view.ts';
+import { getActiveScreenName, navigate } from '../navigation.ts';
+import { state } from '../state.ts';
+import {
+  EVENT_SEARCH_ID,
+  renderEvents,
+  renderHomeEvents,
+  setEventRegistrationHandler,
+  setVenueMapHandler,
+} from './events.ts';
+
+type Bridged = typeof globalThis & { androidBridge?: unknown; orvantaRenderEventQrs?: unknown };
+
+const base = { event_type: 'Seminar', event_date: '2026-08-30', event_start_time: '09:00', is_registration_open: 1 };
+const EVENTS = Object.freeze([
+  { ...base, id: 1, event_name: 'Tech Summit', venue: 'SMX Hall A', share_url: 'https://orvanta.ph/e/1' },
+  { ...base, id: 2, event_name: 'Coastal Cleanup', venue: 'Baywalk', category: 'Volunteer / Outreach' },
+  {
+    ...base,
+    id: 3,
+    event_name: 'Board Retreat',
+    venue: 'Tagaytay Hall',
+    visibility: 'PRIVATE',
+    visible_to_user: 1,
+    share_url: 'https://orvanta.ph/e/3',
+  },
+  { ...base, id: 4, event_name: 'Past Gala', venue: 'Manila Hotel', event_status: 'COMPLETED', share_url: 'x' },
+  { ...base, id: 5, event_name: 'Secret Dinner', venue: 'Makati Hall', visibility: 'PRIVATE', share_url: 'y' },
+]);
+
+const titles = (id: string) =>
+  [...document.querySelectorAll(`#${id} .event-title`)].map((title) => title.textContent?.trim());
+const emptyText = (id: string) => document.querySelector(`#${id} .empty-state`)?.textContent?.replace(/\s+/g, ' ');
+const homeList = () => document.getElementById('home-events-list');
+
+function start(kind: AccountKind, events: readonly unknown[] = EVENTS): void {
+  signInAs(ACCOUNTS[kind]);
+  state.events = events;
+}
+
+function button(selector: string): HTMLButtonElement {
+  const found = document.querySelector<HTMLButtonElement>(selector);
+  if (!found) throw new Error(`no ${selector}`);
+  return found;
+}
+
+// Presses settle on a later turn (the web page opens after awaiting the browser plugin).
+const settle = () => new Promise((done) => setTimeout(done, 0));
+
+beforeEach(() => {
+  loadAppPage();
+  bindAppControls();
+});
+
+afterEach(() => {
+  setEventRegistrationHandler(null);
+  setVenueMapHandler(null);
+  delete (globalThis as Bridged).androidBridge;
+  delete (globalThis as Bridged).orvantaRenderEventQrs;
+  vi.restoreAllMocks();
+});
+
+describe('the events list and its search', () => {
+  it('shows what an attendee may see, in collection order, and filters by name, venue and category', () => {
+    start('attendee');
+    renderEvents();
+    // The uninvited private event is hidden; the invitation shows with its pill.
+    expect(titles('events-list')).toEqual(['Tech Summit', 'Coastal Cleanup', 'Board Retreat', 'Past Gala']);
+    const invitation = document.querySelector('#events-list [data-event-id="3"]');
+    expect(invitation?.textContent).toContain('Private invitation');
+
+    for (const [query, expected] of [
+      ['hall', ['Tech Summit', 'Board Retreat']],
+      ['  VOLUNTEER & ', ['Coastal Cleanup']],
+      ['seminar', ['Tech Summit', 'Board Retreat', 'Past Gala']],
+    ] as const) {
+      renderEvents(query);
+      expect(titles('events-list')).toEqual(expected);
+    }
+    renderEvents('opera');
+    expect(emptyText('events-list')).toBe('No events foundNo event matches your search.');
+  });
+
+  it('re-renders on every input of the search field, and the home list ignores the search', () => {
+    start('attendee');
+    renderHomeEvents(homeList());
+    renderEvents();
+    const field = document.getElementById(EVENT_SEARCH_ID) as HTMLInputElement;
+    expect(field.type).toBe('search');
+    expect(field.placeholder).toBe('Search events or venues');
+    field.value = 'baywalk';
+    field.dispatchEvent(new Event('input'));
+    expect(titles('events-list')).toEqual(['Coastal Cleanup']);
+    renderHomeEvents(homeList());
+    expect(titles('home-events-list')).toEqual(['Tech Summit']);
+  });
+
+  it('says so when the account has no event at all, and shows nothing to a guest', () => {
+    start('attendee', [{ id: 9, event_name: 'Summer concert series', event_type: 'Concerts' }]);
+    renderEvents();
+    expect(emptyText('events-list')).toBe('No events foundNo public or invited event is available for this account.');
+    start('guest');
+    renderEvents();
+    renderHomeEvents(homeList());
+    expect(document.getElementById('events-list')?.children).toHaveLength(0);
+    expect(homeList()?.children).toHaveLength(0);
+  });
+});
+
+describe('the event card', () => {
+  it('escapes what the record says and keeps the poster in a lazy, fixed-size box', () => {
+    start('attendee', [
+      { ...base, id: 7, event_name: '<img src=x onerror=alert(1)>', poster_path: 'uploads\\posters\\a.png' },
+      { ...base, id: 8, event_name: 'No Poster', poster_path: 'http://cdn.example/a.png' },
+    ]);
+    renderEvents();
+    const [withPoster, withoutPoster] = document.querySelectorAll('#events-list .event-card');
+    expect(withPoster.querySelector('.event-title')?.textContent).toBe('<img src=x onerror=alert(1)>');
+    const image = withPoster.querySelector('img');
+    expect(image?.getAttribute('src')).toBe(`${API_BASE}/uploads/posters/a.png`);
+    expect(image?.getAttribute('alt')).toBe('<img src=x onerror=alert(1)> poster');
+    expect([image?.getAttribute('loading'), image?.getAttribute('width'), image?.getAttribute('height')]).toEqual([
+      'lazy',
+      '640',
+      '360',
+    ]);
+    expect(withoutPoster.querySelector('img')).toBeNull();
+    expect(withoutPoster.querySelector('.event-poster')?.getAttribute('aria-label')).toBe('No event poster available');
+
+    // A poster that fails to arrive leaves the placeholder in the same box.
+    image?.dispatchEvent(new Event('error'));
+    expect(withPoster.querySelector('img')).toBeNull();
+    expect(withPoster.querySelector('.event-poster.is-empty')?.getAttribute('aria-label')).toBe(
+      'No event poster available',
+    );
+  });
+
+  it.each([
+    [
+      'a completed event offered for registration',
+      { event_status: 'COMPLETED', primary_action: 'REGISTER' },
+      'View event',
+      false,
+      'Registration closed',
+    ],
+    ['no action', { primary_action: 'NONE' }, null, false, 'Registration open'],
+    ['an unknown action', { primary_action: 'TELEPORT' }, 'View event', false, 'Registration open'],
+    ['a payment still due', { primary_action: 'pending_payment' }, 'Pending payment', true, 'Registration open'],
+    ['registration', { primary_action: 'REGISTER', is_registration_open: 0 }, 'Register', false, 'Registration closed'],
+  ])('offers the right button for %s', (_name, fields, label, disabled, registration) => {
+    start('attendee', [{ ...base, id: 6, event_name: 'Forum', ...fields }]);
+    renderEvents();
+    const actions = [
+      ...document.querySelectorAll<HTMLButtonElement>('#events-list .event-actions [data-event-action]'),
+    ];
+    expect(actions.map((action) => action.textContent?.trim())).toEqual(label ? [label] : []);
+    if (label) expect(actions[0].disabled).toBe(disabled);
+    expect(document.querySelector('#events-list .event-tags')?.textContent).toContain(registration);
+  });
+
+  it('carries the share address in an event QR block that the share script draws once per card', () => {
+    const drawn: string[] = [];
+    (globalThis as Bridged).orvantaRenderEventQrs = (root: Element) => {
+      for (const block of root.querySelectorAll<HTMLElement>('[data-orvanta-event-qr]:not([data-ready])')) {
+        block.dataset.ready = '1';
+        drawn.push(block.dataset.orvantaEventQr ?? '');
+      }
+    };
+    start('attendee');
+    renderEvents();
+    const block = document.querySelector('#events-list [data-event-id="1"] [data-orvanta-event-qr]');
+    expect(block?.getAttribute('aria-label')).toBe('Event access QR');
+    expect(block?.parentElement?.textContent).toContain('Event QR');
+    expect(drawn).toEqual(['https://orvanta.ph/e/1', 'https://orvanta.ph/e/3', 'x']);
+    // A full render with nothing new keeps the drawn codes; new data brings new cards.
+    renderEvents('');
+    expect(drawn).toHaveLength(3);
+    state.events = [...EVENTS];
+    renderEvents('');
+    expect(drawn).toHaveLength(6);
+  });
+});
+
+describe('the home list', () => {
+  it.each<[AccountKind, string[]]>([
+    // Invitations, events without a share address and finished events stay off an attendee's home.
+    ['attendee', ['Tech Summit']],
+    ['organizer', ['Tech Summit', 'Coastal Cleanup', 'Board Retreat', 'Secret Dinner']],
+    ['admin', ['Tech Summit', 'Coastal Cleanup', 'Board Retreat', 'Secret Dinner']],
+  ])('for %s shows %j', (kind, expected) => {
+    start(kind);
+    renderHomeEvents(homeList());
+    expect(titles('home-events-list')).toEqual(expected);
+  });
+
+  it('keeps to its limit and has its own empty notice', () => {
+    start('organizer');
+    renderHomeEvents(homeList(), 2);
+    expect(titles('home-events-list')).toEqual(['Tech Summit', 'Coastal Cleanup']);
+    start('attendee', EVENTS.slice(1));
+    renderHomeEvents(homeList());
+    expect(emptyText('home-events-list')).toBe(
+      'No upcoming eventsPublished events and your private invitations will appear here.',
+    );
+  });
+});
+
+describe('what the card buttons open', () => {
+  const actionEvent = (primary_action: string) => [{ ...base, id: 42, event_name: 'Expo', primary_action }];
+
+  it.each<[AccountKind, string, string, string]>([
+    ['attendee', 'browser', 'VIEW_EVENT', `${API_BASE}/attendee/event.php?id=42`],
+    ['attendee', 'android-debug', 'VIEW_EVENT', `${API_BASE}/attendee/event.php?id=42&mobile_app=1`],
+    ['organizer', 'browser', 'VIEW_EVENT', `${API_BASE}/staff/events.php?edit=42#event-form`],
+    ['staff', 'android-release', 'REGISTER', `${API_BASE}/staff/events.php?edit=42&mobile_app=1#event-form`],
+    ['supplier', 'browser', 'REGISTER', `${API_BASE}/events.php?id=42`],
+    ['supplier', 'android-staging-release', 'VIEW_EVENT', `${API_BASE}/events.php?id=42&mobile_app=1`],
+  ])('%s (%s) pressing %s opens %s', async (kind, target, action, address) => {
+    const register = vi.fn();
+    setEventRegistrationHandler(register);
+    start(kind, actionEvent(action));
+    // Only the build target differs between these rows; the service address stays the test server's.
+    const runtime = createRuntimeConfig({ target: 'browser', environment: 'development', apiBase: API_BASE });
+    state.runtime = { ...runtime, target: target as typeof runtime.target };
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    renderEvents();
+    button('#events-list .event-actions [data-event-action]').click();
+    await settle();
+    expect(open).toHaveBeenCalledWith(address, '_blank', 'noopener,noreferrer');
+    expect(register).not.toHaveBeenCalled();
+  });
+
+  it('tells the page it was opened from the app whenever the native bridge is there', async () => {
+    (globalThis as Bridged).androidBridge = { postMessage: () => {} };
+    start('attendee', actionEvent('VIEW_EVENT'));
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    renderEvents();
+    button('#events-list [data-event-action="VIEW_EVENT"]').click();
+    await settle();
+    expect(open.mock.calls[0]?.[0]).toBe(`${API_BASE}/attendee/event.php?id=42&mobile_app=1`);
+  });
+
+  it('registers an attendee in the app, opens the passes for a pass, and ignores a disabled button', async () => {
+    const register = vi.fn();
+    setEventRegistrationHandler(register);
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    start('attendee', [...actionEvent('REGISTER'), { ...base, id: 43, primary_action: 'VIEW_PASS' }]);
+    state.events = [...state.events, { ...base, id: 44, primary_action: 'WAITLISTED' }];
+    renderEvents();
+    button('[data-event-id="42"] [data-event-action]').click();
+    await settle();
+    expect(register).toHaveBeenCalledWith(42, state.events[0]);
+
+    navigate('events');
+    button('[data-event-id="43"] [data-event-action]').click();
+    await settle();
+    expect(getActiveScreenName()).toBe('passes');
+
+    button('[data-event-id="44"] [data-event-action]').click();
+    await settle();
+    expect(open).not.toHaveBeenCalled();
+    expect(register).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens the venue map only where one is available, and the share block opens the event page', async () => {
+    const map = vi.fn();
+    setVenueMapHandler(map);
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    start('attendee', [
+      { ...base, id: 50, venue_map: { available: true }, share_url: 'https://orvanta.ph/e/50' },
+      { ...base, id: 51, venue_map: { available: false } },
+    ]);
+    renderEvents();
+    expect(document.querySelectorAll('[data-event-venue-map]')).toHaveLength(1);
+    button('[data-event-id="50"] [data-event-venue-map]').click();
+    await settle();
+    expect(map).toHaveBeenCalledWith(50, state.events[0]);
+    button('[data-event-id="50"] .event-share [data-event-action="VIEW_EVENT"]').click();
+    await settle();
+    expect(open).toHaveBeenCalledWith(`${API_BASE}/attendee/event.php?id=50`, '_blank', 'noopener,noreferrer');
+  });
+});

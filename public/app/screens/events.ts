@@ -1,0 +1,348 @@
+// The events screen ("Explore Events") and the home screen's upcoming events: one card for both,
+// built as one markup string per render so that a list of a few hundred events stays smooth.
+import {
+  type EventRecord,
+  type EventView,
+  eventViewModel,
+  formatEventSchedule,
+  TERMINAL_STATUSES,
+} from '../../core/event-view-model.ts';
+import { isNativePlatform } from '../../native/index.ts';
+import { openWebPage } from '../external.ts';
+import { html, type SafeHtml, statusClass, statusLabel } from '../format.ts';
+import { navigate } from '../navigation.ts';
+import { isGuestAccount, isManager, isPlanningPortalAccount, roleOf } from '../roles.ts';
+import { state } from '../state.ts';
+import { emptyState, icons, toast } from '../ui.ts';
+
+export const EVENTS_LIST_ID = 'events-list';
+export const EVENT_SEARCH_ID = 'event-search';
+export const NO_EVENTS_TITLE = 'No events found';
+export const NO_MATCH_MESSAGE = 'No event matches your search.';
+export const NO_EVENTS_MESSAGE = 'No public or invited event is available for this account.';
+export const NO_UPCOMING_TITLE = 'No upcoming events';
+export const NO_UPCOMING_MESSAGE = 'Published events and your private invitations will appear here.';
+export const NO_POSTER_LABEL = 'No event poster available';
+/** A feature that has not been connected in this build (the same words the app view uses). */
+export const NOT_AVAILABLE_MESSAGE = 'This option is not available yet.';
+
+/** What every card of one render shares; worked out once instead of once per card. */
+export interface CardContext {
+  readonly guest: boolean;
+}
+
+export type EventRegistrationHandler = (eventId: number, event: EventRecord | null) => unknown;
+export type VenueMapHandler = (eventId: number, event: EventRecord | null) => unknown;
+
+let registrationHandler: EventRegistrationHandler | null = null;
+let venueMapHandler: VenueMapHandler | null = null;
+
+/** The registration dialog plugs in here; until it does, registering happens on the event's web page. */
+export function setEventRegistrationHandler(handler: EventRegistrationHandler | null): void {
+  registrationHandler = handler;
+}
+
+/** The venue map plugs in here. */
+export function setVenueMapHandler(handler: VenueMapHandler | null): void {
+  venueMapHandler = handler;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+function isOn(value: unknown): boolean {
+  return value === true || value === 1 || value === '1';
+}
+
+// ---- the views ------------------------------------------------------------------------------
+
+/** Every event of the collection the signed-in account may see, in collection order. */
+export function eventViews(): EventView[] {
+  const role = roleOf() || 'attendee';
+  const apiBase = state.runtime?.apiBase ?? '';
+  const views: EventView[] = [];
+  for (const event of state.events) {
+    const view = eventViewModel(event, role, apiBase);
+    if (view) views.push(view);
+  }
+  return views;
+}
+
+/** The views whose name, venue and category hold the query, ignoring case. */
+export function filterEventViews(views: readonly EventView[], filter: unknown): EventView[] {
+  const query = text(filter).toLowerCase();
+  if (!query) return [...views];
+  return views.filter((view) => `${view.name} ${view.venue} ${view.category}`.toLowerCase().includes(query));
+}
+
+/**
+ * The home list: events still to run. Outside the managers' accounts only public events with
+ * a share address, so that an invitation never surfaces on the home screen.
+ */
+export function upcomingEventViews(views: readonly EventView[], manager: boolean = isManager()): EventView[] {
+  return views.filter((view) => {
+    if (TERMINAL_STATUSES.includes(view.status)) return false;
+    if (manager) return true;
+    return view.visibility === 'PUBLIC' && text(view.raw.share_url) !== '';
+  });
+}
+
+// ---- the card -------------------------------------------------------------------------------
+
+// The box keeps its shape whether or not the image has arrived, so the list never jumps.
+function poster(view: EventView): SafeHtml {
+  if (!view.posterUrl) {
+    return html`<div class="event-poster is-empty" role="img" aria-label="${NO_POSTER_LABEL}">
+      <i data-lucide="calendar"></i>
+    </div>`;
+  }
+  return html`<div class="event-poster">
+    <img src="${view.posterUrl}" alt="${view.name} poster" loading="lazy" decoding="async" width="640" height="360" />
+  </div>`;
+}
+
+function actionButton(view: EventView): SafeHtml {
+  const action = view.action;
+  if (!action) return html``;
+  const kind = action.type === 'REGISTER' ? 'button-primary' : 'button-secondary';
+  const disabled = action.enabled ? html`` : html` disabled aria-disabled="true"`;
+  return html`<button class="button ${kind} button-compact" type="button" data-event-action="${action.type}" data-event-id="${view.id}"${disabled}>
+    <span>${action.label}</span>
+  </button>`;
+}
+
+function venueMapButton(view: EventView): SafeHtml {
+  const map = view.raw.venue_map;
+  if (!isRecord(map) || !isOn(map.available)) return html``;
+  return html`<button class="button button-secondary button-compact" type="button" data-event-venue-map data-event-id="${view.id}">
+    <i data-lucide="map"></i><span>Venue map</span>
+  </button>`;
+}
+
+function shareBlock(view: EventView, schedule: string, context: CardContext): SafeHtml {
+  const shareUrl = text(view.raw.share_url);
+  if (!shareUrl || context.guest) return html``;
+  return html`<div class="event-share">
+    <div class="event-qr" data-orvanta-event-qr="${shareUrl}" role="img" aria-label="Event access QR"></div>
+    <div class="event-share-text">
+      <h4 class="event-share-title">Event QR</h4>
+      <p class="event-meta">${schedule}</p>
+      <button class="button button-secondary button-compact" type="button" data-event-action="VIEW_EVENT" data-event-id="${view.id}">
+        <span>View event</span>
+      </button>
+    </div>
+  </div>`;
+}
+
+export function eventCard(view: EventView, context: CardContext = { guest: isGuestAccount() }): SafeHtml {
+  const schedule = formatEventSchedule(view);
+  const organizer = text(view.raw.organizer_name) || 'ORVANTA organizer';
+  const invitation =
+    view.visibility === 'PRIVATE' ? html`<span class="status-pill warning">Private invitation</span>` : html``;
+  const registration = view.registrationOpen
+    ? html`<span class="status-pill">Registration open</span>`
+    : html`<span class="status-pill warning">Registration closed</span>`;
+  return html`<article class="card event-card" data-event-id="${view.id}">
+    ${poster(view)}
+    <div class="event-body">
+      <h3 class="event-title">${view.name}</h3>
+      <p class="event-meta">${schedule} · ${view.venue}</p>
+      <p class="event-organizer">${organizer}</p>
+      <span class="${statusClass(view.status)}">${statusLabel(view.status)}</span>
+      <div class="event-tags">
+        <span class="status-pill neutral">${view.category}</span>${invitation}${registration}
+      </div>
+      <div class="event-actions">${venueMapButton(view)}${actionButton(view)}</div>
+      ${shareBlock(view, schedule, context)}
+    </div>
+  </article>`;
+}
+
+// ---- what the buttons open ------------------------------------------------------------------
+
+/** The app is the installed native one: the web pages it opens are told so. */
+export function openedFromApp(): boolean {
+  return isNativePlatform() || (state.runtime?.target ?? '').startsWith('android');
+}
+
+/** The service page for an event, by account: the editor for managers, the supplier's or attendee's view. */
+export function eventWebPagePath(eventId: number): string {
+  const id = Number.isFinite(eventId) ? Math.trunc(eventId) : 0;
+  const app = openedFromApp() ? '&mobile_app=1' : '';
+  if (isManager()) return `staff/events.php?edit=${id}${app}#event-form`;
+  if (isPlanningPortalAccount()) return `events.php?id=${id}${app}`;
+  return `attendee/event.php?id=${id}${app}`;
+}
+
+function findEvent(eventId: number): EventRecord | null {
+  for (const event of state.events) {
+    if (isRecord(event) && Number(event.id) === eventId) return event as EventRecord;
+  }
+  return null;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : 'ORVANTA could not complete the request safely.';
+}
+
+/** What a card's action button does; failures are shown, never thrown. */
+export async function runEventAction(action: string, eventId: number): Promise<void> {
+  try {
+    if (action === 'VIEW_PASS') {
+      navigate('passes');
+      return;
+    }
+    if (action === 'REGISTER' && !isManager() && !isPlanningPortalAccount() && registrationHandler) {
+      await registrationHandler(eventId, findEvent(eventId));
+      return;
+    }
+    await openWebPage(eventWebPagePath(eventId));
+  } catch (error) {
+    toast(messageOf(error), true);
+  }
+}
+
+async function openVenueMap(eventId: number): Promise<void> {
+  if (!venueMapHandler) {
+    toast(NOT_AVAILABLE_MESSAGE);
+    return;
+  }
+  try {
+    await venueMapHandler(eventId, findEvent(eventId));
+  } catch (error) {
+    toast(messageOf(error), true);
+  }
+}
+
+function onListClick(event: Event): void {
+  const target = event.target instanceof Element ? event.target : null;
+  const button = target?.closest<HTMLButtonElement>('button[data-event-action], button[data-event-venue-map]');
+  if (!button || button.disabled || !(event.currentTarget as Element).contains(button)) return;
+  const eventId = Number(button.dataset.eventId);
+  if (button.dataset.eventVenueMap !== undefined) void openVenueMap(eventId);
+  else void runEventAction(button.dataset.eventAction ?? '', eventId);
+}
+
+// A poster that fails to load gives way to the placeholder, in the same box.
+function onPosterError(event: Event): void {
+  const image = event.target;
+  if (!(image instanceof HTMLImageElement)) return;
+  const box = image.parentElement;
+  if (!box?.classList.contains('event-poster')) return;
+  box.classList.add('is-empty');
+  box.setAttribute('role', 'img');
+  box.setAttribute('aria-label', NO_POSTER_LABEL);
+  box.innerHTML = html`<i data-lucide="calendar"></i>`.toString();
+  icons(box);
+}
+
+const boundLists = new WeakSet<HTMLElement>();
+
+/** Connects the card buttons of a list (the events list by default); safe to call on every render. */
+export function bindEventActions(list: HTMLElement | null = document.getElementById(EVENTS_LIST_ID)): void {
+  if (!list || boundLists.has(list)) return;
+  boundLists.add(list);
+  list.addEventListener('click', onListClick);
+  // Image errors do not bubble; they are caught on the way down.
+  list.addEventListener('error', onPosterError, true);
+}
+
+// ---- rendering ------------------------------------------------------------------------------
+
+type EventQrRenderer = (root?: Element | Document) => unknown;
+
+/** The share card script draws the event QR blocks; until it has loaded they stay empty. */
+function drawEventQrs(root: HTMLElement): void {
+  const render = (globalThis as { orvantaRenderEventQrs?: EventQrRenderer }).orvantaRenderEventQrs;
+  if (typeof render !== 'function') return;
+  try {
+    render(root);
+  } catch (error) {
+    console.error(error);
+  }
+}
+
+interface RenderedList {
+  readonly events: readonly unknown[];
+  readonly key: string;
+  readonly first: Element | null;
+}
+
+const rendered = new WeakMap<HTMLElement, RenderedList>();
+
+function renderKey(kind: string, query: string, limit: number): string {
+  return [kind, query, limit, roleOf(), isGuestAccount(), isManager(), state.runtime?.apiBase ?? ''].join('\u0000');
+}
+
+// A full render of the app with nothing new keeps the cards (their images and drawn QR codes) as they are.
+function unchanged(list: HTMLElement, key: string): boolean {
+  const last = rendered.get(list);
+  return Boolean(last && last.events === state.events && last.key === key && last.first === list.firstElementChild);
+}
+
+function fill(list: HTMLElement, markup: SafeHtml, key: string): void {
+  list.innerHTML = markup.toString();
+  rendered.set(list, { events: state.events, key, first: list.firstElementChild });
+  bindEventActions(list);
+  drawEventQrs(list);
+  icons(list);
+}
+
+function clear(list: HTMLElement): void {
+  list.replaceChildren();
+  rendered.delete(list);
+}
+
+function cardList(views: readonly EventView[]): SafeHtml {
+  const context: CardContext = { guest: isGuestAccount() };
+  return html`${views.map((view) => eventCard(view, context))}`;
+}
+
+const boundSearchFields = new WeakSet<HTMLInputElement>();
+
+function bindSearchField(): void {
+  const field = document.getElementById(EVENT_SEARCH_ID);
+  if (!(field instanceof HTMLInputElement) || boundSearchFields.has(field)) return;
+  boundSearchFields.add(field);
+  field.addEventListener('input', () => renderEvents(field.value));
+}
+
+/** The events screen's list, filtered by the search text. */
+export function renderEvents(filter: unknown = ''): void {
+  bindSearchField();
+  const list = document.getElementById(EVENTS_LIST_ID);
+  if (!list) return;
+  if (isGuestAccount()) {
+    clear(list);
+    return;
+  }
+  const query = text(filter).toLowerCase();
+  const key = renderKey('events', query, 0);
+  if (unchanged(list, key)) return;
+  const views = filterEventViews(eventViews(), query);
+  const markup =
+    views.length > 0 ? cardList(views) : emptyState(NO_EVENTS_TITLE, query ? NO_MATCH_MESSAGE : NO_EVENTS_MESSAGE);
+  fill(list, markup, key);
+}
+
+/** The home screen's upcoming events, with the same cards; the search never changes this list. */
+export function renderHomeEvents(container: HTMLElement | null, limit: number = Number.POSITIVE_INFINITY): void {
+  if (!container) return;
+  if (isGuestAccount()) {
+    clear(container);
+    return;
+  }
+  const count = Number.isFinite(limit) ? Math.max(0, Math.trunc(limit)) : Number.POSITIVE_INFINITY;
+  const key = renderKey('home', '', count);
+  if (unchanged(container, key)) return;
+  const views = upcomingEventViews(eventViews()).slice(0, count);
+  const markup = views.length > 0 ? cardList(views) : emptyState(NO_UPCOMING_TITLE, NO_UPCOMING_MESSAGE);
+  fill(container, markup, key);
+}

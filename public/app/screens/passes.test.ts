@@ -1,0 +1,362 @@
+// @vitest-environment happy-dom
+import qrcode from 'qrcode-generator';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { configureApi } from '../api.ts';
+import { ACCOUNTS, API_BASE, loadAppPage, signInAs } from '../app-page.fixture.ts';
+import { handleNativeBackButton } from '../navigation.ts';
+import { state } from '../state.ts';
+import {
+  checkedDocumentLink,
+  INVALID_PDF_LINK_MESSAGE,
+  OFFLINE_PDF_MESSAGE,
+  openPass,
+  type PassRecord,
+  passCard,
+  renderPasses,
+  setPassPaymentHandler,
+} from './passes.ts';
+
+const PASS = Object.freeze({
+  id: 7,
+  event_name: 'Women in Tech Conference',
+  venue: 'SMX Convention Center',
+  event_date: '2026-06-01',
+  event_start_time: '09:00',
+  ticket_name: 'VIP',
+  registration_ref: 'ORV-2026-0007',
+  approval_status: 'APPROVED',
+  registration_status: 'CONFIRMED',
+  payment_status: 'PAID',
+  attendance_status: '',
+  amount_due: 0,
+  scan_code: 'q7Yt-3kfP_x9LmZ2cVbN8wQeR4sTuH6jK1aD0gF5iO',
+});
+
+function cardOf(pass: PassRecord): HTMLElement {
+  const host = document.createElement('div');
+  host.innerHTML = passCard(pass).toString();
+  return host.firstElementChild as HTMLElement;
+}
+
+const buttons = (card: Element) =>
+  [...card.querySelectorAll('[data-pass-action]')].map((button) => button.textContent?.trim());
+const toastText = () => document.getElementById('toast')?.textContent;
+const toastIsError = () => document.getElementById('toast')?.classList.contains('error');
+const settle = () => new Promise((done) => setTimeout(done, 0));
+
+beforeEach(() => {
+  loadAppPage();
+  signInAs(ACCOUNTS.attendee);
+  state.passes = [PASS];
+});
+
+afterEach(() => {
+  setPassPaymentHandler(null);
+  vi.restoreAllMocks();
+});
+
+describe('the pass card', () => {
+  it.each<[string, Partial<PassRecord>, string[]]>([
+    ['an amount due', { amount_due: 500, payment_status: 'PENDING' }, ['Pay securely', 'Download PDF', 'Open QR']],
+    [
+      'an amount due on the waitlist',
+      { amount_due: 500, payment_status: 'PENDING', registration_status: 'WAITLISTED' },
+      ['Download PDF', 'Open QR'],
+    ],
+    [
+      'an amount due without a payment state',
+      { amount_due: '250.00', payment_status: undefined },
+      ['Pay securely', 'Download PDF', 'Open QR'],
+    ],
+    ['a refund', { amount_due: 500, payment_status: 'refunded' }, ['Download PDF', 'Open QR']],
+    ['id 0 and no code', { id: 0, scan_code: '' }, []],
+  ])('with %s offers %j', (_name, fields, expected) => {
+    expect(buttons(cardOf({ ...PASS, ...fields }))).toEqual(expected);
+  });
+
+  it.each<[Partial<PassRecord>, string]>([
+    [{}, 'Approved'],
+    [{ approval_status: '' }, 'Confirmed'],
+    [{ approval_status: null, registration_status: null }, 'Pending'],
+  ])('shows the pass status of %j as %s', (fields, label) => {
+    expect(cardOf({ ...PASS, ...fields }).querySelector('.pass-head .status-pill')?.textContent).toBe(label);
+  });
+
+  it('fills in what the server left out and escapes what it sent', () => {
+    const card = cardOf({ id: 3, event_name: '<b>Gala</b>' });
+    expect(card.querySelector('.pass-title')?.innerHTML).toBe('&lt;b&gt;Gala&lt;/b&gt;');
+    expect([...card.querySelectorAll('.pass-meta')].map((line) => line.textContent)).toEqual([
+      'Not scheduled · Venue to be announced',
+      'Registration · Reference pending',
+    ]);
+    expect([...card.querySelectorAll('.pass-row .status-pill')].map((pill) => pill.textContent)).toEqual([
+      'Payment pending',
+      'Not checked in',
+    ]);
+  });
+
+  it('lists every pass in order, or the empty notice', () => {
+    state.passes = [PASS, { ...PASS, id: 8, event_name: 'Robotics Masterclass' }];
+    renderPasses();
+    expect([...document.querySelectorAll('#passes-list .pass-title')].map((title) => title.textContent)).toEqual([
+      'Women in Tech Conference',
+      'Robotics Masterclass',
+    ]);
+    state.passes = [];
+    renderPasses();
+    expect(document.querySelector('#passes-list .empty-state')?.textContent).toBe(
+      'No event passesApproved registrations and QR credentials will appear here.',
+    );
+  });
+
+  it('hands "Pay securely" to the hosted payment with its button', async () => {
+    const pay = vi.fn();
+    setPassPaymentHandler(pay);
+    state.passes = [{ ...PASS, amount_due: 500, payment_status: 'PENDING' }];
+    renderPasses();
+    const button = document.querySelector<HTMLButtonElement>('[data-pass-action="pay"]');
+    button?.click();
+    await settle();
+    expect(pay).toHaveBeenCalledWith(7, button, state.passes[0]);
+  });
+});
+
+// ---- the dialog --------------------------------------------------------------------------
+
+/** The dark modules of the SVG image the dialog shows, read back from its path of runs. */
+function gridOf(source: string, quiet = 4): boolean[][] {
+  const svg = decodeURIComponent(source.replace(/^data:image\/svg\+xml;charset=utf-8,/, ''));
+  const side = Number(/viewBox="0 0 (\d+) \d+"/.exec(svg)?.[1]);
+  const count = side - quiet * 2;
+  const grid = Array.from({ length: count }, () => Array<boolean>(count).fill(false));
+  for (const [, x, y, run] of svg.matchAll(/M(\d+) (\d+)h(\d+)v1h-\d+z/g)) {
+    for (let col = Number(x); col < Number(x) + Number(run); col += 1) grid[Number(y) - quiet][col - quiet] = true;
+  }
+  return grid;
+}
+
+/** The error correction level, read from the format bits beside the top-left finder (ISO/IEC 18004). */
+function errorLevel(grid: boolean[][]): string {
+  const cells: Array<[number, number]> = [
+    [8, 0],
+    [8, 1],
+    [8, 2],
+    [8, 3],
+    [8, 4],
+    [8, 5],
+    [8, 7],
+    [8, 8],
+    [7, 8],
+    [5, 8],
+    [4, 8],
+    [3, 8],
+    [2, 8],
+    [1, 8],
+    [0, 8],
+  ];
+  const bits = cells.reduce((value, [row, col]) => (value << 1) | (grid[row][col] ? 1 : 0), 0) ^ 0b101010000010010;
+  return ['M', 'L', 'H', 'Q'][bits >> 13];
+}
+
+function dialog(): HTMLDialogElement {
+  return document.getElementById('pass-dialog') as HTMLDialogElement;
+}
+
+describe('the pass dialog', () => {
+  it('shows the scan code as a 220 px level-H QR code with the pass details', () => {
+    renderPasses();
+    document.querySelector<HTMLButtonElement>('[data-pass-action="qr"]')?.click();
+    expect(dialog().open).toBe(true);
+    expect(dialog().textContent).toContain('DIGITAL EVENT PASS');
+    expect(dialog().querySelector('.pass-dialog-title')?.textContent).toBe('Women in Tech Conference');
+    expect(dialog().querySelector('.pass-code')?.textContent).toBe(PASS.scan_code);
+    // Values as stored, not worded as labels; an empty one reads Pending.
+    const pairs = [...dialog().querySelectorAll('.pass-details > div')].map((row) => [
+      row.querySelector('dt')?.textContent,
+      row.querySelector('dd')?.textContent,
+    ]);
+    expect(pairs).toEqual([
+      ['Registration', 'ORV-2026-0007'],
+      ['Ticket', 'VIP'],
+      ['Payment', 'PAID'],
+      ['Attendance', 'Pending'],
+    ]);
+
+    const image = dialog().querySelector<HTMLImageElement>('.pass-qr img');
+    expect([image?.width, image?.height]).toEqual([220, 220]);
+    const grid = gridOf(image?.getAttribute('src') ?? '');
+    expect(errorLevel(grid)).toBe('H');
+    const expected = qrcode(0, 'H');
+    expected.addData(PASS.scan_code);
+    expected.make();
+    expect(grid.length).toBe(expected.getModuleCount());
+    expect(grid.every((row, r) => row.every((dark, c) => dark === expected.isDark(r, c)))).toBe(true);
+  });
+
+  it('encodes a code outside ASCII as its UTF-8 bytes', () => {
+    state.passes = [{ ...PASS, scan_code: 'Ñiño-Ⅻ' }];
+    openPass(7);
+    const grid = gridOf(dialog().querySelector('.pass-qr img')?.getAttribute('src') ?? '');
+    const bytes = String.fromCharCode(...new TextEncoder().encode('Ñiño-Ⅻ'));
+    const expected = qrcode(0, 'H');
+    expected.addData(bytes, 'Byte');
+    expected.make();
+    expect(grid.every((row, r) => row.every((dark, c) => dark === expected.isDark(r, c)))).toBe(true);
+  });
+
+  it('finds the pass by number, and opens nothing for a pass without a code or one that is not there', () => {
+    state.passes = [
+      { ...PASS, id: '7' },
+      { ...PASS, id: 9, scan_code: '' },
+    ];
+    for (const id of [9, 10, 'x']) {
+      openPass(id);
+      expect(dialog().open).toBe(false);
+    }
+    openPass('7.0');
+    expect(dialog().open).toBe(true);
+  });
+
+  it('closes with its button or the back button and keeps no credential in the page', async () => {
+    state.passes = [{ ...PASS, event_name: '' }];
+    openPass(7);
+    expect(dialog().querySelector('.pass-dialog-title')?.textContent).toBe('Event Pass');
+    dialog().querySelector<HTMLButtonElement>('[data-pass-dialog-close]')?.click();
+    expect(dialog().open).toBe(false);
+    expect(dialog().innerHTML).not.toContain(PASS.scan_code);
+
+    openPass(7);
+    await handleNativeBackButton();
+    expect(dialog().open).toBe(false);
+    expect(dialog().innerHTML).not.toContain(PASS.scan_code);
+  });
+
+  it('closes when a refresh no longer holds the pass on show', () => {
+    openPass(7);
+    renderPasses();
+    expect(dialog().open).toBe(true);
+    state.passes = [{ ...PASS, id: 8 }];
+    renderPasses();
+    expect(dialog().open).toBe(false);
+  });
+});
+
+// ---- the confirmation PDF ----------------------------------------------------------------
+
+describe('the confirmation download link', () => {
+  it.each([
+    ['a relative link', '/document_download.php?token=abc', API_BASE, `${API_BASE}/document_download.php?token=abc`],
+    ['a link without a leading slash', 'document_download.php?t=1', API_BASE, `${API_BASE}/document_download.php?t=1`],
+    ['an absolute link with any query', `${API_BASE}/document_download.php?token=z&x=1`, API_BASE, null],
+    [
+      'a deeper path that ends in the page',
+      'https://api.orvanta.ph/docs/document_download.php',
+      'https://api.orvanta.ph',
+      null,
+    ],
+  ])('accepts %s', (_name, url, service, expected) => {
+    expect(checkedDocumentLink(url, service)).toBe(expected ?? url);
+  });
+
+  it.each([
+    ['another origin', 'https://evil.example/document_download.php?token=abc', 'https://api.orvanta.ph'],
+    ['another port', 'http://localhost:9999/document_download.php', API_BASE],
+    ['plain HTTP for an HTTPS service', 'http://api.orvanta.ph/document_download.php', 'https://api.orvanta.ph'],
+    ['a protocol-relative address', '//evil.example/document_download.php', 'https://api.orvanta.ph'],
+    ['another path', '/mobile-api/document_download.php.html', API_BASE],
+    ['a look-alike page', '/my_document_download.php', API_BASE],
+    ['credentials in the address', 'https://user:pw@api.orvanta.ph/document_download.php', 'https://api.orvanta.ph'],
+    ['a script address', 'javascript:alert(1)//document_download.php', API_BASE],
+    ['no link at all', undefined, API_BASE],
+  ])('refuses %s', (_name, url, service) => {
+    expect(() => checkedDocumentLink(url, service)).toThrow(INVALID_PDF_LINK_MESSAGE);
+  });
+});
+
+describe('"Download PDF"', () => {
+  function answering(body: unknown, status = 200) {
+    const calls: Array<{ url: string; init: RequestInit }> = [];
+    let release: () => void = () => {};
+    const gate = new Promise<void>((done) => {
+      release = done;
+    });
+    configureApi({
+      getApiBase: () => API_BASE,
+      getToken: () => 'session-token',
+      hasSession: () => true,
+      expireSession: () => undefined,
+      fetchImpl: async (url, init) => {
+        calls.push({ url, init });
+        await gate;
+        return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+      },
+    });
+    return { calls, release };
+  }
+
+  function press(): HTMLButtonElement {
+    renderPasses();
+    const button = document.querySelector<HTMLButtonElement>('[data-pass-action="pdf"]');
+    if (!button) throw new Error('no Download PDF button');
+    button.click();
+    return button;
+  }
+
+  it('asks for a link with a fresh idempotency key, then opens the checked address', async () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    const server = answering({ ok: true, url: '/document_download.php?token=t0k' });
+    const button = press();
+    expect([button.disabled, button.textContent?.trim()]).toEqual([true, 'Preparing PDF…']);
+    server.release();
+    await vi.waitFor(() => expect(button.disabled).toBe(false));
+    expect(button.textContent?.trim()).toBe('Download PDF');
+    expect(open).toHaveBeenCalledWith(`${API_BASE}/document_download.php?token=t0k`, '_blank', 'noopener,noreferrer');
+
+    const [call] = server.calls;
+    expect(call.url).toBe(`${API_BASE}/mobile-api/registration-document.php`);
+    expect(call.init.method).toBe('POST');
+    expect(JSON.parse(String(call.init.body))).toEqual({ registration_id: 7 });
+    const key = new Headers(call.init.headers).get('X-Idempotency-Key');
+    press();
+    server.release();
+    await vi.waitFor(() => expect(server.calls).toHaveLength(2));
+    expect(new Headers(server.calls[1].init.headers).get('X-Idempotency-Key')).not.toBe(key);
+  });
+
+  it.each([
+    [
+      'a link elsewhere',
+      { ok: true, url: 'https://evil.example/document_download.php' },
+      200,
+      INVALID_PDF_LINK_MESSAGE,
+    ],
+    [
+      'a refusal',
+      { ok: false, message: 'This registration was not found on your account.', error: { code: 'NOT_FOUND' } },
+      404,
+      'This registration was not found on your account.',
+    ],
+  ])('shows %s as an error and opens nothing', async (_name, body, status, message) => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    answering(body, status).release();
+    const button = press();
+    await vi.waitFor(() => expect(button.disabled).toBe(false));
+    expect([toastText(), toastIsError()]).toEqual([message, true]);
+    expect(open).not.toHaveBeenCalled();
+  });
+
+  it('needs a connection, while the cards and the QR dialog keep working offline', async () => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    const server = answering({ ok: true, url: '/document_download.php?token=t0k' });
+    const button = press();
+    await vi.waitFor(() => expect(button.disabled).toBe(false));
+    expect([toastText(), toastIsError()]).toEqual([OFFLINE_PDF_MESSAGE, true]);
+    expect(server.calls).toHaveLength(0);
+    expect(open).not.toHaveBeenCalled();
+
+    document.querySelector<HTMLButtonElement>('[data-pass-action="qr"]')?.click();
+    expect(dialog().open).toBe(true);
+    expect(dialog().querySelector('.pass-qr img')).not.toBeNull();
+  });
+});

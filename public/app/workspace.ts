@@ -1,0 +1,545 @@
+// The workspace load: the dashboard and the account's sections in parallel, events page by page,
+// the encrypted offline copy when there is no network or the load fails, the connection banner,
+// drawing every screen, and the reactions to the network coming and going.
+import { cleanErrorMessage, SAFE_FAILURE_MESSAGE } from '../core/app-errors.ts';
+import { collectionFromResponse, createEmptyData, WORKSPACE_COLLECTIONS } from '../core/data-boundaries.ts';
+import { type LoadedSnapshot, readAccountId } from '../core/offline-data-store.ts';
+import type { SessionRecord, SessionUser } from '../core/session-storage.ts';
+import { type ApiEnvelope, requestApi } from './api.ts';
+import { renderIdentity, renderRoleAccess, setLoadedSnapshot, setProfilePhoto, setRefreshHandler } from './app-view.ts';
+import { formatDateTime } from './format.ts';
+import { type ConnectionMode, onSessionStarted, onSessionStep, runSessionStep, setRestoreViews } from './lifecycle.ts';
+import { isGuestAccount, isPortalAccount, KIVO_ASSISTANT_ENABLED, type RoleSubject } from './roles.ts';
+import { EVENT_SEARCH_ID, renderEvents, renderHomeEvents } from './screens/events.ts';
+import { connectionState, renderStats } from './screens/home.ts';
+import { renderNotifications, updateNotificationBadge } from './screens/notifications.ts';
+import { closePassDialog, renderPasses } from './screens/passes.ts';
+import { mobileServiceLabel } from './startup.ts';
+import { state, type WorkspaceState } from './state.ts';
+import { syncMobileThemePreference } from './theme.ts';
+import { toast } from './ui.ts';
+
+export const LOADING_MESSAGE = 'Loading verified ORVANTA data';
+export const CONNECTING_MESSAGE = 'Connecting to ORVANTA';
+export const NO_OFFLINE_COPY_MESSAGE = "Connect once to download this account's encrypted offline data.";
+export const USING_OFFLINE_COPY_MESSAGE = 'Using the encrypted offline copy on this device.';
+export const OFFLINE_NO_DATA_MESSAGE = 'Offline · no encrypted data has been downloaded on this device yet';
+export const EVENTS_PER_PAGE = 100;
+/** A server that keeps announcing further pages is not followed forever; the copy keeps 200 events anyway. */
+export const MAX_EVENT_PAGES = 50;
+
+export type SectionName = 'events' | 'passes' | 'notifications' | 'lost' | 'assistant' | 'operations';
+
+export const SECTION_ENDPOINTS: Readonly<Record<SectionName, string>> = Object.freeze({
+  events: `events.php?per_page=${EVENTS_PER_PAGE}`,
+  passes: 'passes.php',
+  notifications: 'notifications.php',
+  lost: 'lost-found.php',
+  assistant: 'assistant.php?action=history',
+  operations: 'operations.php',
+});
+
+const SECTION_ORDER: readonly SectionName[] = Object.freeze([
+  'events',
+  'passes',
+  'notifications',
+  'lost',
+  'assistant',
+  'operations',
+]);
+
+/** Sections a planning-portal account never asks for; guests skip the events too. */
+export const PLANNING_PORTAL_SKIPPED_ENDPOINTS: readonly SectionName[] = Object.freeze([
+  'passes',
+  'lost',
+  'assistant',
+  'operations',
+]);
+
+export interface LoadOptions {
+  /** No passing messages; the banner is still updated. */
+  silent?: boolean;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function isOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? cleanErrorMessage(error.message) : SAFE_FAILURE_MESSAGE;
+}
+
+// ---- what each account loads ----------------------------------------------------------------
+
+/** Guests and suppliers have no dashboard. */
+export function loadsDashboard(user: RoleSubject | null): boolean {
+  return !isPortalAccount(user);
+}
+
+export function sectionsFor(user: RoleSubject | null): SectionName[] {
+  const portal = isPortalAccount(user);
+  const guest = isGuestAccount(user);
+  return SECTION_ORDER.filter((name) => {
+    if (name === 'assistant' && !KIVO_ASSISTANT_ENABLED) return false;
+    if (portal && PLANNING_PORTAL_SKIPPED_ENDPOINTS.includes(name)) return false;
+    return !(guest && name === 'events');
+  });
+}
+
+// ---- the offline copy -----------------------------------------------------------------------
+
+let currentSnapshot: LoadedSnapshot | null = null;
+
+/** The snapshot last saved or restored for this account, or none. */
+export function currentOfflineSnapshot(): LoadedSnapshot | null {
+  return currentSnapshot;
+}
+
+function keepSnapshot(snapshot: LoadedSnapshot | null): void {
+  currentSnapshot = snapshot;
+  setLoadedSnapshot(snapshot);
+}
+
+// The fields of the application record proper; the stores, the configuration and the camera
+// handle stand beside it and are no data to keep.
+const RECORD_FIELDS = Object.freeze([
+  ...WORKSPACE_COLLECTIONS,
+  'session',
+  'auth',
+  'checkinMethod',
+  'checkinDirection',
+  'loadingData',
+  'expiringSession',
+  'googleInProgress',
+  'pendingEmail',
+  'profilePhotoUrl',
+  'unreadCount',
+  'notificationsLatestId',
+  'assistance',
+] as const);
+
+function stateRecord(): Record<string, unknown> {
+  const record: Record<string, unknown> = {};
+  for (const field of RECORD_FIELDS) {
+    if (state[field] !== undefined) record[field] = state[field];
+  }
+  return record;
+}
+
+function sessionOwner(session: SessionRecord | null): { userId: number; role: string } | null {
+  const user = session?.user;
+  const userId = readAccountId(user?.id);
+  if (!userId) return null;
+  return { userId, role: typeof user?.role === 'string' ? user.role.toLowerCase() : '' };
+}
+
+/**
+ * Saves the current account's workspace as the encrypted copy. The store itself refuses
+ * credentials at any depth, so the whole record is handed over, session included.
+ */
+export async function persistOfflineSnapshot(): Promise<LoadedSnapshot | null> {
+  const store = state.snapshotStore;
+  const session = state.session;
+  const owner = sessionOwner(session);
+  if (!store || !owner) return null;
+  try {
+    const snapshot = await store.save({ ...owner, data: stateRecord() });
+    if (state.session !== session) {
+      // Signed out while saving: the copy must not outlive the session it belongs to.
+      await store.clear();
+      return null;
+    }
+    keepSnapshot(snapshot);
+    return snapshot;
+  } catch {
+    if (state.session === session) keepSnapshot(null);
+    return null;
+  }
+}
+
+/** Fills the workspace collections from this account's encrypted copy, when it has one. */
+export async function restoreOfflineSnapshot(): Promise<LoadedSnapshot | null> {
+  const store = state.snapshotStore;
+  const session = state.session;
+  const owner = sessionOwner(session);
+  if (!store || !owner) return null;
+  try {
+    const snapshot = await store.load(owner.userId);
+    if (!snapshot || state.session !== session) return null;
+    // The loaded copy is frozen; screens get their own records to work on.
+    const data = JSON.parse(JSON.stringify(snapshot.data)) as Record<string, unknown>;
+    const restored: Partial<Record<keyof WorkspaceState, unknown>> = {};
+    for (const name of WORKSPACE_COLLECTIONS) {
+      if (!Object.hasOwn(data, name)) continue;
+      restored[name] = Array.isArray(data[name]) ? Object.freeze(data[name]) : data[name];
+    }
+    Object.assign(state, restored);
+    keepSnapshot(snapshot);
+    return snapshot;
+  } catch {
+    return null;
+  }
+}
+
+export function offlineConnectionMessage(snapshot: { stale?: unknown; savedAt?: unknown } | null | undefined): string {
+  if (!snapshot) return OFFLINE_NO_DATA_MESSAGE;
+  const copy = snapshot.stale === true ? 'stale encrypted copy' : 'encrypted copy';
+  return `Offline · showing ${copy} saved ${formatDateTime(snapshot.savedAt)}`;
+}
+
+export function onlineConnectionMessage(failedSections: number): string {
+  if (failedSections > 0) {
+    return `Connected securely · ${failedSections} section${failedSections === 1 ? '' : 's'} waiting to refresh`;
+  }
+  return `Connected securely to ${mobileServiceLabel()}`;
+}
+
+// ---- drawing --------------------------------------------------------------------------------
+
+export type LaterScreen = 'lost' | 'operations' | 'assistant';
+const laterRenderers = new Map<LaterScreen, () => void>();
+
+/** Screens that arrive with later features (lost and found, operations, assistant) plug their drawing in here. */
+export function setScreenRenderer(screen: LaterScreen, render: (() => void) | null): void {
+  if (render) laterRenderers.set(screen, render);
+  else laterRenderers.delete(screen);
+}
+
+function eventSearchText(): string {
+  const field = document.getElementById(EVENT_SEARCH_ID);
+  return field instanceof HTMLInputElement ? field.value : '';
+}
+
+// Typed by what is called here, so either screen may take further optional arguments.
+const drawEvents: (filter: string) => void = renderEvents;
+const drawHomeEvents: (container: HTMLElement | null) => void = renderHomeEvents;
+const drawPasses: () => void = renderPasses;
+
+function renderSteps(): Array<[string, () => void]> {
+  const later = (screen: LaterScreen): [string, () => void] => [screen, () => laterRenderers.get(screen)?.()];
+  return [
+    ['identity', renderIdentity],
+    ['role access', renderRoleAccess],
+    ['statistics', renderStats],
+    ['upcoming events', () => drawHomeEvents(document.getElementById('home-events-list'))],
+    ['events', () => drawEvents(eventSearchText())],
+    ['passes', drawPasses],
+    ['notifications', renderNotifications],
+    later('lost'),
+    later('operations'),
+    later('assistant'),
+  ];
+}
+
+/** Draws every screen from the state; one screen failing to draw does not keep the others blank. */
+export function renderAll(): void {
+  for (const [name, render] of renderSteps()) {
+    try {
+      render();
+    } catch (error) {
+      console.error(`ORVANTA could not draw the ${name}`, error);
+    }
+  }
+}
+
+// ---- loading --------------------------------------------------------------------------------
+
+type LoadedHook = () => unknown;
+const loadedHooks = new Set<LoadedHook>();
+
+/** Work that follows every load that reached the server (notification polling starts here). */
+export function onWorkspaceLoaded(hook: LoadedHook): () => void {
+  loadedHooks.add(hook);
+  return () => {
+    loadedHooks.delete(hook);
+  };
+}
+
+/** Thrown inside a load whose session ended while it waited; nothing of it may reach the screens. */
+class LoadAbandoned extends Error {}
+
+// Each load takes a ticket; ending a session draws a new one, so a load that outlives its
+// session neither applies its answers nor blocks the next account's first load.
+let loadTicket = 0;
+
+function nextPageOf(answer: ApiEnvelope, current: number): number | null {
+  const page = Number(answer.pagination?.next_page ?? Number.NaN);
+  // Pages only move forward; anything else would loop.
+  return Number.isSafeInteger(page) && page > current ? page : null;
+}
+
+function countOrNull(value: unknown): number | null {
+  if (value === null || value === undefined || value === '') return null;
+  const number = Number(value);
+  return Number.isFinite(number) && number >= 0 ? Math.floor(number) : null;
+}
+
+function applyNotifications(answer: ApiEnvelope): void {
+  const notifications = collectionFromResponse(answer, 'notifications');
+  state.notifications = notifications;
+  state.systemAlerts = collectionFromResponse(answer, 'system_alerts');
+  const unread = notifications.filter(
+    (item) => isRecord(item) && (item.is_read === undefined || item.is_read === null || Number(item.is_read) === 0),
+  ).length;
+  state.unreadCount = countOrNull(answer.unread_count) ?? unread;
+  let latest = countOrNull(state.notificationsLatestId) ?? 0;
+  for (const value of [answer.latest_id, ...notifications.map((item) => (isRecord(item) ? item.id : null))]) {
+    latest = Math.max(latest, countOrNull(value) ?? 0);
+  }
+  state.notificationsLatestId = latest;
+}
+
+async function loadDashboard(session: SessionRecord, live: () => boolean): Promise<void> {
+  if (!loadsDashboard(session.user ?? null)) {
+    state.dashboard = null;
+    await runSessionStep('openOfflineStores');
+    return;
+  }
+  const answer = await requestApi('dashboard.php');
+  if (!live()) throw new LoadAbandoned();
+  state.dashboard = answer;
+  if (!isRecord(answer.user)) return;
+  const user = answer.user as SessionUser;
+  if (Object.hasOwn(user, 'profile_photo_url')) setProfilePhoto(user.profile_photo_url);
+  const store = state.sessionStore;
+  if (!store) throw new Error('ORVANTA mobile session storage is not ready.');
+  const next: SessionRecord = {
+    token: session.token,
+    ...(session.expires_at !== undefined ? { expires_at: session.expires_at } : {}),
+    user,
+  };
+  await store.setSession(next);
+  if (!live()) throw new LoadAbandoned();
+  // Updated in place: the session stays the same session for everything that holds it.
+  session.user = user;
+  await runSessionStep('openOfflineStores');
+}
+
+async function loadEventPages(first: ApiEnvelope, live: () => boolean): Promise<unknown[]> {
+  const events = [...collectionFromResponse(first, 'events')];
+  let page = 1;
+  let next = nextPageOf(first, page);
+  for (let followed = 1; next !== null && followed < MAX_EVENT_PAGES; followed += 1) {
+    const answer = await requestApi(`events.php?per_page=${EVENTS_PER_PAGE}&page=${next}`);
+    if (!live()) throw new LoadAbandoned();
+    events.push(...collectionFromResponse(answer, 'events'));
+    page = next;
+    next = nextPageOf(answer, page);
+  }
+  return events;
+}
+
+/** Fetches and applies everything; the number of sections that failed. */
+async function fetchWorkspace(session: SessionRecord, live: () => boolean): Promise<number> {
+  await loadDashboard(session, live);
+  const names = sectionsFor(session.user ?? null);
+  const settled = await Promise.allSettled(names.map((name) => requestApi(SECTION_ENDPOINTS[name])));
+  if (!live()) throw new LoadAbandoned();
+  const answers = new Map<SectionName, ApiEnvelope>();
+  names.forEach((name, index) => {
+    const result = settled[index];
+    if (result.status === 'fulfilled') answers.set(name, result.value);
+  });
+  const first = answers.get('events');
+  const events = first ? await loadEventPages(first, live) : null;
+
+  // Sections that failed keep what they showed before and are asked again next time.
+  if (events) state.events = Object.freeze(events);
+  const passes = answers.get('passes');
+  if (passes) state.passes = collectionFromResponse(passes, 'passes');
+  const notifications = answers.get('notifications');
+  if (notifications) applyNotifications(notifications);
+  const lost = answers.get('lost');
+  if (lost) state.lostItems = collectionFromResponse(lost, 'items');
+  const operations = answers.get('operations');
+  if (operations) state.operations = operations;
+  return names.length - answers.size;
+}
+
+async function showOfflineCopy(live: () => boolean, silent: boolean): Promise<void> {
+  const snapshot = await restoreOfflineSnapshot();
+  if (!live()) return;
+  renderAll();
+  connectionState('offline', offlineConnectionMessage(snapshot));
+  if (!snapshot && !silent) toast(NO_OFFLINE_COPY_MESSAGE, true);
+}
+
+async function fallBack(error: unknown, live: () => boolean, silent: boolean): Promise<void> {
+  const snapshot = await restoreOfflineSnapshot();
+  if (!live()) return;
+  renderAll();
+  const message = messageOf(error);
+  connectionState('offline', snapshot ? offlineConnectionMessage(snapshot) : message);
+  if (silent) return;
+  if (snapshot) toast(USING_OFFLINE_COPY_MESSAGE);
+  else toast(message, true);
+}
+
+/** Loads the workspace; never fails. A load asked for while one runs is dropped. */
+export async function loadData(options: LoadOptions = {}): Promise<void> {
+  const session = state.session;
+  if (state.loadingData || !session) return;
+  const silent = options.silent === true;
+  loadTicket += 1;
+  const ticket = loadTicket;
+  const live = () => ticket === loadTicket && state.session === session;
+  state.loadingData = true;
+  try {
+    if (isOffline()) {
+      await showOfflineCopy(live, silent);
+      return;
+    }
+    connectionState('loading', LOADING_MESSAGE);
+    try {
+      const failed = await fetchWorkspace(session, live);
+      if (!live()) return;
+      await persistOfflineSnapshot();
+      if (!live()) return;
+      renderAll();
+      updateNotificationBadge();
+      for (const hook of [...loadedHooks]) {
+        Promise.resolve()
+          .then(hook)
+          .catch((error: unknown) => console.error(error));
+      }
+      connectionState('online', onlineConnectionMessage(failed));
+    } catch (error) {
+      // A refused token has already ended the session; then there is nothing left to show.
+      if (error instanceof LoadAbandoned || !live()) return;
+      await fallBack(error, live, silent);
+    }
+  } catch (error) {
+    console.error('ORVANTA could not finish loading the workspace', error);
+  } finally {
+    if (ticket === loadTicket) state.loadingData = false;
+  }
+}
+
+// ---- the end of a session -------------------------------------------------------------------
+
+const RENDERED_LISTS = Object.freeze([
+  'stats-grid',
+  'home-events-list',
+  'home-notifications-list',
+  'events-list',
+  'passes-list',
+  'notifications-list',
+]);
+
+/** Empties the collections and what was drawn from them, so the next account never sees this one's data. */
+export function emptyWorkspace(): void {
+  loadTicket += 1;
+  state.loadingData = false;
+  Object.assign(state, createEmptyData());
+  for (const id of RENDERED_LISTS) {
+    const element = document.getElementById(id);
+    if (element) element.replaceChildren();
+  }
+  connectionState('loading', CONNECTING_MESSAGE);
+  // An open pass shows its credential; it must not outlive the session.
+  closePassDialog();
+}
+
+async function clearOfflineSnapshot(): Promise<void> {
+  currentSnapshot = null;
+  await state.snapshotStore?.clear();
+}
+
+function forgetLiveCounts(): void {
+  state.unreadCount = 0;
+  state.notificationsLatestId = 0;
+  updateNotificationBadge();
+}
+
+// ---- network and visibility -----------------------------------------------------------------
+
+export type ConnectivityChange = 'online' | 'offline' | 'visible';
+type ConnectivityHook = () => unknown;
+const connectivityHooks = new Map<ConnectivityChange, Set<ConnectivityHook>>();
+
+/** Features with their own reaction (venue map, conversations) plug in; they run only while signed in. */
+export function onConnectivity(change: ConnectivityChange, hook: ConnectivityHook): () => void {
+  let hooks = connectivityHooks.get(change);
+  if (!hooks) {
+    hooks = new Set();
+    connectivityHooks.set(change, hooks);
+  }
+  hooks.add(hook);
+  return () => {
+    hooks.delete(hook);
+  };
+}
+
+function runConnectivityHooks(change: ConnectivityChange): void {
+  for (const hook of [...(connectivityHooks.get(change) ?? [])]) {
+    Promise.resolve()
+      .then(hook)
+      .catch((error: unknown) => console.error(error));
+  }
+}
+
+export async function handleOnline(): Promise<void> {
+  if (!state.session) return;
+  runConnectivityHooks('online');
+  await Promise.all([loadData({ silent: true }), syncMobileThemePreference()]);
+}
+
+export async function handleOffline(): Promise<void> {
+  const session = state.session;
+  if (!session) return;
+  runConnectivityHooks('offline');
+  const snapshot = await restoreOfflineSnapshot();
+  if (state.session !== session) return;
+  renderAll();
+  connectionState('offline', offlineConnectionMessage(snapshot));
+}
+
+export async function handleVisible(): Promise<void> {
+  if (!state.session || document.visibilityState !== 'visible' || isOffline()) return;
+  runConnectivityHooks('visible');
+  await loadData({ silent: true });
+}
+
+let unbind: (() => void) | null = null;
+
+/**
+ * Binds the network and visibility reactions, the session's load and clean-up steps, the offline
+ * copy for restoration, and "Refresh data". Once per page; the returned function undoes it.
+ */
+export function bindWorkspaceEvents(): () => void {
+  if (unbind) return unbind;
+  const online = () => void handleOnline();
+  const offline = () => void handleOffline();
+  const visible = () => void handleVisible();
+  window.addEventListener('online', online);
+  window.addEventListener('offline', offline);
+  document.addEventListener('visibilitychange', visible);
+  const removals = [
+    onSessionStarted(() => loadData()),
+    onSessionStep('forgetLiveState', forgetLiveCounts),
+    onSessionStep('clearOfflineSnapshot', clearOfflineSnapshot),
+    onSessionStep('dropSessionData', () => keepSnapshot(null)),
+    onSessionStep('emptyWorkspace', emptyWorkspace),
+  ];
+  setRestoreViews({
+    restoreOfflineSnapshot,
+    renderAll,
+    connectionState: (mode: ConnectionMode, message: string) => connectionState(mode, message),
+    offlineConnectionMessage: (snapshot: unknown) =>
+      offlineConnectionMessage(isRecord(snapshot) ? (snapshot as { stale?: unknown; savedAt?: unknown }) : null),
+  });
+  setRefreshHandler(() => loadData());
+  unbind = () => {
+    window.removeEventListener('online', online);
+    window.removeEventListener('offline', offline);
+    document.removeEventListener('visibilitychange', visible);
+    for (const remove of removals) remove();
+    setRefreshHandler(null);
+    unbind = null;
+  };
+  return unbind;
+}

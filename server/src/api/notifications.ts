@@ -1,0 +1,55 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerConfig } from '../config.ts';
+import {
+  activeSystemAlerts,
+  findNotification,
+  listNotifications,
+  notificationCounts,
+} from '../domain/notifications/notifications.ts';
+import { requireAccount } from '../http/auth.ts';
+import { ApiError, okEnvelope } from '../http/envelope.ts';
+
+interface NotificationsQuery {
+  after_id?: string;
+  open?: string;
+}
+
+const ID = { type: 'string', pattern: '^[0-9]{1,12}$' };
+const schema = {
+  querystring: { type: 'object', additionalProperties: false, properties: { after_id: ID, open: ID } },
+};
+
+export function registerNotifications(api: FastifyInstance, config: Pick<ServerConfig, 'now'>): void {
+  api.get<{ Querystring: NotificationsQuery }>(
+    '/notifications.php',
+    { schema, config: { auth: true } },
+    async (request) => {
+      const account = requireAccount(request);
+      const now = config.now();
+      const { after_id: afterId, open } = request.query;
+      if (open !== undefined) {
+        const notification = await findNotification(api.db, account.id, Number(open), now);
+        if (!notification) throw new ApiError('NOT_FOUND', 'This notification was not found.');
+        return { ...okEnvelope(request, 'Notification loaded.'), notification };
+      }
+      if (afterId !== undefined) {
+        const [notifications, counts] = await Promise.all([
+          listNotifications(api.db, account.id, now, Number(afterId)),
+          notificationCounts(api.db, account.id),
+        ]);
+        return { ...okEnvelope(request, 'Notifications loaded.'), notifications, ...counts };
+      }
+      const [notifications, systemAlerts, counts] = await Promise.all([
+        listNotifications(api.db, account.id, now),
+        activeSystemAlerts(api.db, now),
+        notificationCounts(api.db, account.id),
+      ]);
+      return {
+        ...okEnvelope(request, 'Notifications loaded.'),
+        notifications,
+        system_alerts: systemAlerts,
+        ...counts,
+      };
+    },
+  );
+}

@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerConfig } from '../config.ts';
+import { operationsPayload } from '../domain/operations/operations.ts';
+import { requireAccount } from '../http/auth.ts';
+import { ApiError, okEnvelope } from '../http/envelope.ts';
+
+const schema = {
+  querystring: {
+    type: 'object',
+    additionalProperties: false,
+    properties: { event_id: { type: 'string', pattern: '^[0-9]{1,12}$' } },
+  },
+};
+
+export function registerOperations(api: FastifyInstance, config: Pick<ServerConfig, 'now'>): void {
+  api.get<{ Querystring: { event_id?: string } }>(
+    '/operations.php',
+    { schema, config: { auth: true } },
+    async (request) => {
+      const account = requireAccount(request);
+      const outcome = await operationsPayload(api.db, account, Number(request.query.event_id ?? 0), config.now());
+      if (outcome.status === 'forbidden') {
+        throw new ApiError(
+          'FORBIDDEN',
+          request.query.event_id && request.query.event_id !== '0'
+            ? 'You are not authorized to operate this event.'
+            : 'Live operations are available to event teams only.',
+        );
+      }
+      // The app keeps this answer whole.
+      return { ...okEnvelope(request, 'Live operations loaded.'), ...outcome.payload };
+    },
+  );
+}
