@@ -4,6 +4,7 @@ import { bindAppControls } from './app-view.ts';
 import { bindAuthControls, expireSession } from './auth.ts';
 import { byId } from './dom.ts';
 import { bindNativeBackButton } from './navigation.ts';
+import { bindGateEvents } from './offline-gate.ts';
 import { bootstrap, setStartupHooks } from './startup.ts';
 import { state } from './state.ts';
 import { bindWorkspaceEvents } from './workspace.ts';
@@ -19,6 +20,7 @@ function bindEvents(): void {
   bindAppControls();
   bindAuthControls();
   bindWorkspaceEvents();
+  bindGateEvents();
   void bindNativeBackButton();
 }
 

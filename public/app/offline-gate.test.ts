@@ -184,6 +184,20 @@ describe('the offline scan sync panel', () => {
     await vi.waitFor(() => expect(text('offline-queue-sync')).toBe('Sync now'));
   });
 
+  it('still reports its run when a workspace load reopens the stores meanwhile', async () => {
+    const queue = offlineQueue();
+    await queue?.enqueue(scan('PASS-ANA'));
+    await renderOfflineQueue();
+    const answer = deferred<Reply>();
+    service.routes['check-in.php'] = () => answer.promise;
+    press('#offline-queue-sync');
+    await vi.waitFor(() => expect(callsTo('check-in.php')).toHaveLength(1));
+    await runSessionStep('openOfflineStores');
+    expect(offlineQueue()).toBe(queue);
+    answer.resolve(ok());
+    await vi.waitFor(() => expect(toastText()).toBe('Offline sync: 1 synced, 0 conflict, 0 failed.'));
+  });
+
   it('synchronises by itself when the device comes back online', async () => {
     await offlineQueue()?.enqueue(scan('PASS-ANA'));
     service.routes['check-in.php'] = ok({ message: 'Checked in' });
@@ -304,5 +318,27 @@ describe('the encrypted offline roster panel', () => {
     press('#offline-roster-download');
     expect(toastText()).toBe('Select an authorized event first.');
     expect(callsTo('offline-roster.php?event_id=0')).toHaveLength(0);
+  });
+});
+
+describe('the end of a session', () => {
+  it('leaves nothing of this account on the gate screens for the next one', async () => {
+    await offlineQueue()?.enqueue(scan('PASS-ANA', { localName: 'Ana Reyes' }));
+    await renderOfflineQueue();
+    const result = document.getElementById('checkin-result') as HTMLElement;
+    result.hidden = false;
+    result.textContent = 'Ana Reyes';
+    (document.getElementById('checkin-credential') as HTMLInputElement).value = 'PASS-ANA';
+    state.operations = null;
+    await runSessionStep('dropSessionData');
+    await runSessionStep('emptyWorkspace');
+
+    expect([result.hidden, result.textContent]).toEqual([true, '']);
+    expect((document.getElementById('checkin-credential') as HTMLInputElement).value).toBe('');
+    expect([...(document.getElementById('checkin-event') as HTMLSelectElement).options].map((o) => o.text)).toEqual([
+      'Select an authorized event',
+    ]);
+    await vi.waitFor(() => expect(text('offline-queue-pill')).toBe('Android only'));
+    expect(document.getElementById('offline-queue-list')?.textContent).not.toContain('Ana Reyes');
   });
 });

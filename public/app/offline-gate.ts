@@ -26,7 +26,7 @@ import { formatDateTime, html, type SafeHtml, statusClass, statusLabel } from '.
 import { onSessionStep } from './lifecycle.ts';
 import { onScreenEnter, setDialogBackHandler } from './navigation.ts';
 import { isManager, sessionUser } from './roles.ts';
-import { bindCheckinControls } from './screens/checkin.ts';
+import { bindCheckinControls, populateEventSelects } from './screens/checkin.ts';
 import { refreshOperations, renderOperations, selectedOperationsEventId } from './screens/monitor.ts';
 import { state } from './state.ts';
 import { emptyState, ICON_ATTRIBUTES, icons, setButtonBusy, toast } from './ui.ts';
@@ -105,15 +105,23 @@ export function initializeOfflineQueueForSession(): void {
   const user = sessionUser();
   const ownerUserId = readAccountId(user?.id);
   if (!storage || !isManager(user) || !ownerUserId) {
-    state.checkinQueue = null;
-    state.rosterStore = null;
+    dropOfflineStores();
     return;
   }
+  // Every workspace load opens the stores again; the same owner on the same storage keeps the
+  // open ones, so a synchronisation or download under way still recognises its store.
+  const queue = offlineQueue();
+  const store = offlineRosterStore();
+  if (openedOn === storage && queue?.ownerUserId === ownerUserId && store?.ownerUserId === ownerUserId) return;
+  openedOn = storage;
   state.checkinQueue = createOfflineCheckinQueue({ storage, ownerUserId, maxItems: MAX_QUEUED_SCANS });
   state.rosterStore = createOfflineRosterStore({ storage, ownerUserId, maxEvents: MAX_ROSTER_EVENTS });
 }
 
+let openedOn: object | null = null;
+
 function dropOfflineStores(): void {
+  openedOn = null;
   state.checkinQueue = null;
   state.rosterStore = null;
 }
@@ -393,6 +401,31 @@ function afterStoresOpened(): void {
   void renderOfflineRosterStatus();
 }
 
+/** What one account saw at the gate is gone before the next signs in on the same phone. */
+export function resetGateScreens(): void {
+  const result = byIdOrNull('checkin-result');
+  if (result) {
+    result.hidden = true;
+    result.replaceChildren();
+    delete result.dataset.outcome;
+  }
+  const credential = byIdOrNull<HTMLInputElement>('checkin-credential');
+  if (credential) credential.value = '';
+  for (const id of [
+    'offline-queue-list',
+    'monitor-tiles',
+    'monitor-occupancy',
+    'monitor-environment',
+    'monitor-devices',
+    'monitor-alerts',
+    'monitor-attendance',
+  ]) {
+    byIdOrNull(id)?.replaceChildren();
+  }
+  populateEventSelects();
+  void renderOfflineQueue();
+}
+
 let unbind: (() => void) | null = null;
 
 /**
@@ -414,6 +447,7 @@ export function bindGateEvents(): () => void {
       dropOfflineStores();
       await closeQrCamera();
     }),
+    onSessionStep('emptyWorkspace', resetGateScreens),
     onAppShown(() => renderOfflineQueue()),
     onScreenEnter('monitor', () => {
       void refreshOperations(selectedOperationsEventId());
