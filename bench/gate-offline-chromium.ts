@@ -14,6 +14,8 @@ async function appFrame(page: import('playwright-core').Page, url: string): Prom
   const frame = await (await page.waitForSelector('#device-app')).contentFrame();
   if (!frame) throw new Error('no app frame');
   await frame.waitForSelector('#auth-view:not([hidden])');
+  // The TypeScript runner names inner functions through a helper the page does not have.
+  await frame.evaluate('window.__name = (fn) => fn');
   return frame;
 }
 
@@ -65,7 +67,8 @@ export async function main(): Promise<void> {
     const timings = await frame.evaluate(
       async ({ lookups, entries }) => {
         const w = window as unknown as Record<string, any>;
-        const storage = w.Capacitor.Plugins.OrvantaSecureStorage;
+        // The app opens its roster store on the cached storage, as here.
+        const storage = w.OrvantaStorageCache.cachedTextStorage(w.Capacitor.Plugins.OrvantaSecureStorage);
         const store = w.OrvantaOfflineRosterStore.createOfflineRosterStore({ storage, ownerUserId: 42 });
         let started = performance.now();
         const first = await store.lookup(5, 'pass-5-1234');

@@ -19,6 +19,7 @@ import {
 } from '../core/offline-checkin-queue.ts';
 import { readAccountId } from '../core/offline-data-store.ts';
 import { createOfflineRosterStore, type OfflineRosterStore } from '../core/offline-roster-store.ts';
+import { cachedTextStorage } from '../core/storage-cache.ts';
 import { requestApi } from './api.ts';
 import { onAppShown, setAppActionHandler } from './app-view.ts';
 import { bindCameraControls, closeQrCamera, openQrCamera } from './camera.ts';
@@ -115,7 +116,12 @@ export function initializeOfflineQueueForSession(): void {
   if (openedOn === storage && queue?.ownerUserId === ownerUserId && store?.ownerUserId === ownerUserId) return;
   openedOn = storage;
   state.checkinQueue = createOfflineCheckinQueue({ storage, ownerUserId, maxItems: MAX_QUEUED_SCANS });
-  state.rosterStore = createOfflineRosterStore({ storage, ownerUserId, maxEvents: MAX_ROSTER_EVENTS });
+  // Only this page writes the rosters, so their large value is read through the bridge once per page life.
+  state.rosterStore = createOfflineRosterStore({
+    storage: cachedTextStorage(storage),
+    ownerUserId,
+    maxEvents: MAX_ROSTER_EVENTS,
+  });
 }
 
 let openedOn: object | null = null;
