@@ -317,8 +317,10 @@ export async function restoreSession(attempt: number): Promise<void> {
     showAuth(RESTORED_EXPIRED_MESSAGE);
     return;
   }
-  state.session = stored;
-  const live = () => current() && state.session === stored;
+  // The store hands out frozen records; a load later refreshes the user of the current session in place.
+  const session: SessionRecord = { ...stored, ...(stored.user ? { user: { ...stored.user } } : {}) };
+  state.session = session;
+  const live = () => current() && state.session === session;
   await runSessionStep('openOfflineStores');
   if (!live()) return;
   apply({ type: 'AUTH_SUCCESS', user: stored.user });

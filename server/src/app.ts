@@ -7,8 +7,10 @@ import type { ServerConfig, TrustProxy } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import type { Db } from './db/schema.ts';
 import { DEMO_ACCOUNTS, seedDemoAccounts } from './db/seed.ts';
+import { seedDemoGate } from './db/seed-gate.ts';
 import { seedDemoWorkspace } from './db/seed-workspace.ts';
 import { preparePasswordChecks } from './domain/accounts/passwords.ts';
+import { startDeviceSimulator } from './domain/devices/simulator.ts';
 import { installAuth } from './http/auth.ts';
 import { ApiError, installErrorHandling, sendError, toApiError } from './http/envelope.ts';
 import { installIdempotency } from './http/idempotency.ts';
@@ -79,6 +81,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       app.log.info({ accounts: emails }, created.length ? 'demo accounts created' : 'demo accounts present');
       const workspace = await seedDemoWorkspace(db, { now: config.now(), mediaDir: config.mediaDir });
       app.log.info(workspace ?? {}, workspace ? 'demo workspace created' : 'demo workspace present');
+      const gate = await seedDemoGate(db, { now: config.now() });
+      app.log.info(gate ?? {}, gate ? 'demo gate and devices created' : 'demo gate and devices present');
     }
     await preparePasswordChecks();
   } catch (error) {
@@ -106,5 +110,15 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   });
   if (config.environment !== 'production') registerMailDevtools(app, config.mailOutboxDir);
   await installStatic(app, config);
+  if (config.deviceSimulator) {
+    // Only once the app is ready (listening or injected), and stopped before the database closes.
+    let stop: (() => Promise<void>) | null = null;
+    app.addHook('onReady', async () => {
+      stop = startDeviceSimulator(db, { intervalMs: config.deviceSimulatorIntervalMs, now: config.now, log: app.log });
+    });
+    app.addHook('preClose', async () => {
+      await stop?.();
+    });
+  }
   return app;
 }

@@ -55,6 +55,8 @@ describe('loadConfig', () => {
     [{ NODE_ENV: 'production', ORVANTA_SMTP_HOST: 'smtp.orvanta.ph' }, /ORVANTA_MAIL_FROM/],
     [{ ORVANTA_SMTP_URL: 'http://smtp.orvanta.ph' }, /ORVANTA_SMTP_URL/],
     [{ HOST: '0.0.0.0' }, /ORVANTA_DEMO_PASSWORD/],
+    [{ ORVANTA_DEVICE_SIMULATOR: 'sometimes' }, /ORVANTA_DEVICE_SIMULATOR/],
+    [{ ORVANTA_DEVICE_ONLINE_MS: '600000', ORVANTA_DEVICE_OFFLINE_MS: '60000' }, /ORVANTA_DEVICE_OFFLINE_MS/],
   ])('refuses %j, naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
@@ -65,6 +67,15 @@ describe('loadConfig', () => {
     [{ NODE_ENV: 'test', ORVANTA_DEMO_PASSWORD: 'Lan-Demo-9' }, ''],
   ])('gives %j the demo password %j', (env, password) => {
     expect(loadConfig(env).demoPassword).toBe(password);
+  });
+
+  it.each([
+    [{}, true],
+    [{ NODE_ENV: 'test' }, false],
+    [{ NODE_ENV: 'test', ORVANTA_DEVICE_SIMULATOR: 'on' }, true],
+    [{ ORVANTA_DEVICE_SIMULATOR: 'off' }, false],
+  ])('runs the device simulator for %j: %s', (env, running) => {
+    expect(loadConfig(env).deviceSimulator).toBe(running);
   });
 
   it('starts production with an SMTP server and a sender', () => {

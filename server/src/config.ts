@@ -51,6 +51,17 @@ export interface ServerConfig {
   mediaDir: string;
   /** Lifetime of a registration confirmation download link. */
   documentLinkTtlMs: number;
+  /** How long an offline roster stays usable after its event ends. */
+  rosterGraceMs: number;
+  /** The oldest own scan time an offline scan may bring when it is synchronised. */
+  offlineScanMaxAgeMs: number;
+  /** A device heard from within this time is online. */
+  deviceOnlineMs: number;
+  /** A device silent for longer than this is offline; between the two it is delayed. */
+  deviceOfflineMs: number;
+  /** Feed the simulated (seeded) devices with readings on a timer. */
+  deviceSimulator: boolean;
+  deviceSimulatorIntervalMs: number;
   release: ReleaseAnnouncement;
   /** The clock of sign-in, sessions and counts; tests replace it. */
   now: () => Date;
@@ -150,6 +161,32 @@ export const SETTINGS: readonly Setting[] = Object.freeze(
       default: '600000',
       meaning: 'how long a registration confirmation download link works (10 minutes)',
     },
+    {
+      name: 'ORVANTA_ROSTER_GRACE_MS',
+      default: '43200000',
+      meaning: "how long an event's offline roster stays valid after the event ends (12 hours)",
+    },
+    {
+      name: 'ORVANTA_OFFLINE_SCAN_MAX_AGE_MS',
+      default: '604800000',
+      meaning: 'oldest scan time (scanned_at) an offline check-in may bring when it is synchronised (7 days)',
+    },
+    { name: 'ORVANTA_DEVICE_ONLINE_MS', default: '90000', meaning: 'a device heard from within this time is online' },
+    {
+      name: 'ORVANTA_DEVICE_OFFLINE_MS',
+      default: '900000',
+      meaning: 'a device silent for longer is offline; in between it is delayed (15 minutes)',
+    },
+    {
+      name: 'ORVANTA_DEVICE_SIMULATOR',
+      default: 'on in development, off otherwise',
+      meaning: 'on or off: post readings for the simulated (seeded) devices through the device-readings operation',
+    },
+    {
+      name: 'ORVANTA_DEVICE_SIMULATOR_INTERVAL_MS',
+      default: '5000',
+      meaning: 'how often the device simulator posts a reading per device',
+    },
     { name: 'ORVANTA_APP_ID', default: 'ph.orvanta.wardstone', meaning: 'application id of the announced app release' },
     {
       name: 'ORVANTA_LATEST_VERSION_CODE',
@@ -182,6 +219,13 @@ function integer(env: Env, name: string, fallback: number, min: number, max = Nu
   const value = Number(raw);
   if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}; got ${value}.`);
   return value;
+}
+
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name, fallback ? 'on' : 'off').toLowerCase();
+  if (['on', 'true', '1'].includes(raw)) return true;
+  if (['off', 'false', '0'].includes(raw)) return false;
+  throw new ConfigError(`${name} must be on or off; got "${raw}".`);
 }
 
 function parseTrustProxy(raw: string): TrustProxy {
@@ -325,9 +369,18 @@ export function loadConfig(env: Env): ServerConfig {
     idempotencyWaitMs: integer(env, 'ORVANTA_IDEMPOTENCY_WAIT_MS', 5000, 0, 60000),
     mediaDir: resolve(text(env, 'ORVANTA_MEDIA_DIR', 'var/media')),
     documentLinkTtlMs: integer(env, 'ORVANTA_DOCUMENT_LINK_TTL_MS', 600000, 10000, 86400000),
+    rosterGraceMs: integer(env, 'ORVANTA_ROSTER_GRACE_MS', 43200000, 0, 30 * 86400000),
+    offlineScanMaxAgeMs: integer(env, 'ORVANTA_OFFLINE_SCAN_MAX_AGE_MS', 604800000, 60000),
+    deviceOnlineMs: integer(env, 'ORVANTA_DEVICE_ONLINE_MS', 90000, 1000),
+    deviceOfflineMs: integer(env, 'ORVANTA_DEVICE_OFFLINE_MS', 900000, 1000),
+    deviceSimulator: onOff(env, 'ORVANTA_DEVICE_SIMULATOR', environment === 'development'),
+    deviceSimulatorIntervalMs: integer(env, 'ORVANTA_DEVICE_SIMULATOR_INTERVAL_MS', 5000, 10, 3_600_000),
     release: Object.freeze(readRelease(env)),
     now: () => new Date(),
   };
+  if (config.deviceOfflineMs < config.deviceOnlineMs) {
+    throw new ConfigError('ORVANTA_DEVICE_OFFLINE_MS cannot be below ORVANTA_DEVICE_ONLINE_MS.');
+  }
   if (Array.isArray(config.trustProxy)) Object.freeze(config.trustProxy);
   return Object.freeze(config);
 }

@@ -148,6 +148,8 @@ test.describe('sign-in on the device preview', () => {
     frame = await openDevicePreview(page, server.url);
     await expect(frame.locator('#app-view')).toBeVisible();
     await expect(frame.locator('#auth-view')).toBeHidden();
+    // The restored session loads the workspace from the server, not only the offline copy.
+    await expect(frame.locator('#connection-banner')).toContainText('Connected securely');
   });
 
   test('the back button on the code step returns to the login step keeping the e-mail', async ({ page, server }) => {

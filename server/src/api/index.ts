@@ -4,10 +4,13 @@ import { ApiError, sendError } from '../http/envelope.ts';
 import { installRateLimit } from '../http/rate-limit.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { registerAppVersion } from './app-version.ts';
+import { registerCheckin } from './check-in.ts';
 import { registerDashboard } from './dashboard.ts';
+import { registerDeviceReadings } from './device-readings.ts';
 import { registerEvents } from './events.ts';
 import { registerLostFound } from './lost-found.ts';
 import { registerNotifications } from './notifications.ts';
+import { registerOfflineRoster } from './offline-roster.ts';
 import { registerOperations } from './operations.ts';
 import { registerPasses } from './passes.ts';
 import { registerPreferences } from './preferences.ts';
@@ -41,6 +44,9 @@ export async function registerApi(
   registerNotifications(api, config);
   registerLostFound(api);
   registerOperations(api, config);
+  registerCheckin(api, config);
+  registerOfflineRoster(api, config);
+  registerDeviceReadings(api, config);
   extraOperations?.(api);
 
   // Everything else under the prefix lands here, rate-limited like the operations (and never in the static

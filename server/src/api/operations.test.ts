@@ -61,21 +61,13 @@ describe.each(testDatabases())('operations.php ($name)', ({ makeConfig }) => {
       const { status, body } = await load(kind);
       expect(status).toBe(200);
       expect(body.events.map((event: { event_name: string }) => event.event_name).sort()).toEqual(names);
-      expect(body.analytics).toEqual({
-        successful_checkins: checkins,
-        devices_online: 0,
-        open_alerts: alerts,
-        average_utilization: 0,
-      });
+      expect(body.analytics).toMatchObject({ successful_checkins: checkins, open_alerts: alerts });
     },
   );
 
-  it('answers every section of the payload, well-formed', async () => {
+  it('lists the operated events as the selects read them', async () => {
     const { body } = await load('organizer');
     expect(Date.parse(body.generated_at)).not.toBeNaN();
-    for (const section of ['occupancy', 'environment', 'devices', 'alerts', 'sos_history', 'attendance', 'presence']) {
-      expect(body[section]).toEqual([]);
-    }
     expect(body.events.find((event: { id: number }) => event.id === events.live)).toEqual({
       id: events.live,
       event_name: 'Live expo',
@@ -86,6 +78,14 @@ describe.each(testDatabases())('operations.php ($name)', ({ makeConfig }) => {
       event_end_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
       capacity: null,
     });
+    // The latest record of each registration says who is inside: both are.
+    expect(body.occupancy.find((row: { event_id: number }) => row.event_id === events.live)).toMatchObject({
+      occupancy_count: 2,
+      capacity: null,
+      utilization_percent: 0,
+      status: 'NORMAL',
+    });
+    expect(body.presence).toEqual([expect.objectContaining({ event_id: events.live, inside_count: 2, left_count: 0 })]);
   });
 
   it('narrows to one operated event and refuses one operated by someone else', async () => {

@@ -12,13 +12,20 @@ const schema = {
   },
 };
 
-export function registerOperations(api: FastifyInstance, config: Pick<ServerConfig, 'now'>): void {
+export function registerOperations(
+  api: FastifyInstance,
+  config: Pick<ServerConfig, 'now' | 'deviceOnlineMs' | 'deviceOfflineMs'>,
+): void {
   api.get<{ Querystring: { event_id?: string } }>(
     '/operations.php',
     { schema, config: { auth: true } },
     async (request) => {
       const account = requireAccount(request);
-      const outcome = await operationsPayload(api.db, account, Number(request.query.event_id ?? 0), config.now());
+      const outcome = await operationsPayload(api.db, account, Number(request.query.event_id ?? 0), {
+        now: config.now(),
+        deviceOnlineMs: config.deviceOnlineMs,
+        deviceOfflineMs: config.deviceOfflineMs,
+      });
       if (outcome.status === 'forbidden') {
         throw new ApiError(
           'FORBIDDEN',

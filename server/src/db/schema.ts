@@ -169,13 +169,87 @@ export interface RegistrationsTable {
   updated_at: string | null;
 }
 
+/** One accepted gate scan (an attendance record). */
 export interface CheckinsTable {
   id: Generated<number>;
   registration_id: number;
   event_id: number;
   /** ENTRY or EXIT. */
   direction: string;
+  /** When the scan happened: the server's time, or an offline scan's own (bounded) time. */
   created_at: string;
+  /** The organizer who scanned. */
+  scanned_by: number | null;
+  /** QR or RFID: the kind of credential that matched. */
+  auth_method: Defaulted<string>;
+  /** ACCEPTED. */
+  scan_result: Defaulted<string>;
+  /** The client's key; unique per event, so a replayed scan can never be recorded twice. */
+  idempotency_key: string | null;
+  /** When the server recorded it. */
+  received_at: string | null;
+}
+
+/** An attendee's RFID card; the card value itself is never stored, only its SHA-256. */
+export interface RfidCardsTable {
+  id: Generated<number>;
+  account_id: number;
+  value_hash: string;
+  label: Defaulted<string>;
+  /** ACTIVE or REVOKED. */
+  status: Defaulted<string>;
+  created_at: string;
+  revoked_at: string | null;
+}
+
+/** A sensor device (kiosk, counter, environment sensor), known by its public id and the hash of its secret. */
+export interface DevicesTable {
+  id: Generated<number>;
+  public_id: string;
+  secret_hash: string;
+  serial_number: string | null;
+  event_id: number | null;
+  device_name: string;
+  device_type: Defaulted<string>;
+  firmware_version: string | null;
+  /** Where its position comes from, as shown on the venue map. */
+  location_source: string | null;
+  /** Fed by the development simulator. */
+  simulated: Defaulted<number>;
+  disabled: Defaulted<number>;
+  /** The device's own word for its health: ONLINE, DEGRADED or MAINTENANCE. */
+  reported_status: string | null;
+  battery_level: number | null;
+  /** dBm. */
+  signal_strength: number | null;
+  occupancy_count: number | null;
+  temperature_c: number | null;
+  humidity_percent: number | null;
+  latitude: number | null;
+  longitude: number | null;
+  location_at: string | null;
+  /** The device's time of its latest reading. */
+  reading_at: string | null;
+  /** The server's time of its latest reading. */
+  last_seen_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** An emergency call from an event. */
+export interface SosCallsTable {
+  id: Generated<number>;
+  event_id: number | null;
+  account_id: number | null;
+  title: string | null;
+  message: Defaulted<string>;
+  severity: string | null;
+  /** OPEN, ACKNOWLEDGED, RESOLVED. */
+  status: Defaulted<string>;
+  latitude: number | null;
+  longitude: number | null;
+  created_at: string;
+  resolved_at: string | null;
 }
 
 /** A short-lived download of a registration confirmation; the token is known only by its hash. */
@@ -223,6 +297,14 @@ export interface AlertsTable {
   /** OPEN, ACKNOWLEDGED, RESOLVED. */
   status: Defaulted<string>;
   created_at: string;
+  title: Defaulted<string>;
+  /** CAPACITY, ENVIRONMENT, DEVICE, SECURITY, SAFETY … */
+  alert_type: Defaulted<string>;
+  message: Defaulted<string>;
+  /** CRITICAL, HIGH, WARNING, MEDIUM, LOW, INFO. */
+  severity: Defaulted<string>;
+  device_id: number | null;
+  resolved_at: string | null;
 }
 
 export interface LostItemsTable {
@@ -257,6 +339,9 @@ export interface Database {
   document_links: DocumentLinksTable;
   system_alerts: SystemAlertsTable;
   lost_items: LostItemsTable;
+  rfid_cards: RfidCardsTable;
+  devices: DevicesTable;
+  sos_calls: SosCallsTable;
 }
 
 export type Db = Kysely<Database>;
@@ -270,3 +355,4 @@ export type EventRow = Selectable<EventsTable>;
 export type NewEvent = Insertable<EventsTable>;
 export type RegistrationRow = Selectable<RegistrationsTable>;
 export type NewRegistration = Insertable<RegistrationsTable>;
+export type DeviceRow = Selectable<DevicesTable>;

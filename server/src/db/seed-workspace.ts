@@ -153,6 +153,15 @@ const shortType = (type: string) => {
   return head.replace(/\b\w/g, (char) => char.toUpperCase());
 };
 
+/** The slug the seed gives one of its named events (`welcome`, `pass-paid`, …), for seeds that build on it. */
+export function demoEventSlug(key: string): string {
+  const none = Object.fromEntries(DEMO_ACCOUNTS.map((account) => [account.email.split('@')[0], 0]));
+  const specs = specialEvents(clockFrom(new Date(0)), none as Record<DemoName, number>);
+  const index = specs.findIndex((spec) => spec.key === key);
+  if (index === -1) throw new Error(`No seeded event is called ${key}.`);
+  return index === 0 ? SEED_MARKER_SLUG : slugOf(index, specs[index].row.title);
+}
+
 /** Everything the seed creates, counted. */
 export interface WorkspaceSeedSummary {
   events: number;
