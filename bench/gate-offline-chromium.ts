@@ -96,6 +96,56 @@ export async function main(): Promise<void> {
     console.log(
       `warm lookup median: ${timings.median.toFixed(2)} ms, p95 ${timings.p95.toFixed(2)} ms (goal median ≤ 5 ms)`,
     );
+
+    // enqueue into a queue of 1,999 records kept in the encrypted secure storage.
+    const enqueue = await frame.evaluate(async () => {
+      const w = window as unknown as Record<string, any>;
+      const plugin = w.Capacitor.Plugins.OrvantaSecureStorage;
+      const memory = new Map<string, string>();
+      const fill = {
+        get: async ({ key }: { key: string }) => (memory.has(key) ? { value: memory.get(key) } : {}),
+        set: async ({ key, value }: { key: string; value: string }) => {
+          memory.set(key, value);
+        },
+        remove: async ({ key }: { key: string }) => {
+          memory.delete(key);
+        },
+      };
+      const filler = w.OrvantaOfflineCheckinQueue.createOfflineCheckinQueue({ storage: fill, ownerUserId: 42 });
+      for (let index = 0; index < 1999; index += 1) {
+        await filler.enqueue({
+          eventId: 1 + (index % 10),
+          credential: `pass-${index}`,
+          method: 'QR',
+          direction: 'ENTRY',
+          idempotencyKey: crypto.randomUUID(),
+          localName: `Attendee ${index}`,
+        });
+      }
+      const samples: number[] = [];
+      for (let run = 0; run < 9; run += 1) {
+        const [key, value] = [...memory.entries()][0];
+        // As the app opens it: on the write-through memory of the secure storage, read once after the start.
+        const cached = w.OrvantaStorageCache.cachedTextStorage(plugin);
+        await cached.set({ key, value });
+        const queue = w.OrvantaOfflineCheckinQueue.createOfflineCheckinQueue({ storage: cached, ownerUserId: 42 });
+        const started = performance.now();
+        await queue.enqueue({
+          eventId: 3,
+          credential: `late-${run}`,
+          method: 'QR',
+          direction: 'ENTRY',
+          idempotencyKey: crypto.randomUUID(),
+        });
+        samples.push(performance.now() - started);
+      }
+      samples.sort((a, b) => a - b);
+      const bytes = [...memory.values()][0].length;
+      return { median: samples[samples.length >> 1], max: samples[samples.length - 1], bytes };
+    });
+    console.log(
+      `enqueue into 1,999 stored records (${(enqueue.bytes / 1024).toFixed(0)} KiB value, encrypted storage): median ${enqueue.median.toFixed(1)} ms, max ${enqueue.max.toFixed(1)} ms (goal median ≤ 20 ms)`,
+    );
   } finally {
     await browser.close();
     await server.close();

@@ -223,7 +223,8 @@ describe('the offline scan sync panel', () => {
   it('says so when the secure storage fails during a run', async () => {
     await offlineQueue()?.enqueue(scan('PASS-ANA'));
     await renderOfflineQueue();
-    (state.secureStorage as MemoryStorage).get = () => Promise.reject(new Error('Keystore is locked.'));
+    // Reads come from the page's memory of what it wrote; the run's write is what reaches the failing store.
+    (state.secureStorage as MemoryStorage).set = () => Promise.reject(new Error('Keystore is locked.'));
     press('#offline-queue-sync');
     await vi.waitFor(() => expect(toastText()).toBe('Keystore is locked.'));
     expect(toastIsError()).toBe(true);

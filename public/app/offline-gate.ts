@@ -115,10 +115,12 @@ export function initializeOfflineQueueForSession(): void {
   const store = offlineRosterStore();
   if (openedOn === storage && queue?.ownerUserId === ownerUserId && store?.ownerUserId === ownerUserId) return;
   openedOn = storage;
-  state.checkinQueue = createOfflineCheckinQueue({ storage, ownerUserId, maxItems: MAX_QUEUED_SCANS });
-  // Only this page writes the rosters, so their large value is read through the bridge once per page life.
+  // Only this page writes the queue and the rosters, so their large values are read through the bridge
+  // once per page life; every write still goes to the secure storage before it counts.
+  const cached = cachedTextStorage(storage);
+  state.checkinQueue = createOfflineCheckinQueue({ storage: cached, ownerUserId, maxItems: MAX_QUEUED_SCANS });
   state.rosterStore = createOfflineRosterStore({
-    storage: cachedTextStorage(storage),
+    storage: cached,
     ownerUserId,
     maxEvents: MAX_ROSTER_EVENTS,
   });
