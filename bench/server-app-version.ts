@@ -2,34 +2,13 @@
 // Settings: BENCH_DURATION_MS (per route, default 3000), BENCH_CONCURRENCY (default 32).
 import { pathToFileURL } from 'node:url';
 import { startTestServer } from '../server/src/testing.ts';
+import { getOk, hammer, type LoadFigures } from './load.ts';
 
 export interface RouteFigures {
   path: string;
   requests: number;
   failures: number;
   perSecond: number;
-}
-
-async function hammer(url: string, durationMs: number, concurrency: number): Promise<Omit<RouteFigures, 'path'>> {
-  let requests = 0;
-  let failures = 0;
-  const started = performance.now();
-  const deadline = started + durationMs;
-  const worker = async () => {
-    while (performance.now() < deadline) {
-      try {
-        const response = await fetch(url);
-        await response.arrayBuffer();
-        if (response.status === 200) requests += 1;
-        else failures += 1;
-      } catch {
-        failures += 1;
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: concurrency }, worker));
-  const seconds = (performance.now() - started) / 1000;
-  return { requests, failures, perSecond: requests / seconds };
 }
 
 export async function main(
@@ -41,8 +20,10 @@ export async function main(
   const server = await startTestServer({ rateLimitMax: 1_000_000_000, logLevel: 'silent' });
   try {
     const measure = async (path: string): Promise<RouteFigures> => {
-      await hammer(server.url + path, Math.min(500, durationMs), concurrency); // warm-up
-      return { path, ...(await hammer(server.url + path, durationMs, concurrency)) };
+      const request = () => getOk(server.url + path);
+      await hammer(request, Math.min(500, durationMs), concurrency); // warm-up
+      const load: LoadFigures = await hammer(request, durationMs, concurrency);
+      return { path, requests: load.ok, failures: load.failed, perSecond: load.perSecond };
     };
     const healthz = await measure('/healthz');
     const appVersion = await measure('/mobile-api/app-version.php');

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import { createEvent, register } from '../server/src/api/workspace-fixtures.ts';
 import { createTestUser, signInAs, startTestServer, type TestDatabase, testDatabases } from '../server/src/testing.ts';
+import { hammer, type LoadRequest } from './load.ts';
 
 const PASSES_PER_CONNECTION = 4;
 
@@ -13,31 +14,6 @@ export interface CheckinFigures {
   checkin: { perSecond: number; p99Ms: number; ok: number; failed: number };
   healthz: { perSecond: number; p99Ms: number; ok: number; failed: number };
   ratio: number;
-}
-
-type Request = () => Promise<boolean>;
-
-async function hammer(makeRequest: (worker: number) => Request, durationMs: number, concurrency: number) {
-  const latencies: number[] = [];
-  let ok = 0;
-  let failed = 0;
-  const started = performance.now();
-  const deadline = started + durationMs;
-  const worker = async (index: number) => {
-    const next = makeRequest(index);
-    while (performance.now() < deadline) {
-      const at = performance.now();
-      const good = await next().catch(() => false);
-      latencies.push(performance.now() - at);
-      if (good) ok += 1;
-      else failed += 1;
-    }
-  };
-  await Promise.all(Array.from({ length: concurrency }, (_, index) => worker(index)));
-  const seconds = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  const p99Ms = latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] : 0;
-  return { perSecond: ok / seconds, p99Ms, ok, failed };
 }
 
 async function measure(database: TestDatabase, durationMs: number, concurrency: number) {
@@ -63,7 +39,7 @@ async function measure(database: TestDatabase, durationMs: number, concurrency: 
       }
       pools.push(pool);
     }
-    const checkin = (worker: number): Request => {
+    const checkin = (worker: number): LoadRequest => {
       let turn = 0;
       return async () => {
         const pass = pools[worker][turn % PASSES_PER_CONNECTION];
@@ -87,7 +63,7 @@ async function measure(database: TestDatabase, durationMs: number, concurrency: 
         return response.status === 200;
       };
     };
-    const bare = (): Request => async () => {
+    const bare = (): LoadRequest => async () => {
       const response = await fetch(`${server.url}/healthz`);
       await response.arrayBuffer();
       return response.status === 200;

@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { seedDemoAccounts } from '../server/src/db/seed.ts';
 import { seedDemoWorkspace } from '../server/src/db/seed-workspace.ts';
 import { signInAs, startTestServer } from '../server/src/testing.ts';
+import { getOk, hammer } from './load.ts';
 
 export interface EventsFigures {
   path: string;
@@ -13,27 +14,6 @@ export interface EventsFigures {
   perSecond: number;
   eventsPerAnswer: number;
   bytesPerAnswer: number;
-}
-
-async function hammer(url: string, token: string, durationMs: number, concurrency: number) {
-  let requests = 0;
-  let failures = 0;
-  const started = performance.now();
-  const deadline = started + durationMs;
-  const worker = async () => {
-    while (performance.now() < deadline) {
-      try {
-        const response = await fetch(url, { headers: { Authorization: `Bearer ${token}` } });
-        await response.arrayBuffer();
-        if (response.status === 200) requests += 1;
-        else failures += 1;
-      } catch {
-        failures += 1;
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: concurrency }, worker));
-  return { requests, failures, perSecond: requests / ((performance.now() - started) / 1000) };
 }
 
 export async function main(options: { durationMs?: number; concurrency?: number } = {}): Promise<EventsFigures[]> {
@@ -56,10 +36,14 @@ export async function main(options: { durationMs?: number; concurrency?: number 
       const sample = await fetch(url, { headers: { Authorization: `Bearer ${token}` } });
       const text = await sample.text();
       if (sample.status !== 200) throw new Error(`${path} answered ${sample.status}: ${text.slice(0, 200)}`);
-      await hammer(url, token, Math.min(500, durationMs), concurrency); // warm-up
+      const request = () => getOk(url, { Authorization: `Bearer ${token}` });
+      await hammer(request, Math.min(500, durationMs), concurrency); // warm-up
+      const load = await hammer(request, durationMs, concurrency);
       figures.push({
         path,
-        ...(await hammer(url, token, durationMs, concurrency)),
+        requests: load.ok,
+        failures: load.failed,
+        perSecond: load.perSecond,
         eventsPerAnswer: JSON.parse(text).events.length,
         bytesPerAnswer: Buffer.byteLength(text),
       });

@@ -1,4 +1,5 @@
 import { AUTH_FAILURE_CODES, cleanErrorMessage, normalizeApiError, SAFE_FAILURE_MESSAGE } from '../core/app-errors.ts';
+import { isRecord } from '../core/values.ts';
 
 export const DEFAULT_TIMEOUT_MS = 15000;
 export const TIMEOUT_MESSAGE = 'ORVANTA did not respond in time. Reconnect and try again.';
@@ -43,10 +44,6 @@ export interface RequestErrorOptions {
   network?: boolean;
   code?: string;
   requestId?: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export class OrvantaRequestError extends Error {

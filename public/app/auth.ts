@@ -2,6 +2,7 @@
 // restoration at start-up, expiry on a refused token, and sign-out.
 import { AUTH_STATES, type AuthEvent, createAuthState, transitionAuth } from '../core/auth-state.ts';
 import type { SessionRecord, SessionUser } from '../core/session-storage.ts';
+import { isRecord } from '../core/values.ts';
 import { type ApiEnvelope, requestApi } from './api.ts';
 import { hideApp, setProfilePhoto, setSignOutHandler, showApp } from './app-view.ts';
 import { byId } from './dom.ts';
@@ -47,10 +48,6 @@ function input(id: string): HTMLInputElement {
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function sessionStore() {

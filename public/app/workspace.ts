@@ -5,6 +5,7 @@ import { cleanErrorMessage, SAFE_FAILURE_MESSAGE } from '../core/app-errors.ts';
 import { collectionFromResponse, createEmptyData, WORKSPACE_COLLECTIONS } from '../core/data-boundaries.ts';
 import { type LoadedSnapshot, readAccountId } from '../core/offline-data-store.ts';
 import type { SessionRecord, SessionUser } from '../core/session-storage.ts';
+import { isRecord } from '../core/values.ts';
 import { type ApiEnvelope, requestApi } from './api.ts';
 import { renderIdentity, renderRoleAccess, setLoadedSnapshot, setProfilePhoto, setRefreshHandler } from './app-view.ts';
 import { formatDateTime } from './format.ts';
@@ -59,10 +60,6 @@ export const PLANNING_PORTAL_SKIPPED_ENDPOINTS: readonly SectionName[] = Object.
 export interface LoadOptions {
   /** No passing messages; the banner is still updated. */
   silent?: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function isOffline(): boolean {

@@ -1,4 +1,5 @@
 import { registerGlobal } from './global.ts';
+import { isRecord } from './values.ts';
 
 export interface Recovery {
   readonly retryable: boolean;
@@ -49,10 +50,6 @@ export function cleanErrorMessage(message: unknown): string {
   const trimmed = message.trim();
   if (!trimmed || MARKUP.test(trimmed) || INTERNALS.test(trimmed)) return SAFE_FAILURE_MESSAGE;
   return trimmed.slice(0, MAX_MESSAGE_LENGTH);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function present(value: unknown): value is string | number {

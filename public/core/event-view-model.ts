@@ -1,5 +1,6 @@
 import { registerGlobal } from './global.ts';
 import { DAY_MS, formatManilaDate, formatManilaTime, parseCalendarDay, parseDateTime } from './manila-time.ts';
+import { isRecord, text } from './values.ts';
 
 export type ActionKey = 'REGISTER' | 'VIEW_PASS' | 'VIEW_EVENT' | 'PENDING_PAYMENT' | 'PENDING_APPROVAL' | 'WAITLISTED';
 
@@ -142,16 +143,6 @@ export interface EventView {
   readonly action: EventAction | null;
   /** The server's record itself, not a copy. */
   readonly raw: EventRecord;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
 }
 
 /** The first of the values that holds some text, trimmed; empty when none does. */

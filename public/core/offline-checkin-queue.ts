@@ -1,6 +1,7 @@
 import { registerGlobal } from './global.ts';
 import { serialRunnerFor } from './serial.ts';
 import { FORBIDDEN_KEYS, findForbiddenPath } from './session-storage.ts';
+import { isRecord } from './values.ts';
 
 export const QUEUE_KEY = 'orvanta_offline_checkins_v1';
 export const MAX_QUEUE_ITEMS = 2000;
@@ -119,10 +120,6 @@ export interface OfflineCheckinQueue {
 }
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   if (typeof value === 'string') return value;

@@ -1,6 +1,7 @@
 import { type DeepReadonly, deepFreeze, registerGlobal } from './global.ts';
 import { parseDateTime } from './manila-time.ts';
 import { findForbiddenPath } from './session-storage.ts';
+import { isRecord } from './values.ts';
 
 export const SNAPSHOT_KEY = 'orvanta_offline_snapshot_v1';
 export const SNAPSHOT_VERSION = 1;
@@ -97,10 +98,6 @@ export interface OfflineDataStore {
   save(input: SaveInput): Promise<LoadedSnapshot>;
   load(expectedUserId: unknown): Promise<LoadedSnapshot | null>;
   clear(): Promise<void>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** A whole number above 0 from a number or a numeric text; 0 for anything else. */

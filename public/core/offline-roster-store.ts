@@ -1,6 +1,7 @@
 import { deepFreeze, registerGlobal } from './global.ts';
 import { serialRunnerFor } from './serial.ts';
 import { FORBIDDEN_KEYS, findForbiddenPath } from './session-storage.ts';
+import { isRecord } from './values.ts';
 
 export const ROSTER_KEY = 'orvanta_offline_rosters_v1';
 export const ROSTER_VERSION = 1;
@@ -101,10 +102,6 @@ const DATE_TIME =
 const MANILA_OFFSET_MINUTES = 8 * 60;
 const FIRST_INSTANT = Date.parse('0000-01-01T00:00:00.000Z');
 const LAST_INSTANT = Date.parse('9999-12-31T23:59:59.999Z');
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   if (typeof value === 'string') return value;

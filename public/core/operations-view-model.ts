@@ -1,4 +1,5 @@
 import { deepFreeze, registerGlobal } from './global.ts';
+import { isRecord } from './values.ts';
 
 export type Row = Readonly<Record<string, unknown>>;
 export type DeviceStatus = 'ONLINE' | 'DELAYED' | 'OFFLINE';
@@ -54,10 +55,6 @@ export interface OperationsView {
   readonly attendance: readonly Row[];
   readonly presence: readonly Row[];
   readonly sosHistory: readonly SosRow[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

@@ -1,5 +1,5 @@
 import type { Frame } from '@playwright/test';
-import { expect, openDevicePreview, test } from './fixtures.ts';
+import { expect, openDevicePreview, rawIndexedDb, test } from './fixtures.ts';
 
 const WATCHDOG = 'Startup is taking longer than expected. Check your connection, then retry safely.';
 const SESSION_KEY = 'orvanta_secure_session_v1';
@@ -30,33 +30,6 @@ function secureSet(frame: Frame, key: string, value: string) {
       (window as unknown as DeviceWindow).Capacitor.Plugins.OrvantaSecureStorage.set({ key: name, value: text }),
     [key, value] as const,
   );
-}
-
-/** Every byte IndexedDB holds for the secure storage, as one text. */
-function rawIndexedDb(frame: Frame): Promise<string> {
-  return frame.evaluate(async () => {
-    const open = indexedDB.open('orvanta_secure_storage');
-    const db = await new Promise<IDBDatabase>((done, fail) => {
-      open.onsuccess = () => done(open.result);
-      open.onerror = () => fail(open.error);
-    });
-    const dump: string[] = [];
-    for (const storeName of Array.from(db.objectStoreNames)) {
-      const request = db.transaction(storeName).objectStore(storeName).getAll();
-      const rows = await new Promise<unknown[]>((done) => {
-        request.onsuccess = () => done(request.result);
-      });
-      const decode = (value: unknown): string => {
-        if (value instanceof ArrayBuffer) return new TextDecoder().decode(value);
-        if (ArrayBuffer.isView(value)) return new TextDecoder().decode(value as Uint8Array);
-        if (value && typeof value === 'object') return Object.values(value).map(decode).join('|');
-        return String(value);
-      };
-      dump.push(...rows.map(decode));
-    }
-    db.close();
-    return dump.join('\n');
-  });
 }
 
 test.describe('device preview', () => {

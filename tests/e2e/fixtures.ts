@@ -78,3 +78,30 @@ export async function navigationOf(root: AppRoot): Promise<{ labels: string[]; c
     .catch(() => null);
   return { labels: labels.map((label) => label.trim()), current: current?.trim() ?? null };
 }
+
+/** Every byte IndexedDB holds for the secure storage, as one text. */
+export function rawIndexedDb(frame: Frame): Promise<string> {
+  return frame.evaluate(async () => {
+    const open = indexedDB.open('orvanta_secure_storage');
+    const db = await new Promise<IDBDatabase>((done, fail) => {
+      open.onsuccess = () => done(open.result);
+      open.onerror = () => fail(open.error);
+    });
+    const dump: string[] = [];
+    for (const storeName of Array.from(db.objectStoreNames)) {
+      const request = db.transaction(storeName).objectStore(storeName).getAll();
+      const rows = await new Promise<unknown[]>((done) => {
+        request.onsuccess = () => done(request.result);
+      });
+      const decode = (value: unknown): string => {
+        if (value instanceof ArrayBuffer) return new TextDecoder().decode(value);
+        if (ArrayBuffer.isView(value)) return new TextDecoder().decode(value as Uint8Array);
+        if (value && typeof value === 'object') return Object.values(value).map(decode).join('|');
+        return String(value);
+      };
+      dump.push(...rows.map(decode));
+    }
+    db.close();
+    return dump.join('\n');
+  });
+}

@@ -1,6 +1,6 @@
 import type { Frame, Page } from '@playwright/test';
 import type { TestServer } from '../../server/src/testing.ts';
-import { demo, expect, navigationOf, openDevicePreview, signIn, test } from './fixtures.ts';
+import { demo, expect, navigationOf, openDevicePreview, rawIndexedDb, signIn, test } from './fixtures.ts';
 
 interface Pass {
   registrationId: number;
@@ -136,24 +136,7 @@ test.describe('the gate', () => {
     await expect(frame.locator('#offline-queue-pill')).toHaveText('3 Pending');
 
     // The queue in IndexedDB is ciphertext only.
-    const raw = await frame.evaluate(async () => {
-      const open = indexedDB.open('orvanta_secure_storage');
-      const db = await new Promise<IDBDatabase>((done) => {
-        open.onsuccess = () => done(open.result);
-      });
-      const request = db.transaction('values').objectStore('values').getAll();
-      const rows = await new Promise<unknown[]>((done) => {
-        request.onsuccess = () => done(request.result);
-      });
-      db.close();
-      const decode = (value: unknown): string => {
-        if (value instanceof ArrayBuffer) return new TextDecoder().decode(value);
-        if (ArrayBuffer.isView(value)) return new TextDecoder().decode(value as Uint8Array);
-        if (value && typeof value === 'object') return Object.values(value).map(decode).join('|');
-        return String(value);
-      };
-      return rows.map(decode).join('\n');
-    });
+    const raw = await rawIndexedDb(frame);
     expect(raw).not.toContain(listed.scanCode);
     expect(raw).not.toContain('NOT-A-PASS-0001');
 

@@ -1,7 +1,7 @@
 import type { Frame, Locator, Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { demo, expect, openDevicePreview, signIn, test } from './fixtures.ts';
+import { demo, expect, openDevicePreview, rawIndexedDb, signIn, test } from './fixtures.ts';
 
 type Root = Page | Frame;
 
@@ -162,24 +162,7 @@ test.describe('workspace offline on the device preview', () => {
 
     // The copy in IndexedDB is ciphertext only.
     const names = await frame.locator('#passes-list .pass-title').allTextContents();
-    const raw = await frame.evaluate(async () => {
-      const open = indexedDB.open('orvanta_secure_storage');
-      const db = await new Promise<IDBDatabase>((done) => {
-        open.onsuccess = () => done(open.result);
-      });
-      const request = db.transaction('values').objectStore('values').getAll();
-      const rows = await new Promise<unknown[]>((done) => {
-        request.onsuccess = () => done(request.result);
-      });
-      db.close();
-      const decode = (value: unknown): string => {
-        if (value instanceof ArrayBuffer) return new TextDecoder().decode(value);
-        if (ArrayBuffer.isView(value)) return new TextDecoder().decode(value as Uint8Array);
-        if (value && typeof value === 'object') return Object.values(value).map(decode).join('|');
-        return String(value);
-      };
-      return rows.map(decode).join('\n');
-    });
+    const raw = await rawIndexedDb(frame);
     expect(raw.length).toBeGreaterThan(1000);
     for (const name of names) expect(raw).not.toContain(name.trim());
     expect(raw).not.toContain('scan_code');

@@ -3,6 +3,7 @@
 // with the offline path through the event's roster and the encrypted queue when the network fails.
 import { cleanErrorMessage } from '../../core/app-errors.ts';
 import type { LookupResult } from '../../core/offline-roster-store.ts';
+import { isRecord } from '../../core/values.ts';
 import { type ImpactWeight, impact, type NotificationKind, notification, vibrate } from '../../native/index.ts';
 import { newIdempotencyKey, requestApi } from '../api.ts';
 import { html, type SafeHtml } from '../format.ts';
@@ -150,10 +151,6 @@ export function setSegment(group: string, value: string): void {
 export function setCredential(value: string): void {
   const field = credentialField();
   if (field) field.value = value;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function nameFrom(record: unknown): string {

@@ -7,6 +7,7 @@ import {
   formatEventSchedule,
   TERMINAL_STATUSES,
 } from '../../core/event-view-model.ts';
+import { isRecord, text } from '../../core/values.ts';
 import { isNativePlatform } from '../../native/index.ts';
 import { openWebPage } from '../external.ts';
 import { html, type SafeHtml, statusClass, statusLabel } from '../format.ts';
@@ -45,16 +46,6 @@ export function setEventRegistrationHandler(handler: EventRegistrationHandler | 
 /** The venue map plugs in here. */
 export function setVenueMapHandler(handler: VenueMapHandler | null): void {
   venueMapHandler = handler;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
 }
 
 function isOn(value: unknown): boolean {

@@ -1,5 +1,7 @@
 // The home screen: statistics tiles and the connection banner (the welcome band is the identity's;
 // the upcoming events and latest updates are drawn with the events and the notifications).
+
+import { isRecord } from '../../core/values.ts';
 import { html, type SafeHtml } from '../format.ts';
 import { isManager } from '../roles.ts';
 import { state } from '../state.ts';
@@ -24,10 +26,6 @@ export const MEMBER_STATS: readonly StatTile[] = Object.freeze([
   { field: 'attended', label: 'Attended', icon: 'badge-check' },
   { field: 'unread', label: 'Unread', icon: 'bell' },
 ]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function count(value: unknown): number {
   const number = typeof value === 'string' && value.trim() === '' ? 0 : Number(value ?? 0);

@@ -1,21 +1,13 @@
 // Notifications and system alerts drawn from the state: the full list, the home screen's three
 // newest, and the unread badges. Marking, opening and polling plug in on top of these cards.
+
+import { isRecord, text } from '../../core/values.ts';
 import { formatDateTime, html, type SafeHtml, statusClass } from '../format.ts';
 import { state } from '../state.ts';
 import { emptyState, icons } from '../ui.ts';
 
 export const HOME_NOTIFICATION_COUNT = 3;
 export const BADGE_CAP = 99;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
 
 /** A missing read flag counts as unread. */
 export function isUnread(record: unknown): boolean {

@@ -4,6 +4,7 @@
 import qrcode from 'qrcode-generator';
 import { SAFE_FAILURE_MESSAGE } from '../../core/app-errors.ts';
 import { formatEventSchedule } from '../../core/event-view-model.ts';
+import { isRecord, text } from '../../core/values.ts';
 import { newIdempotencyKey, requestApi } from '../api.ts';
 import { openExternalUrl } from '../external.ts';
 import { html, type SafeHtml, statusClass, statusLabel } from '../format.ts';
@@ -53,16 +54,6 @@ let paymentHandler: PassPaymentHandler | null = null;
 /** The hosted payment plugs in here. */
 export function setPassPaymentHandler(handler: PassPaymentHandler | null): void {
   paymentHandler = handler;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
 }
 
 function messageOf(error: unknown): string {
