@@ -38,6 +38,8 @@ test.describe('workspace', () => {
   }) => {
     await page.goto(server.url);
     await signIn(page, server, demo('attendee'));
+    // Every section of the attendee's load answers.
+    await expect(page.locator('#connection-banner')).toHaveText('Connected securely to ORVANTA Wardstone 360');
     const token = await sessionToken(page, false);
     const serverOrder: string[] = [];
     let pages = 0;

@@ -96,9 +96,12 @@ describe.each(testDatabases())('operations.php ($name)', ({ makeConfig }) => {
     expect(foreign.body.error.code).toBe('FORBIDDEN');
   });
 
-  it.each<Who>(['attendee', 'supplier'])('refuses %s accounts', async (kind) => {
+  it.each<Who>(['attendee', 'supplier'])('gives %s accounts no operations, and refuses them an event', async (kind) => {
     const { status, body } = await load(kind);
-    expect(status).toBe(403);
-    expect(body.error.code).toBe('FORBIDDEN');
+    expect(status).toBe(200);
+    expect(body).toMatchObject({ ok: true, events: [], devices: [], attendance: [], event_id: 0 });
+    const one = await load(kind, `?event_id=${events.live}`);
+    expect(one.status).toBe(403);
+    expect(one.body.error.code).toBe('FORBIDDEN');
   });
 });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.ts';
-import { operationsPayload } from '../domain/operations/operations.ts';
+import { type OperationsPayload, operationsPayload } from '../domain/operations/operations.ts';
 import { requireAccount } from '../http/auth.ts';
 import { ApiError, okEnvelope } from '../http/envelope.ts';
 
@@ -26,6 +26,12 @@ export function registerOperations(
         deviceOnlineMs: config.deviceOnlineMs,
         deviceOfflineMs: config.deviceOfflineMs,
       });
+      const wholeWorkspace = !request.query.event_id || request.query.event_id === '0';
+      if (outcome.status === 'forbidden' && wholeWorkspace) {
+        // Every account's workspace load asks for operations; an account that operates nothing gets none,
+        // not a refusal that would leave its home saying a section is waiting.
+        return { ...okEnvelope(request, 'No live operations for this account.'), ...noOperations(config.now()) };
+      }
       if (outcome.status === 'forbidden') {
         throw new ApiError(
           'FORBIDDEN',
@@ -38,4 +44,20 @@ export function registerOperations(
       return { ...okEnvelope(request, 'Live operations loaded.'), ...outcome.payload };
     },
   );
+}
+
+function noOperations(now: Date): OperationsPayload {
+  return {
+    generated_at: now.toISOString(),
+    event_id: 0,
+    analytics: { successful_checkins: 0, devices_online: 0, open_alerts: 0, average_utilization: 0 },
+    events: [],
+    occupancy: [],
+    environment: [],
+    devices: [],
+    alerts: [],
+    sos_history: [],
+    attendance: [],
+    presence: [],
+  };
 }
