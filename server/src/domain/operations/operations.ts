@@ -1,3 +1,4 @@
+import type { ExpressionBuilder, ReferenceExpression } from 'kysely';
 import type { Db } from '../../db/schema.ts';
 import { fullName } from '../checkin/admission.ts';
 import { type DeviceHealth, deviceHealth } from '../devices/devices.ts';
@@ -166,6 +167,16 @@ export async function operatedEvents(db: Db, viewer: Viewer): Promise<OperatedEv
   return (await operatedEventRows(db, viewer))?.map(summary) ?? null;
 }
 
+/** Rows of the events in scope; an administrator's whole view also takes rows tied to no event. */
+function scopedToEvents<DB, TB extends keyof DB>(
+  eb: ExpressionBuilder<DB, TB>,
+  column: ReferenceExpression<DB, TB>,
+  eventIds: number[],
+  withUnassigned: boolean,
+) {
+  return withUnassigned ? eb.or([eb(column, 'in', eventIds), eb(column, 'is', null)]) : eb(column, 'in', eventIds);
+}
+
 export type OperationsOutcome = { status: 'ok'; payload: OperationsPayload } | { status: 'forbidden' };
 
 const round1 = (value: number) => Math.round(value * 10) / 10;
@@ -197,21 +208,13 @@ export async function operationsPayload(
     db
       .selectFrom('alerts')
       .select((eb) => eb.fn.countAll<number>().as('count'))
-      .where((eb) =>
-        withUnassigned
-          ? eb.or([eb('event_id', 'in', eventIds), eb('event_id', 'is', null)])
-          : eb('event_id', 'in', eventIds),
-      )
+      .where((eb) => scopedToEvents(eb, 'event_id', eventIds, withUnassigned))
       .where('status', '=', 'OPEN')
       .executeTakeFirst(),
     db
       .selectFrom('sos_calls')
       .select((eb) => eb.fn.countAll<number>().as('count'))
-      .where((eb) =>
-        withUnassigned
-          ? eb.or([eb('event_id', 'in', eventIds), eb('event_id', 'is', null)])
-          : eb('event_id', 'in', eventIds),
-      )
+      .where((eb) => scopedToEvents(eb, 'event_id', eventIds, withUnassigned))
       .where('status', '=', 'OPEN')
       .executeTakeFirst(),
   ]);
@@ -247,11 +250,7 @@ export async function operationsPayload(
       .selectAll('devices')
       .select('events.title as event_name')
       .where('devices.disabled', '=', 0)
-      .where((eb) =>
-        withUnassigned
-          ? eb.or([eb('devices.event_id', 'in', eventIds), eb('devices.event_id', 'is', null)])
-          : eb('devices.event_id', 'in', eventIds),
-      )
+      .where((eb) => scopedToEvents(eb, 'devices.event_id', eventIds, withUnassigned))
       .orderBy('devices.event_id')
       .orderBy('devices.device_name')
       .orderBy('devices.id')
@@ -270,11 +269,7 @@ export async function operationsPayload(
         'alerts.status',
         'alerts.severity',
       ])
-      .where((eb) =>
-        withUnassigned
-          ? eb.or([eb('alerts.event_id', 'in', eventIds), eb('alerts.event_id', 'is', null)])
-          : eb('alerts.event_id', 'in', eventIds),
-      )
+      .where((eb) => scopedToEvents(eb, 'alerts.event_id', eventIds, withUnassigned))
       // Open ones whatever their age; closed ones while they are news.
       .where((eb) =>
         eb.or([
@@ -302,11 +297,7 @@ export async function operationsPayload(
         'accounts.firstname',
         'accounts.lastname',
       ])
-      .where((eb) =>
-        withUnassigned
-          ? eb.or([eb('sos_calls.event_id', 'in', eventIds), eb('sos_calls.event_id', 'is', null)])
-          : eb('sos_calls.event_id', 'in', eventIds),
-      )
+      .where((eb) => scopedToEvents(eb, 'sos_calls.event_id', eventIds, withUnassigned))
       .orderBy('sos_calls.created_at', 'desc')
       .orderBy('sos_calls.id', 'desc')
       .limit(RECENT_LIMIT)
