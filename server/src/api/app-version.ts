@@ -1,16 +1,10 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ReleaseAnnouncement } from '../config.ts';
+import { AppVersionAnswer, type ReleaseData } from '../contracts/app-version.ts';
 import { okEnvelope } from '../http/envelope.ts';
 
-export interface ReleaseData {
-  available: boolean;
-  package?: string;
-  version_code?: number;
-  version_name?: string;
-  min_supported_version_code?: number;
-  download_url?: string;
-  notes?: string;
-}
+export type { ReleaseData };
 
 export function releaseData(release: ReleaseAnnouncement): ReleaseData {
   if (release.versionCode === 0) return { available: false };
@@ -28,5 +22,9 @@ export function releaseData(release: ReleaseAnnouncement): ReleaseData {
 
 export function registerAppVersion(api: FastifyInstance, release: ReleaseAnnouncement): void {
   const data = Object.freeze(releaseData(release));
-  api.get('/app-version.php', async (request) => okEnvelope(request, 'Release information loaded.', data));
+  api
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get('/app-version.php', { schema: { response: { 200: AppVersionAnswer } } }, async (request) =>
+      okEnvelope(request, 'Release information loaded.', data),
+    );
 }

@@ -1,41 +1,21 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.ts';
-import { type Direction, recordCheckin } from '../domain/checkin/checkin.ts';
+import { CheckinAnswer, CheckinBody } from '../contracts/check-in.ts';
+import { recordCheckin } from '../domain/checkin/checkin.ts';
 import { MAX_CREDENTIAL_LENGTH } from '../domain/checkin/credentials.ts';
 import { requireAccount } from '../http/auth.ts';
 import { ApiError, okEnvelope } from '../http/envelope.ts';
 
-interface CheckinBody {
-  event_id: number;
-  method: 'QR' | 'RFID';
-  direction: Direction;
-  credential: string;
-  scanned_at?: string;
-}
-
-const schema = {
-  body: {
-    type: 'object',
-    required: ['event_id', 'method', 'direction', 'credential'],
-    additionalProperties: false,
-    properties: {
-      event_id: { type: 'integer', minimum: 1 },
-      method: { type: 'string', enum: ['QR', 'RFID'] },
-      direction: { type: 'string', enum: ['ENTRY', 'EXIT'] },
-      credential: { type: 'string', minLength: 1, maxLength: MAX_CREDENTIAL_LENGTH + 64 },
-      scanned_at: { type: 'string', minLength: 1, maxLength: 40 },
-    },
-  },
-};
+const schema = { body: CheckinBody, response: { 200: CheckinAnswer } };
 
 // Refusals of a well-formed scan: the scan was read, the credential does not admit (a retry cannot help).
 const REFUSED = 422;
 
 export function registerCheckin(api: FastifyInstance, config: Pick<ServerConfig, 'now' | 'offlineScanMaxAgeMs'>): void {
-  api.post<{ Body: CheckinBody }>(
-    '/check-in.php',
-    { schema, config: { auth: true, idempotent: true } },
-    async (request) => {
+  api
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .post('/check-in.php', { schema, config: { auth: true, idempotent: true } }, async (request) => {
       const account = requireAccount(request);
       const key = request.headers['x-idempotency-key'];
       // The key is part of the attendance record: without it a lost answer could record a scan twice.
@@ -72,6 +52,5 @@ export function registerCheckin(api: FastifyInstance, config: Pick<ServerConfig,
         default:
           throw new ApiError('VALIDATION_FAILED', outcome.message, { status: REFUSED });
       }
-    },
-  );
+    });
 }

@@ -1,13 +1,9 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.ts';
+import { DeviceReadingAnswer, DeviceReadingBody } from '../contracts/device-readings.ts';
 import type { DeviceRow } from '../db/schema.ts';
-import {
-  authenticateDevice,
-  type DeviceReading,
-  deviceHealth,
-  REPORTED_STATUSES,
-  recordDeviceReading,
-} from '../domain/devices/devices.ts';
+import { authenticateDevice, deviceHealth, recordDeviceReading } from '../domain/devices/devices.ts';
 import { ApiError, okEnvelope } from '../http/envelope.ts';
 import { routeRateLimit } from '../http/rate-limit.ts';
 
@@ -17,27 +13,7 @@ declare module 'fastify' {
   }
 }
 
-const number = (minimum: number, maximum: number) => ({ type: 'number', minimum, maximum });
-
-const schema = {
-  body: {
-    type: 'object',
-    additionalProperties: false,
-    minProperties: 1,
-    properties: {
-      occupancy_count: { type: 'integer', minimum: 0, maximum: 1_000_000 },
-      temperature_c: number(-40, 85),
-      humidity_percent: number(0, 100),
-      latitude: number(-90, 90),
-      longitude: number(-180, 180),
-      battery_level: number(0, 100),
-      signal_strength: { type: 'integer', minimum: -150, maximum: 0 },
-      firmware_version: { type: 'string', minLength: 1, maxLength: 40 },
-      status: { type: 'string', enum: [...REPORTED_STATUSES] },
-      recorded_at: { type: 'string', minLength: 1, maxLength: 40 },
-    },
-  },
-};
+const schema = { body: DeviceReadingBody, response: { 200: DeviceReadingAnswer } };
 
 const CHALLENGE = { 'WWW-Authenticate': 'Device' };
 // A device reports every few seconds; many may share one venue address, so the limit is per device as well.
@@ -52,7 +28,7 @@ export function registerDeviceReadings(
   config: Pick<ServerConfig, 'now' | 'deviceOnlineMs' | 'deviceOfflineMs'>,
 ): void {
   api.decorateRequest('device', null);
-  api.post<{ Body: DeviceReading }>(
+  api.withTypeProvider<TypeBoxTypeProvider>().post(
     '/device-readings.php',
     {
       schema,

@@ -1,5 +1,7 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.ts';
+import { NotificationsAnswer, NotificationsQuery } from '../contracts/notifications.ts';
 import {
   activeSystemAlerts,
   findNotification,
@@ -9,21 +11,12 @@ import {
 import { requireAccount } from '../http/auth.ts';
 import { ApiError, okEnvelope } from '../http/envelope.ts';
 
-interface NotificationsQuery {
-  after_id?: string;
-  open?: string;
-}
-
-const ID = { type: 'string', pattern: '^[0-9]{1,12}$' };
-const schema = {
-  querystring: { type: 'object', additionalProperties: false, properties: { after_id: ID, open: ID } },
-};
+const schema = { querystring: NotificationsQuery, response: { 200: NotificationsAnswer } };
 
 export function registerNotifications(api: FastifyInstance, config: Pick<ServerConfig, 'now'>): void {
-  api.get<{ Querystring: NotificationsQuery }>(
-    '/notifications.php',
-    { schema, config: { auth: true } },
-    async (request) => {
+  api
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get('/notifications.php', { schema, config: { auth: true } }, async (request) => {
       const account = requireAccount(request);
       const now = config.now();
       const { after_id: afterId, open } = request.query;
@@ -50,6 +43,5 @@ export function registerNotifications(api: FastifyInstance, config: Pick<ServerC
         system_alerts: systemAlerts,
         ...counts,
       };
-    },
-  );
+    });
 }

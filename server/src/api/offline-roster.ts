@@ -1,23 +1,17 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.ts';
+import { OfflineRosterAnswer, OfflineRosterQuery } from '../contracts/offline-roster.ts';
 import { buildOfflineRoster } from '../domain/checkin/roster.ts';
 import { requireAccount } from '../http/auth.ts';
 import { ApiError, okEnvelope } from '../http/envelope.ts';
 
-const schema = {
-  querystring: {
-    type: 'object',
-    required: ['event_id'],
-    additionalProperties: false,
-    properties: { event_id: { type: 'string', pattern: '^[1-9][0-9]{0,11}$' } },
-  },
-};
+const schema = { querystring: OfflineRosterQuery, response: { 200: OfflineRosterAnswer } };
 
 export function registerOfflineRoster(api: FastifyInstance, config: Pick<ServerConfig, 'now' | 'rosterGraceMs'>) {
-  api.get<{ Querystring: { event_id: string } }>(
-    '/offline-roster.php',
-    { schema, config: { auth: true } },
-    async (request, reply) => {
+  api
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get('/offline-roster.php', { schema, config: { auth: true } }, async (request, reply) => {
       const account = requireAccount(request);
       const outcome = await buildOfflineRoster(api.db, account, Number(request.query.event_id), {
         now: config.now(),
@@ -32,6 +26,5 @@ export function registerOfflineRoster(api: FastifyInstance, config: Pick<ServerC
         ...okEnvelope(request, `${count} eligible attendee${count === 1 ? '' : 's'} prepared for offline validation.`),
         ...outcome.roster,
       };
-    },
-  );
+    });
 }

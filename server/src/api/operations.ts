@@ -1,25 +1,20 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.ts';
+import { OperationsAnswer, OperationsQuery } from '../contracts/operations.ts';
 import { type OperationsPayload, operationsPayload } from '../domain/operations/operations.ts';
 import { requireAccount } from '../http/auth.ts';
 import { ApiError, okEnvelope } from '../http/envelope.ts';
 
-const schema = {
-  querystring: {
-    type: 'object',
-    additionalProperties: false,
-    properties: { event_id: { type: 'string', pattern: '^[0-9]{1,12}$' } },
-  },
-};
+const schema = { querystring: OperationsQuery, response: { 200: OperationsAnswer } };
 
 export function registerOperations(
   api: FastifyInstance,
   config: Pick<ServerConfig, 'now' | 'deviceOnlineMs' | 'deviceOfflineMs'>,
 ): void {
-  api.get<{ Querystring: { event_id?: string } }>(
-    '/operations.php',
-    { schema, config: { auth: true } },
-    async (request) => {
+  api
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get('/operations.php', { schema, config: { auth: true } }, async (request) => {
       const account = requireAccount(request);
       const outcome = await operationsPayload(api.db, account, Number(request.query.event_id ?? 0), {
         now: config.now(),
@@ -42,8 +37,7 @@ export function registerOperations(
       }
       // The app keeps this answer whole.
       return { ...okEnvelope(request, 'Live operations loaded.'), ...outcome.payload };
-    },
-  );
+    });
 }
 
 function noOperations(now: Date): OperationsPayload {

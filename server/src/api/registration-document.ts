@@ -1,19 +1,14 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.ts';
+import { RegistrationDocumentAnswer, RegistrationDocumentBody } from '../contracts/registration-document.ts';
 import { issueDocumentLink } from '../domain/documents/links.ts';
 import { findOwnPass } from '../domain/passes/passes.ts';
 import { requireAccount } from '../http/auth.ts';
 import { ApiError, okEnvelope } from '../http/envelope.ts';
 import { requestOrigin } from '../http/static.ts';
 
-const schema = {
-  body: {
-    type: 'object',
-    required: ['registration_id'],
-    additionalProperties: false,
-    properties: { registration_id: { type: 'integer', minimum: 1 } },
-  },
-};
+const schema = { body: RegistrationDocumentBody, response: { 200: RegistrationDocumentAnswer } };
 
 export const DOCUMENT_DOWNLOAD_PATH = '/document_download.php';
 
@@ -21,10 +16,9 @@ export function registerRegistrationDocument(
   api: FastifyInstance,
   config: Pick<ServerConfig, 'now' | 'publicOrigin' | 'documentLinkTtlMs'>,
 ): void {
-  api.post<{ Body: { registration_id: number } }>(
-    '/registration-document.php',
-    { schema, config: { auth: true, idempotent: true } },
-    async (request) => {
+  api
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .post('/registration-document.php', { schema, config: { auth: true, idempotent: true } }, async (request) => {
       const account = requireAccount(request);
       const registrationId = request.body.registration_id;
       // Someone else's registration answers exactly like a missing one.
@@ -39,6 +33,5 @@ export function registerRegistrationDocument(
       });
       const url = `${requestOrigin(request, config)}${DOCUMENT_DOWNLOAD_PATH}?token=${link.token}`;
       return { ...okEnvelope(request, 'Your confirmation is ready to download.'), url, expires_at: link.expires_at };
-    },
-  );
+    });
 }

@@ -1,5 +1,7 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.ts';
+import { SessionAnswer, SessionBody } from '../contracts/session.ts';
 import { revokeSession } from '../domain/accounts/sessions.ts';
 import {
   MailDeliveryError,
@@ -13,36 +15,7 @@ import { authenticate } from '../http/auth.ts';
 import { ApiError, okEnvelope } from '../http/envelope.ts';
 import type { Mailer } from '../mail/mailer.ts';
 
-interface SessionBody {
-  action: 'start' | 'verify' | 'logout';
-  email?: string;
-  password?: string;
-  remember_device?: boolean;
-  device_trust?: string;
-  device_name?: string;
-  challenge?: string;
-  otp?: string;
-  trust_device?: boolean;
-}
-
-const schema = {
-  body: {
-    type: 'object',
-    required: ['action'],
-    additionalProperties: false,
-    properties: {
-      action: { type: 'string', enum: ['start', 'verify', 'logout'] },
-      email: { type: 'string', maxLength: 254 },
-      password: { type: 'string', maxLength: 1024 },
-      remember_device: { type: 'boolean' },
-      device_trust: { type: 'string', maxLength: 200 },
-      device_name: { type: 'string', maxLength: 100 },
-      challenge: { type: 'string', maxLength: 128 },
-      otp: { type: 'string', maxLength: 16 },
-      trust_device: { type: 'boolean' },
-    },
-  },
-};
+const schema = { body: SessionBody, response: { 200: SessionAnswer } };
 
 export const SIGN_IN_MESSAGES: Readonly<Record<RefusalReason, string>> = Object.freeze({
   credentials: 'The email or password is incorrect.',
@@ -94,7 +67,7 @@ export function registerSession(api: FastifyInstance, config: ServerConfig, mail
     address: request.ip,
   });
 
-  api.post<{ Body: SessionBody }>('/session.php', { schema }, async (request) => {
+  api.withTypeProvider<TypeBoxTypeProvider>().post('/session.php', { schema }, async (request) => {
     const body = request.body;
     switch (body.action) {
       case 'start': {

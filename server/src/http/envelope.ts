@@ -61,6 +61,8 @@ export interface ErrorEnvelope {
   request_id: string;
 }
 
+export function okEnvelope(request: FastifyRequest, message: string): OkEnvelope<never>;
+export function okEnvelope<T>(request: FastifyRequest, message: string, data: T): OkEnvelope<T> & { data: T };
 export function okEnvelope<T>(request: FastifyRequest, message: string, data?: T): OkEnvelope<T> {
   const body: OkEnvelope<T> = { ok: true, message, request_id: request.id };
   if (data !== undefined) body.data = data;

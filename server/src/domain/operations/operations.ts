@@ -122,7 +122,7 @@ export interface OperationsPayload {
   environment: EnvironmentRow[];
   devices: DeviceStatusRow[];
   alerts: AlertRow[];
-  sos_history: AlertRow[];
+  sos_history: (AlertRow & { requester_name: string | null })[];
   attendance: AttendanceRow[];
   presence: PresenceRow[];
 }
