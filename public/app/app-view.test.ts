@@ -268,7 +268,7 @@ describe('controls', () => {
 
 describe('icons', () => {
   it('ships every icon the app view, its bars, tiles and theme button name', async () => {
-    const { ICONS } = await import('./icon-set.ts');
+    const { ICONS } = await import('./ui/icons.ts');
     const { ROLE_NAVIGATION } = await import('../core/ui-contracts.ts');
     const { MANAGER_STATS, MEMBER_STATS } = await import('./screens/home.ts');
     const page = [...document.querySelectorAll('#app-view [data-lucide]')].map((i) => i.getAttribute('data-lucide'));

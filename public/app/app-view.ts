@@ -1,9 +1,7 @@
 // The signed-in app view: switching to it, the identity, role access, portal copy, the bottom
 // bar, and the header, floating and profile controls.
 import { isAppScreen, type NavigationItem, navigationForRole, ROLE_NAVIGATION } from '../core/ui-contracts.ts';
-import { byId } from './dom.ts';
 import { nativeLightImpact, openWebPage } from './external.ts';
-import { html } from './format.ts';
 import {
   getActiveScreenName,
   isScreenAllowed,
@@ -30,7 +28,10 @@ import { renderProfileConnection, renderProfileIdentity, supplierPortfolioPage }
 import { completeStartupUi, mobileServiceLabel } from './startup.ts';
 import { state } from './state.ts';
 import { bindThemeToggles } from './theme-switch.ts';
-import { icons, toast } from './ui.ts';
+import { icons } from './ui/icons.ts';
+import { html, render } from './ui/markup.ts';
+import { byId } from './ui/page.ts';
+import { toast } from './ui/toast.ts';
 
 export const NOT_AVAILABLE_MESSAGE = 'This option is not available yet.';
 /** The camera opens a moment after the check-in screen, once its arrival has settled. */
@@ -181,7 +182,7 @@ export function renderRoleNavigation(role: unknown): void {
   const signature = items.map((item) => `${item.screen}:${item.web ?? ''}`).join('|');
   // The bar is rebuilt only when its list changes, so a data refresh neither flickers nor moves focus.
   if (nav.dataset.items !== signature) {
-    nav.innerHTML = html`${items.map(navigationButton)}`.toString();
+    render(nav, html`${items.map(navigationButton)}`);
     nav.dataset.items = signature;
     nav.dataset.count = String(items.length);
     icons(nav);

@@ -4,7 +4,7 @@
 
 import { setCredential, submitCheckin } from './screens/checkin.ts';
 import { state } from './state.ts';
-import { toast } from './ui.ts';
+import { toast } from './ui/toast.ts';
 
 export const CAMERA_TEXTS = Object.freeze({
   unavailable: 'QR camera is unavailable on this device.',

@@ -2,11 +2,11 @@
 import { configureApi } from './api.ts';
 import { bindAppControls } from './app-view.ts';
 import { bindAuthControls, expireSession } from './auth.ts';
-import { byId } from './dom.ts';
 import { bindNativeBackButton } from './navigation.ts';
 import { bindGateEvents } from './offline-gate.ts';
 import { bootstrap, setStartupHooks } from './startup.ts';
 import { state } from './state.ts';
+import { byId } from './ui/page.ts';
 import { bindWorkspaceEvents } from './workspace.ts';
 
 configureApi({

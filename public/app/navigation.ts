@@ -18,7 +18,7 @@ import {
   roleOf,
   sessionUser,
 } from './roles.ts';
-import { icons } from './ui.ts';
+import { icons } from './ui/icons.ts';
 
 export const HISTORY_LIMIT = 24;
 export type NavDirection = 'forward' | 'backward' | 'same';

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionUser } from '../core/session-storage.ts';
-import { formatDateTime } from './format.ts';
 import {
   ACCOUNTS,
   callsTo,
@@ -29,6 +28,7 @@ import {
   renderOfflineRosterStatus,
 } from './offline-gate.ts';
 import { state } from './state.ts';
+import { formatDateTime } from './ui/dates.ts';
 import { handleOnline } from './workspace.ts';
 
 let online = true;

@@ -23,14 +23,18 @@ import { cachedTextStorage } from '../core/storage-cache.ts';
 import { requestApi } from './api.ts';
 import { onAppShown, setAppActionHandler } from './app-view.ts';
 import { bindCameraControls, closeQrCamera, openQrCamera } from './camera.ts';
-import { formatDateTime, html, type SafeHtml, statusClass, statusLabel } from './format.ts';
 import { onSessionStep } from './lifecycle.ts';
 import { onScreenEnter, setDialogBackHandler } from './navigation.ts';
 import { isManager, sessionUser } from './roles.ts';
 import { bindCheckinControls, populateEventSelects } from './screens/checkin.ts';
 import { refreshOperations, renderOperations, selectedOperationsEventId } from './screens/monitor.ts';
 import { state } from './state.ts';
-import { emptyState, ICON_ATTRIBUTES, icons, setButtonBusy, toast } from './ui.ts';
+import { setButtonBusy } from './ui/controls.ts';
+import { formatDateTime } from './ui/dates.ts';
+import { ICON_ATTRIBUTES, icons } from './ui/icons.ts';
+import { emptyState, html, render, type SafeHtml } from './ui/markup.ts';
+import { statusClass, statusLabel } from './ui/text.ts';
+import { toast } from './ui/toast.ts';
 import { loadData, onConnectivity, setScreenRenderer } from './workspace.ts';
 
 export const MAX_QUEUED_SCANS = 2000;
@@ -210,7 +214,7 @@ export async function renderOfflineQueue(): Promise<void> {
   if (!queue) {
     setPill('offline-queue-pill', GATE_TEXTS.androidOnly, 'PENDING');
     setText('offline-queue-status', GATE_TEXTS.queueUnavailable);
-    list.innerHTML = emptyState(GATE_TEXTS.queuePreviewTitle, GATE_TEXTS.queuePreviewText).toString();
+    render(list, emptyState(GATE_TEXTS.queuePreviewTitle, GATE_TEXTS.queuePreviewText));
     if (sync) sync.disabled = true;
     if (remove) remove.disabled = true;
     return;
@@ -235,11 +239,12 @@ export async function renderOfflineQueue(): Promise<void> {
       ? GATE_TEXTS.queueNeverSynced
       : `Last sync ${formatDateTime(new Date(lastSyncAt).toISOString())} · ${synced} Synced · ${count(records, 'Conflict')} Conflict · ${count(records, 'Failed')} Failed`,
   );
-  list.innerHTML = (
+  render(
+    list,
     records.length > 0
       ? html`<ul class="gate-queue">${[...records].reverse().map(queueItem)}</ul>`
-      : emptyState(GATE_TEXTS.queueClearTitle, GATE_TEXTS.queueClearText)
-  ).toString();
+      : emptyState(GATE_TEXTS.queueClearTitle, GATE_TEXTS.queueClearText),
+  );
   // A running synchronisation keeps its button busy; the panel must not hand it back early.
   if (sync && syncRuns === 0) sync.disabled = pending === 0;
   if (remove) remove.disabled = synced === 0;

@@ -1,7 +1,8 @@
 // Role rules over the session's user record. They only keep the app from offering what the
 // server would refuse; the server decides every permission itself.
-import { roleName } from './format.ts';
+
 import { state } from './state.ts';
+import { roleName } from './ui/text.ts';
 
 /** The fields of a user record these rules read; anything missing counts as empty. */
 export interface RoleSubject {

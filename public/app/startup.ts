@@ -2,11 +2,11 @@
 import { migrateLegacyStorage } from '../core/legacy-migration.ts';
 import { createRuntimeConfig, detectTarget } from '../core/runtime-config.ts';
 import { restoreSession } from './auth.ts';
-import { byId } from './dom.ts';
 import { initializeSessionStore } from './session.ts';
 import { state } from './state.ts';
 import { initializeMobileTheme } from './theme.ts';
-import { icons } from './ui.ts';
+import { icons } from './ui/icons.ts';
+import { byId } from './ui/page.ts';
 
 export const STARTUP_TIMEOUT_MS = 12000;
 const WATCHDOG_MESSAGE = 'Startup is taking longer than expected. Check your connection, then retry safely.';

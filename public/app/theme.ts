@@ -1,7 +1,8 @@
 // Appearance: dark by default, stored on the device, and following the account through the server.
 import { newIdempotencyKey, requestApi } from './api.ts';
 import { state } from './state.ts';
-import { icons } from './ui.ts';
+import { icons } from './ui/icons.ts';
+import { html, renderInPlaceOf } from './ui/markup.ts';
 
 export const THEME_KEY = 'orvanta_mobile_theme';
 export const THEME_PENDING_KEY = 'orvanta_mobile_theme_pending';
@@ -51,7 +52,11 @@ export function applyMobileTheme(value: unknown): Theme {
     button.setAttribute('aria-label', label);
     button.title = label;
     const icon = button.querySelector('[data-theme-icon]');
-    if (icon) icon.outerHTML = `<i data-theme-icon data-lucide="${theme === 'light' ? 'moon-star' : 'lamp-desk'}"></i>`;
+    if (icon)
+      renderInPlaceOf(
+        icon,
+        html`<i data-theme-icon data-lucide="${theme === 'light' ? 'moon-star' : 'lamp-desk'}"></i>`,
+      );
   }
   document.querySelector('meta[name="theme-color"]')?.setAttribute('content', BAR_COLOURS[theme]);
   icons();

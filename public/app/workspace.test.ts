@@ -6,9 +6,9 @@ import { createSessionStore, type SessionUser } from '../core/session-storage.ts
 import { configureApi } from './api.ts';
 import { ACCOUNTS, type AccountKind, API_BASE, loadAppPage, navLabels, signInAs, visible } from './app-page.fixture.ts';
 import { bindAppControls, setLoadedSnapshot, showApp } from './app-view.ts';
-import { formatDateTime } from './format.ts';
 import { resetLifecycle, runSessionStarted, runSessionStep } from './lifecycle.ts';
 import { state } from './state.ts';
+import { formatDateTime } from './ui/dates.ts';
 import {
   bindWorkspaceEvents,
   currentOfflineSnapshot,

@@ -8,7 +8,6 @@ import type { SessionRecord, SessionUser } from '../core/session-storage.ts';
 import { isRecord } from '../core/values.ts';
 import { type ApiEnvelope, requestApi } from './api.ts';
 import { renderIdentity, renderRoleAccess, setLoadedSnapshot, setProfilePhoto, setRefreshHandler } from './app-view.ts';
-import { formatDateTime } from './format.ts';
 import { type ConnectionMode, onSessionStarted, onSessionStep, runSessionStep, setRestoreViews } from './lifecycle.ts';
 import { isGuestAccount, isPortalAccount, KIVO_ASSISTANT_ENABLED, type RoleSubject } from './roles.ts';
 import { EVENT_SEARCH_ID, renderEvents, renderHomeEvents } from './screens/events.ts';
@@ -18,7 +17,8 @@ import { closePassDialog, renderPasses } from './screens/passes.ts';
 import { mobileServiceLabel } from './startup.ts';
 import { state, type WorkspaceState } from './state.ts';
 import { syncMobileThemePreference } from './theme.ts';
-import { toast } from './ui.ts';
+import { formatDateTime } from './ui/dates.ts';
+import { toast } from './ui/toast.ts';
 
 export const LOADING_MESSAGE = 'Loading verified ORVANTA data';
 export const CONNECTING_MESSAGE = 'Connecting to ORVANTA';

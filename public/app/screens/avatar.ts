@@ -1,5 +1,6 @@
 // Avatars: the profile photo when it is an HTTPS address, the initials otherwise or when it fails.
-import { html, initials } from '../format.ts';
+import { html, render } from '../ui/markup.ts';
+import { initials } from '../ui/text.ts';
 
 export function photoAddress(url: unknown): string | null {
   return typeof url === 'string' && url.startsWith('https://') ? url : null;
@@ -21,7 +22,7 @@ export function renderAvatar(element: HTMLElement | null, name: string, photoUrl
   }
   // The same photo is not loaded again, so a data refresh does not make the avatar flicker.
   if (element.dataset.photo === photo && element.querySelector('img')) return;
-  element.innerHTML = html`<img src="${photo}" alt="" decoding="async" referrerpolicy="no-referrer" />`.toString();
+  render(element, html`<img src="${photo}" alt="" decoding="async" referrerpolicy="no-referrer" />`);
   element.classList.add('has-photo');
   element.dataset.photo = photo;
   element.querySelector('img')?.addEventListener(

@@ -6,7 +6,6 @@ import type { LookupResult } from '../../core/offline-roster-store.ts';
 import { isRecord } from '../../core/values.ts';
 import { type ImpactWeight, impact, type NotificationKind, notification, vibrate } from '../../native/index.ts';
 import { newIdempotencyKey, requestApi } from '../api.ts';
-import { html, type SafeHtml } from '../format.ts';
 import {
   drawIcons,
   offlineQueue,
@@ -17,7 +16,8 @@ import {
 } from '../offline-gate.ts';
 import { isManager } from '../roles.ts';
 import { type CheckinDirection, type CheckinMethod, state } from '../state.ts';
-import { setButtonBusy } from '../ui.ts';
+import { setButtonBusy } from '../ui/controls.ts';
+import { html, render, type SafeHtml } from '../ui/markup.ts';
 import { refreshOperations } from './monitor.ts';
 
 export const CHECKIN_TEXTS = Object.freeze({
@@ -168,11 +168,14 @@ export function showCheckinResult(view: ResultView): void {
   const tone = TONES[view.outcome];
   panel.className = `card gate-result is-${tone}`;
   panel.dataset.outcome = view.outcome;
-  panel.innerHTML = html`<span class="gate-result-icon">${RESULT_ICONS[view.outcome]}</span>
+  render(
+    panel,
+    html`<span class="gate-result-icon">${RESULT_ICONS[view.outcome]}</span>
     <div class="gate-result-body">
       <strong class="gate-result-title">${view.headline}</strong>
       ${view.text ? html`<p class="gate-result-text">${view.text}</p>` : ''}
-    </div>`.toString();
+    </div>`,
+  );
   panel.hidden = false;
   drawIcons(panel);
   void playHaptic(view.outcome);
@@ -371,9 +374,12 @@ export function populateEventSelects(): void {
     const kind = select.dataset.eventSelect;
     if (!isSelectKind(kind)) continue;
     const previous = Number(select.value);
-    select.innerHTML = html`<option value="0">${EVENT_SELECT_FIRST_OPTIONS[kind]}</option>${options.map(
-      (option) => html`<option value="${option.id}">${option.label}</option>`,
-    )}`.toString();
+    render(
+      select,
+      html`<option value="0">${EVENT_SELECT_FIRST_OPTIONS[kind]}</option>${options.map(
+        (option) => html`<option value="${option.id}">${option.label}</option>`,
+      )}`,
+    );
     select.value = options.some((option) => option.id === previous) ? String(previous) : '0';
   }
   void renderOfflineRosterStatus();

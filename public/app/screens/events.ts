@@ -10,11 +10,13 @@ import {
 import { isRecord, text } from '../../core/values.ts';
 import { isNativePlatform } from '../../native/index.ts';
 import { openWebPage } from '../external.ts';
-import { html, type SafeHtml, statusClass, statusLabel } from '../format.ts';
 import { navigate } from '../navigation.ts';
 import { isGuestAccount, isManager, isPlanningPortalAccount, roleOf } from '../roles.ts';
 import { state } from '../state.ts';
-import { emptyState, icons, toast } from '../ui.ts';
+import { icons } from '../ui/icons.ts';
+import { emptyState, html, render, type SafeHtml } from '../ui/markup.ts';
+import { statusClass, statusLabel } from '../ui/text.ts';
+import { toast } from '../ui/toast.ts';
 
 export const EVENTS_LIST_ID = 'events-list';
 export const EVENT_SEARCH_ID = 'event-search';
@@ -230,7 +232,7 @@ function onPosterError(event: Event): void {
   box.classList.add('is-empty');
   box.setAttribute('role', 'img');
   box.setAttribute('aria-label', NO_POSTER_LABEL);
-  box.innerHTML = html`<i data-lucide="calendar"></i>`.toString();
+  render(box, html`<i data-lucide="calendar"></i>`);
   icons(box);
 }
 
@@ -279,7 +281,7 @@ function unchanged(list: HTMLElement, key: string): boolean {
 }
 
 function fill(list: HTMLElement, markup: SafeHtml, key: string): void {
-  list.innerHTML = markup.toString();
+  render(list, markup);
   rendered.set(list, { events: state.events, key, first: list.firstElementChild });
   bindEventActions(list);
   drawEventQrs(list);

@@ -2,10 +2,10 @@
 // the upcoming events and latest updates are drawn with the events and the notifications).
 
 import { isRecord } from '../../core/values.ts';
-import { html, type SafeHtml } from '../format.ts';
 import { isManager } from '../roles.ts';
 import { state } from '../state.ts';
-import { emptyState, icons } from '../ui.ts';
+import { icons } from '../ui/icons.ts';
+import { emptyState, html, render, type SafeHtml } from '../ui/markup.ts';
 
 export interface StatTile {
   readonly field: string;
@@ -57,14 +57,11 @@ export function renderStats(): void {
   const answer = dashboard();
   if (!answer) {
     grid.classList.add('is-empty');
-    grid.innerHTML = emptyState(
-      'No figures yet',
-      "Today's figures appear once ORVANTA has synced your workspace.",
-    ).toString();
+    render(grid, emptyState('No figures yet', "Today's figures appear once ORVANTA has synced your workspace."));
     return;
   }
   grid.classList.remove('is-empty');
-  grid.innerHTML = statTiles(answer.stats, isManager()).toString();
+  render(grid, statTiles(answer.stats, isManager()));
   icons(grid);
 }
 
@@ -81,6 +78,6 @@ export function connectionState(mode: ConnectionMode, message: unknown): void {
   banner.className = mode === 'offline' ? 'connection-banner offline' : 'connection-banner';
   banner.dataset.mode = mode;
   const icon = BANNER_ICONS[mode] ?? 'wifi-off';
-  banner.innerHTML = html`<i data-lucide="${icon}"></i><span>${message}</span>`.toString();
+  render(banner, html`<i data-lucide="${icon}"></i><span>${message}</span>`);
   icons(banner);
 }

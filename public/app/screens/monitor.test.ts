@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { formatDateTime } from '../format.ts';
 import {
   callsTo,
   EVENTS,
@@ -15,6 +14,7 @@ import {
 } from '../gate.fixture.ts';
 import { navigate } from '../navigation.ts';
 import { state } from '../state.ts';
+import { formatDateTime } from '../ui/dates.ts';
 import { refreshOperations, renderOperations } from './monitor.ts';
 
 function show(payload: Record<string, unknown>): void {

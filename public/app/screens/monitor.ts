@@ -11,11 +11,13 @@ import {
   readableNumber,
 } from '../../core/operations-view-model.ts';
 import { requestApi } from '../api.ts';
-import { formatDateTime, html, type SafeHtml, statusClass, statusLabel } from '../format.ts';
 import { drawIcons } from '../offline-gate.ts';
 import { mobileServiceLabel } from '../startup.ts';
 import { state } from '../state.ts';
-import { emptyState, toast } from '../ui.ts';
+import { formatDateTime } from '../ui/dates.ts';
+import { emptyState, html, render, type SafeHtml } from '../ui/markup.ts';
+import { statusClass, statusLabel } from '../ui/text.ts';
+import { toast } from '../ui/toast.ts';
 import { populateEventSelects } from './checkin.ts';
 import { connectionState } from './home.ts';
 
@@ -162,14 +164,14 @@ function attendanceCard(row: Row): SafeHtml {
 function fill<T>(id: string, rows: readonly T[], card: (row: T) => SafeHtml, empty: readonly [string, string]): void {
   const list = document.getElementById(id);
   if (!list) return;
-  list.innerHTML = (rows.length > 0 ? html`${rows.map(card)}` : emptyState(empty[0], empty[1])).toString();
+  render(list, rows.length > 0 ? html`${rows.map(card)}` : emptyState(empty[0], empty[1]));
 }
 
 /** Draws the monitor from the kept operations answer, then refills the event selects. */
 export function renderOperations(): void {
   const view = createOperationsViewModel(state.operations);
   const tiles = document.getElementById('monitor-tiles');
-  if (tiles) tiles.innerHTML = headlineTiles(view.analytics).toString();
+  if (tiles) render(tiles, headlineTiles(view.analytics));
   fill('monitor-occupancy', view.occupancy, occupancyCard, MONITOR_EMPTY.occupancy);
   fill('monitor-environment', view.environment, environmentCard, MONITOR_EMPTY.environment);
   fill('monitor-devices', view.devices, deviceCard, MONITOR_EMPTY.devices);

@@ -2,9 +2,11 @@
 // newest, and the unread badges. Marking, opening and polling plug in on top of these cards.
 
 import { isRecord, text } from '../../core/values.ts';
-import { formatDateTime, html, type SafeHtml, statusClass } from '../format.ts';
 import { state } from '../state.ts';
-import { emptyState, icons } from '../ui.ts';
+import { formatDateTime } from '../ui/dates.ts';
+import { icons } from '../ui/icons.ts';
+import { emptyState, html, render, type SafeHtml } from '../ui/markup.ts';
+import { statusClass } from '../ui/text.ts';
 
 export const HOME_NOTIFICATION_COUNT = 3;
 export const BADGE_CAP = 99;
@@ -53,7 +55,7 @@ export function shownNotifications(): readonly unknown[] {
 
 function fill(container: HTMLElement | null, records: readonly unknown[], empty: SafeHtml): void {
   if (!container) return;
-  container.innerHTML = (records.length > 0 ? html`${records.map(notificationCard)}` : empty).toString();
+  render(container, records.length > 0 ? html`${records.map(notificationCard)}` : empty);
   icons(container);
 }
 

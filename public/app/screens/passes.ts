@@ -7,9 +7,12 @@ import { formatEventSchedule } from '../../core/event-view-model.ts';
 import { isRecord, text } from '../../core/values.ts';
 import { newIdempotencyKey, requestApi } from '../api.ts';
 import { openExternalUrl } from '../external.ts';
-import { html, type SafeHtml, statusClass, statusLabel } from '../format.ts';
 import { state } from '../state.ts';
-import { emptyState, icons, setButtonBusy, toast } from '../ui.ts';
+import { setButtonBusy } from '../ui/controls.ts';
+import { icons } from '../ui/icons.ts';
+import { emptyState, html, render, type SafeHtml } from '../ui/markup.ts';
+import { statusClass, statusLabel } from '../ui/text.ts';
+import { toast } from '../ui/toast.ts';
 import { NOT_AVAILABLE_MESSAGE } from './events.ts';
 
 export const PASSES_LIST_ID = 'passes-list';
@@ -310,7 +313,7 @@ export function openPass(id: unknown): void {
   const codeText = dialog.querySelector('.pass-code');
   if (codeText) codeText.textContent = code;
   const list = dialog.querySelector('.pass-details');
-  if (list) list.innerHTML = details(pass).toString();
+  if (list) render(list, details(pass));
   shownPass = { id: passId(pass), code };
   if (dialog.open) return;
   if (typeof dialog.showModal === 'function') dialog.showModal();
@@ -369,6 +372,6 @@ export function renderPasses(): void {
   }
   const passes = state.passes.filter(isRecord) as PassRecord[];
   const markup = passes.length > 0 ? html`${passes.map(passCard)}` : emptyState(NO_PASSES_TITLE, NO_PASSES_MESSAGE);
-  list.innerHTML = markup.toString();
+  render(list, markup);
   icons(list);
 }

@@ -1,5 +1,5 @@
 // What the screens say before their content exists: plainly that there is nothing to show yet.
-import { emptyState } from '../ui.ts';
+import { emptyState, render } from '../ui/markup.ts';
 
 /** Container id: title and message of its notice. */
 export const PENDING_CONTENT: Readonly<Record<string, readonly [string, string]>> = Object.freeze({
@@ -29,6 +29,6 @@ export function renderPendingContent(root: ParentNode = document): void {
   for (const [id, [title, message]] of Object.entries(PENDING_CONTENT)) {
     const container = root.querySelector<HTMLElement>(`#${id}`);
     if (!container || container.childElementCount > 0) continue;
-    container.innerHTML = emptyState(title, message).toString();
+    render(container, emptyState(title, message));
   }
 }

@@ -1,6 +1,7 @@
 // The profile screen: who is signed in, how this device holds the session, and the account actions.
-import { formatDateTime } from '../format.ts';
+
 import { roleOf } from '../roles.ts';
+import { formatDateTime } from '../ui/dates.ts';
 import { renderAvatar } from './avatar.ts';
 
 export interface ProfileIdentity {

@@ -1,4 +1,5 @@
-import type { IconNode } from 'lucide';
+// The one icon set and the one drawing pass. Only what is imported here ships with the app; keys
+// are the icon names in PascalCase, which is how a placeholder's data-lucide="kebab-name" is found.
 import {
   Activity,
   BadgeCheck,
@@ -12,9 +13,13 @@ import {
   ChevronLeft,
   ChevronRight,
   ClipboardPen,
+  CopyCheck,
+  createIcons,
   Eye,
   EyeOff,
+  HardDriveDownload,
   House,
+  type IconNode,
   LampDesk,
   LifeBuoy,
   LoaderCircle,
@@ -33,11 +38,14 @@ import {
   ScanLine,
   ScanQrCode,
   Shield,
+  ShieldAlert,
   ShieldCheck,
+  ShieldX,
   Siren,
   Store,
   Ticket,
   TicketCheck,
+  Trash2,
   TriangleAlert,
   User,
   UserRound,
@@ -46,8 +54,6 @@ import {
   X,
 } from 'lucide';
 
-// Only what is imported here ships with the app. Keys are the icon names in PascalCase,
-// which is how the drawing step looks a placeholder's data-lucide="kebab-name" up.
 export const ICONS: Readonly<Record<string, IconNode>> = Object.freeze({
   Activity,
   BadgeCheck,
@@ -61,8 +67,10 @@ export const ICONS: Readonly<Record<string, IconNode>> = Object.freeze({
   ChevronLeft,
   ChevronRight,
   ClipboardPen,
+  CopyCheck,
   Eye,
   EyeOff,
+  HardDriveDownload,
   House,
   LampDesk,
   LifeBuoy,
@@ -82,11 +90,14 @@ export const ICONS: Readonly<Record<string, IconNode>> = Object.freeze({
   ScanLine,
   ScanQrCode,
   Shield,
+  ShieldAlert,
   ShieldCheck,
+  ShieldX,
   Siren,
   Store,
   Ticket,
   TicketCheck,
+  Trash2,
   TriangleAlert,
   User,
   UserRound,
@@ -94,3 +105,18 @@ export const ICONS: Readonly<Record<string, IconNode>> = Object.freeze({
   WifiOff,
   X,
 });
+
+export const ICON_ATTRIBUTES = Object.freeze({
+  width: 20,
+  height: 20,
+  'stroke-width': 1.8,
+  'aria-hidden': 'true',
+  focusable: 'false',
+});
+
+/** Draws every `<i data-lucide="name">` placeholder under root (the page by default). */
+export function icons(root?: Element | Document | DocumentFragment | null): void {
+  const scope = root ?? (typeof document === 'undefined' ? null : document);
+  if (!scope) return;
+  createIcons({ icons: ICONS, root: scope, attrs: { ...ICON_ATTRIBUTES } });
+}
