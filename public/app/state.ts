@@ -33,7 +33,7 @@ export interface AppState extends WorkspaceState {
   checkinDirection: CheckinDirection;
   /** The running camera scanner, if any. */
   qrScanner: unknown;
-  /** A workspace load is under way; further loads are dropped, not queued. */
+  /** A workspace load is under way; loads asked for meanwhile become one more load after it. */
   loadingData: boolean;
   expiringSession: boolean;
   googleInProgress: boolean;

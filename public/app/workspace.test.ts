@@ -225,22 +225,40 @@ describe('the requests of a load', () => {
 // ---- one load at a time -----------------------------------------------------------------------
 
 describe('one load at a time', () => {
-  it('drops a load asked for while one runs, and takes the next one afterwards', async () => {
+  it('runs one more load after the running one when more are asked for meanwhile, however many ask', async () => {
     const gate = deferred<Reply>();
     routes['dashboard.php'] = () => gate.promise;
     start(ACCOUNTS.attendee);
     const first = loadData();
-    await loadData();
-    await loadData({ silent: true });
-    expect(calls).toEqual(['dashboard.php']);
+    // The silent refresh after a sync, and a second one, while the first load still waits.
+    const refresh = loadData({ silent: true });
+    const another = loadData({ silent: true });
+    await vi.waitFor(() => expect(calls).toEqual(['dashboard.php']));
     expect(state.loadingData).toBe(true);
+    routes['passes.php'] = ok({ passes: [{ id: 10 }, { id: 11 }] });
     gate.resolve(ok({ stats: {} }));
     await first;
-    expect(state.loadingData).toBe(false);
-    expect(calls.filter((path) => path === 'dashboard.php')).toHaveLength(1);
     routes['dashboard.php'] = ok();
-    await loadData();
+    await Promise.all([refresh, another]);
     expect(calls.filter((path) => path === 'dashboard.php')).toHaveLength(2);
+    expect(state.passes).toEqual([{ id: 10 }, { id: 11 }]);
+    expect(state.loadingData).toBe(false);
+    await loadData();
+    expect(calls.filter((path) => path === 'dashboard.php')).toHaveLength(3);
+  });
+
+  it('drops the wanted load when the session ends meanwhile', async () => {
+    const gate = deferred<Reply>();
+    routes['dashboard.php'] = () => gate.promise;
+    start(ACCOUNTS.attendee);
+    const first = loadData();
+    const refresh = loadData({ silent: true });
+    await vi.waitFor(() => expect(calls).toEqual(['dashboard.php']));
+    state.session = null;
+    emptyWorkspace();
+    gate.resolve(ok({ stats: {} }));
+    await Promise.all([first, refresh]);
+    expect(calls.filter((path) => path === 'dashboard.php')).toHaveLength(1);
   });
 
   it('does nothing without a session', async () => {

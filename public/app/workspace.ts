@@ -1,7 +1,6 @@
 // The workspace load: the dashboard and the account's sections in parallel, events page by page,
 // the encrypted offline copy when there is no network or the load fails, the connection banner,
 // drawing every screen, and the reactions to the network coming and going.
-import { cleanErrorMessage, SAFE_FAILURE_MESSAGE } from '../core/app-errors.ts';
 import { collectionFromResponse, createEmptyData, WORKSPACE_COLLECTIONS } from '../core/data-boundaries.ts';
 import { type LoadedSnapshot, readAccountId } from '../core/offline-data-store.ts';
 import type { SessionRecord, SessionUser } from '../core/session-storage.ts';
@@ -18,6 +17,8 @@ import { mobileServiceLabel } from './startup.ts';
 import { state, type WorkspaceState } from './state.ts';
 import { syncMobileThemePreference } from './theme.ts';
 import { formatDateTime } from './ui/dates.ts';
+import { isOffline } from './ui/page.ts';
+import { messageOf } from './ui/text.ts';
 import { toast } from './ui/toast.ts';
 
 export const LOADING_MESSAGE = 'Loading verified ORVANTA data';
@@ -60,14 +61,6 @@ export const PLANNING_PORTAL_SKIPPED_ENDPOINTS: readonly SectionName[] = Object.
 export interface LoadOptions {
   /** No passing messages; the banner is still updated. */
   silent?: boolean;
-}
-
-function isOffline(): boolean {
-  return typeof navigator !== 'undefined' && navigator.onLine === false;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? cleanErrorMessage(error.message) : SAFE_FAILURE_MESSAGE;
 }
 
 // ---- what each account loads ----------------------------------------------------------------
@@ -376,15 +369,49 @@ async function fallBack(error: unknown, live: () => boolean, silent: boolean): P
   else toast(message, true);
 }
 
-/** Loads the workspace; never fails. A load asked for while one runs is dropped. */
-export async function loadData(options: LoadOptions = {}): Promise<void> {
-  const session = state.session;
-  if (state.loadingData || !session) return;
+// The load under way, and one more wanted after it. A load asked for while one runs (the
+// silent refresh after a sync, say) must not be lost: it runs once the running one ends, and
+// every request made meanwhile shares that one follow-up.
+let running: Promise<void> | null = null;
+let wanted: { silent: boolean; done: Promise<void> } | null = null;
+
+/** Loads the workspace; never fails. Resolves once a load that started after the call has ended. */
+export function loadData(options: LoadOptions = {}): Promise<void> {
   const silent = options.silent === true;
+  if (!state.session) return Promise.resolve();
+  if (!state.loadingData || !running) return startLoad(silent);
+  if (wanted) {
+    if (!silent) wanted.silent = false;
+    return wanted.done;
+  }
+  const next: { silent: boolean; done: Promise<void> } = { silent, done: Promise.resolve() };
+  next.done = running.then(() => {
+    // Dropped when the session ended meanwhile.
+    if (wanted !== next) return undefined;
+    wanted = null;
+    return loadData({ silent: next.silent });
+  });
+  wanted = next;
+  return next.done;
+}
+
+function startLoad(silent: boolean): Promise<void> {
+  const session = state.session;
+  if (!session) return Promise.resolve();
   loadTicket += 1;
   const ticket = loadTicket;
   const live = () => ticket === loadTicket && state.session === session;
   state.loadingData = true;
+  const done = runLoad(session, silent, live).finally(() => {
+    if (ticket !== loadTicket) return;
+    state.loadingData = false;
+    running = null;
+  });
+  running = done;
+  return done;
+}
+
+async function runLoad(session: SessionRecord, silent: boolean, live: () => boolean): Promise<void> {
   try {
     if (isOffline()) {
       await showOfflineCopy(live, silent);
@@ -411,8 +438,6 @@ export async function loadData(options: LoadOptions = {}): Promise<void> {
     }
   } catch (error) {
     console.error('ORVANTA could not finish loading the workspace', error);
-  } finally {
-    if (ticket === loadTicket) state.loadingData = false;
   }
 }
 
@@ -431,6 +456,8 @@ const RENDERED_LISTS = Object.freeze([
 export function emptyWorkspace(): void {
   loadTicket += 1;
   state.loadingData = false;
+  running = null;
+  wanted = null;
   Object.assign(state, createEmptyData());
   for (const id of RENDERED_LISTS) {
     const element = document.getElementById(id);
