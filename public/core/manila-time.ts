@@ -6,10 +6,14 @@ export const PHILIPPINE_OFFSET = '+08:00';
 
 export const DAY_MS = 86_400_000;
 
-// Date, T, time with optional seconds and fraction, optional zone. Only the date and the
-// hour and minute are required; the parser below checks each field's range itself, because
-// the platform's parser quietly rolls Feb 30 over into March.
-const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-]\d{2}:?\d{2})?$/i;
+// Date, T, time with optional seconds and fraction, optional zone ("Z", "+08", "+0800" or
+// "+08:00"). Only the date and the hour and minute are required; the parser below checks each
+// field's range itself, because the platform's parser quietly rolls Feb 30 over into March
+// and reads the years 0 to 99 as 1900 to 1999.
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+// Only instants whose ISO text has a four-digit year, so that what is written reads back
+// (year 0000 itself is refused, so only the upper end needs a bound).
+const LAST_INSTANT = 253_402_300_799_999; // 9999-12-31T23:59:59.999Z
 const CALENDAR_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 export function isCalendarDay(year: number, month: number, day: number): boolean {
@@ -41,7 +45,7 @@ function zoneMinutes(zone: string): number | null {
   if (zone.toUpperCase() === 'Z') return 0;
   const digits = zone.slice(1).replace(':', '');
   const hours = Number(digits.slice(0, 2));
-  const minutes = Number(digits.slice(2));
+  const minutes = Number(digits.slice(2) || '0');
   if (hours > 23 || minutes > 59) return null;
   return (zone[0] === '-' ? -1 : 1) * (hours * 60 + minutes);
 }
@@ -52,9 +56,10 @@ export interface ParseDateTimeOptions {
 }
 
 /**
- * Epoch milliseconds of a date-time text such as "2026-08-30 22:00", "2026-08-30T22:00:00"
- * or "2026-08-30T14:00:00.000Z"; null for anything else, for an impossible date or time,
- * and for year 0000. The first blank may stand for the T.
+ * The client's one date-time parser. Epoch milliseconds of a text such as "2026-08-30 22:00",
+ * "2026-08-30T22:00:00" or "2026-08-30T14:00:00.000Z"; a text without a zone is Philippine
+ * time. Null for anything else, for an impossible date or time, for year 0000 and for an
+ * instant outside the four-digit years. The first blank may stand for the T.
  */
 export function parseDateTime(value: unknown, options: ParseDateTimeOptions = {}): number | null {
   if (typeof value !== 'string') return null;
@@ -68,7 +73,7 @@ export function parseDateTime(value: unknown, options: ParseDateTimeOptions = {}
   if (!isCalendarDay(year, month, day) || hour > 23 || minute > 59 || second > 59) return null;
   const ms = Number(fraction.padEnd(3, '0').slice(0, 3));
   const result = instant(year, month, day, hour, minute, second, ms, offset);
-  return Number.isFinite(result) ? result : null;
+  return result <= LAST_INSTANT ? result : null;
 }
 
 /** Noon in Manila of a "YYYY-MM-DD" day (noon keeps the day the same in any display zone); null otherwise. */

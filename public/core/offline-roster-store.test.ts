@@ -5,11 +5,14 @@ import {
   createOfflineRosterStore,
   credentialHash,
   normalizeRoster,
-  parseDateTime,
+  OrvantaOfflineRosterStore,
   ROSTER_KEY,
   type Roster,
   type RosterStorage,
 } from './offline-roster-store.ts';
+
+// The store reads its times with the client's one parser, and exports it in its set.
+const { parseDateTime } = OrvantaOfflineRosterStore;
 
 const OWNER = 7;
 const KEY = `${ROSTER_KEY}:${OWNER}`;

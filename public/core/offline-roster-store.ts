@@ -1,4 +1,5 @@
 import { deepFreeze, registerGlobal } from './global.ts';
+import { parseDateTime } from './manila-time.ts';
 import { serialRunnerFor } from './serial.ts';
 import { FORBIDDEN_KEYS, findForbiddenPath } from './session-storage.ts';
 import { isRecord } from './values.ts';
@@ -96,13 +97,6 @@ export interface OfflineRosterStore {
 }
 
 const HASH = /^[0-9a-f]{64}$/;
-// Date and time, with seconds, fractions and a zone optional; without a zone the server means Philippine time.
-const DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-const MANILA_OFFSET_MINUTES = 8 * 60;
-const FIRST_INSTANT = Date.parse('0000-01-01T00:00:00.000Z');
-const LAST_INSTANT = Date.parse('9999-12-31T23:59:59.999Z');
-
 function text(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
@@ -122,39 +116,6 @@ function toEventId(value: unknown): number {
   if (typeof value === 'number') number = value;
   else if (typeof value === 'string' && value.trim() !== '') number = Number(value);
   return Number.isInteger(number) && number > 0 ? number : 0;
-}
-
-/** Milliseconds since the epoch of an ISO 8601 date and time (or the same with a blank for "T"), else null. */
-export function parseDateTime(value: unknown): number | null {
-  if (typeof value !== 'string') return null;
-  const match = DATE_TIME.exec(value.trim());
-  if (!match) return null;
-  const [, y, mo, d, h, mi, s = '0', fraction = '', zone] = match;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = Number(s);
-  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
-  // setUTCFullYear, because Date.UTC reads the years 0 to 99 as 1900 to 1999.
-  const date = new Date(0);
-  date.setUTCFullYear(year, month - 1, day);
-  date.setUTCHours(hour, minute, second, Number(fraction.padEnd(3, '0').slice(0, 3)));
-  if (date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return null;
-  let offset = MANILA_OFFSET_MINUTES;
-  if (zone && zone.toUpperCase() !== 'Z') {
-    const digits = zone.slice(1).replace(':', '');
-    const hours = Number(digits.slice(0, 2));
-    const minutes = Number(digits.slice(2) || '0');
-    if (hours > 23 || minutes > 59) return null;
-    offset = (zone[0] === '-' ? -1 : 1) * (hours * 60 + minutes);
-  } else if (zone) {
-    offset = 0;
-  }
-  const instant = date.getTime() - offset * 60000;
-  // Only instants whose ISO text has a four-digit year, so that what is written reads back.
-  return instant >= FIRST_INSTANT && instant <= LAST_INSTANT ? instant : null;
 }
 
 const forbiddenSet = new Set<string>(ROSTER_FORBIDDEN_KEYS);
@@ -390,7 +351,7 @@ interface Validated {
 
 function validated(text: string, maxEvents: number, stored: number, rosters: readonly Roster[]): Validated {
   let expiresAt = Number.POSITIVE_INFINITY;
-  for (const roster of rosters) expiresAt = Math.min(expiresAt, Date.parse(roster.valid_until));
+  for (const roster of rosters) expiresAt = Math.min(expiresAt, parseDateTime(roster.valid_until) ?? 0);
   return { text, maxEvents, stored, rosters, expiresAt };
 }
 
@@ -495,7 +456,9 @@ export function createOfflineRosterStore(options: OfflineRosterStoreOptions): Of
     const current = seen && seen.text === stored && seen.maxEvents === maxEvents ? seen : await validate(stored, now);
     if (!current) return [];
     const rosters =
-      now < current.expiresAt ? current.rosters : current.rosters.filter((r) => Date.parse(r.valid_until) > now);
+      now < current.expiresAt
+        ? current.rosters
+        : current.rosters.filter((r) => (parseDateTime(r.valid_until) ?? 0) > now);
     if (rosters.length < current.stored) return write(rosters);
     return rosters;
   };
