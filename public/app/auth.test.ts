@@ -289,8 +289,10 @@ describe('parseSessionExpiry', () => {
     ['2026-03-01T10:00:00Z', Date.UTC(2026, 2, 1, 10)],
     ['2026-03-01 10:00:00+08:00', Date.UTC(2026, 2, 1, 2)],
     ['2026-03-01T10:00:00.250-0130', Date.UTC(2026, 2, 1, 11, 30, 0, 250)],
-    ['2026-03-01 10:00:00', new Date(2026, 2, 1, 10).getTime()],
-    ['2026-03-01', new Date(2026, 2, 1).getTime()],
+    ['2026-03-01 10:00:00', Date.UTC(2026, 2, 1, 2)],
+    ['2026-03-01T10:00', Date.UTC(2026, 2, 1, 2)],
+    ['2026-03-01', Date.UTC(2026, 1, 28, 16)],
+    ['0050-01-01T00:00:00Z', -60589296000000],
     ['2026-02-30T10:00:00Z', null],
     ['tomorrow', null],
     [undefined, null],
@@ -301,6 +303,30 @@ describe('parseSessionExpiry', () => {
 
 describe('restoring at start-up', () => {
   const store = (record: SessionRecord) => state.sessionStore?.setSession(record);
+
+  describe.each(['UTC', 'America/Los_Angeles', 'Pacific/Kiritimati'])('with the phone set to %s', (zone) => {
+    const original = process.env.TZ;
+    beforeEach(() => {
+      process.env.TZ = zone;
+      vi.useFakeTimers({ toFake: ['Date'] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+      process.env.TZ = original;
+    });
+
+    // "10:00" without a zone is 02:00 UTC; read as the phone's own time it would be hours off.
+    it.each([
+      ['2026-03-01T01:59:00Z', true],
+      ['2026-03-01T02:01:00Z', false],
+    ])('at %s a session stored to expire at "2026-03-01 10:00:00" is kept: %s', async (now, kept) => {
+      vi.setSystemTime(new Date(now));
+      await store({ token: 'tok-zone', expires_at: '2026-03-01 10:00:00', user: USER });
+      await restoreSession(1);
+      expect(state.session?.token ?? null).toBe(kept ? 'tok-zone' : null);
+      expect(state.auth.status).toBe(kept ? AUTH_STATES.AUTHENTICATED : AUTH_STATES.EXPIRED_SESSION);
+    });
+  });
 
   it('shows the sign-in view without a message when nothing usable is stored', async () => {
     sessionStorage.setItem('orvanta_secure_session_v1', JSON.stringify({ token: 'tok' }));

@@ -1,6 +1,7 @@
 // The sign-in view and the session's life: password and code steps, establishment,
 // restoration at start-up, expiry on a refused token, and sign-out.
 import { AUTH_STATES, type AuthEvent, createAuthState, transitionAuth } from '../core/auth-state.ts';
+import { parseDateTime } from '../core/manila-time.ts';
 import type { SessionRecord, SessionUser } from '../core/session-storage.ts';
 import { isRecord } from '../core/values.ts';
 import { type ApiEnvelope, requestApi } from './api.ts';
@@ -254,40 +255,17 @@ export async function establishMobileSession(answer: SessionAnswer): Promise<voi
 
 // ---- restoration ------------------------------------------------------------------------
 
-const STORED_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+const BARE_DAY = /^\d{4}-\d{2}-\d{2}$/;
 
 /**
- * A stored expiry as an instant: the first blank stands for "T"; without a zone it is the
- * device's local time. Parsed by hand so that no engine's lenient Date parsing decides.
+ * A stored expiry as an instant, read by the client's one parser: a time without a zone is
+ * Philippine time, whatever zone the phone is set to, and a bare day ends nothing before its
+ * first minute there.
  */
 export function parseSessionExpiry(value: unknown): number | null {
   if (typeof value !== 'string') return null;
-  const match = STORED_TIME.exec(value.trim().replace(' ', 'T'));
-  if (!match) return null;
-  const [year, month, day, hour = 0, minute = 0, second = 0] = match.slice(1, 7).map((part) => Number(part ?? 0));
-  const millis = Math.floor(Number(`0.${match[7] ?? '0'}`) * 1000);
-  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
-  const zone = match[8];
-  let time: number;
-  if (!zone) {
-    const local = new Date(year, month - 1, day, hour, minute, second, millis);
-    if (local.getMonth() !== month - 1 || local.getDate() !== day) return null;
-    time = local.getTime();
-  } else {
-    const utc = new Date(Date.UTC(year, month - 1, day, hour, minute, second, millis));
-    if (utc.getUTCMonth() !== month - 1 || utc.getUTCDate() !== day) return null;
-    let offset = 0;
-    if (zone.toUpperCase() !== 'Z') {
-      const digits = zone.slice(1).replace(':', '');
-      const hours = Number(digits.slice(0, 2));
-      const minutes = Number(digits.slice(2) || 0);
-      if (hours > 14 || minutes > 59) return null;
-      offset = (zone.startsWith('-') ? -1 : 1) * (hours * 60 + minutes);
-    }
-    time = utc.getTime() - offset * 60000;
-  }
-  return Number.isFinite(time) ? time : null;
+  const text = value.trim();
+  return parseDateTime(BARE_DAY.test(text) ? `${text}T00:00` : text);
 }
 
 function hasExpired(expiresAt: unknown, now = Date.now()): boolean {

@@ -50,6 +50,7 @@ describe.each([
     ['2026-10-12 23:30:00', 'Oct 12, 2026'],
     ['2026-10-12T16:30:00Z', 'Oct 13, 2026'],
     ['2026-02-30', '2026-02-30'],
+    ['0050-06-01T00:00:00Z', 'Jun 1, 50'],
     ['TBA', 'TBA'],
     ['', 'Date to be announced'],
     [undefined, 'Date to be announced'],

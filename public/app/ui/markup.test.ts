@@ -99,7 +99,9 @@ describe('the markup sinks', () => {
       .map((name) => join(root, name));
     const writers = sources
       .filter((file) => !file.endsWith(join('ui', 'markup.ts')))
-      .filter((file) => /\.(innerHTML|outerHTML)\s*=|insertAdjacentHTML|document\.write/.test(readFileSync(file, 'utf8')))
+      .filter((file) =>
+        /\.(innerHTML|outerHTML)\s*=|insertAdjacentHTML|document\.write/.test(readFileSync(file, 'utf8')),
+      )
       .map((file) => relative(root, file));
     expect(sources.length).toBeGreaterThan(10);
     expect(writers).toEqual([]);
