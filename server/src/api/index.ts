@@ -17,6 +17,22 @@ import { registerPreferences } from './preferences.ts';
 import { registerRegistrationDocument } from './registration-document.ts';
 import { registerSession } from './session.ts';
 
+/** A registered operation as its route declares it. */
+export interface OperationRoute {
+  method: string;
+  url: string;
+  /** Needs a signed-in account. */
+  auth: boolean;
+  idempotent: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The operations registered under the API prefix, in registration order (filled as routes are added). */
+    operationRoutes: readonly OperationRoute[];
+  }
+}
+
 /** The JSON operations, one file each, registered under the `/mobile-api` prefix as `<name>.php`. */
 export async function registerApi(
   api: FastifyInstance,
@@ -27,8 +43,15 @@ export async function registerApi(
   await installRateLimit(api, { max: config.rateLimitMax, timeWindowMs: config.rateLimitWindowMs });
 
   const methodsByPath = new Map<string, Set<string>>();
+  const operations: OperationRoute[] = [];
+  api.decorate('operationRoutes', operations);
   api.addHook('onRoute', (route) => {
     if (route.url.endsWith('/*')) return;
+    for (const method of [route.method].flat()) {
+      if (method === 'HEAD') continue;
+      const config = (route.config ?? {}) as { auth?: boolean; idempotent?: boolean };
+      operations.push({ method, url: route.url, auth: config.auth === true, idempotent: config.idempotent === true });
+    }
     const methods = methodsByPath.get(route.url) ?? new Set<string>();
     for (const method of [route.method].flat()) methods.add(method);
     methodsByPath.set(route.url, methods);

@@ -1,4 +1,4 @@
-import { type Static, type TProperties, type TSchema, Type } from '@sinclair/typebox';
+import { Kind, type Static, type TProperties, type TSchema, Type, TypeRegistry } from '@sinclair/typebox';
 import { ERROR_CODES } from '../http/envelope.ts';
 
 // The answer envelope every operation shares. Only successful answers (200) are serialised through a route's
@@ -11,8 +11,13 @@ export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Ty
  * One of a fixed list of texts, as a plain `enum` (a union of literals would be an `anyOf`, whose refusal
  * names no allowed value and which the serialiser has to try branch by branch).
  */
-export const StringEnum = <const T extends readonly string[]>(values: T, options: { description?: string } = {}) =>
-  Type.Unsafe<T[number]>({ type: 'string', enum: [...values], ...options });
+export const StringEnum = <const T extends readonly string[]>(values: T) =>
+  Type.Unsafe<T[number]>({ [Kind]: 'StringEnum', type: 'string', enum: [...values] });
+
+// So that TypeBox's own checks (`Value.Check`) read these schemas as the validator does.
+if (!TypeRegistry.Has('StringEnum')) {
+  TypeRegistry.Set<{ enum: readonly string[] }>('StringEnum', (schema, value) => schema.enum.includes(value as string));
+}
 
 /** A 0/1 flag, as the app's records carry them. */
 export const Flag = Type.Union([Type.Literal(0), Type.Literal(1)]);

@@ -1,0 +1,413 @@
+import { randomUUID } from 'node:crypto';
+import type { TSchema } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CheckinAnswer } from '../contracts/check-in.ts';
+import { DashboardAnswer } from '../contracts/dashboard.ts';
+import { ErrorAnswer } from '../contracts/envelope.ts';
+import { EventsAnswer } from '../contracts/events.ts';
+import { LostFoundAnswer } from '../contracts/lost-found.ts';
+import { NotificationsAnswer } from '../contracts/notifications.ts';
+import { OfflineRosterAnswer } from '../contracts/offline-roster.ts';
+import { OperationsAnswer } from '../contracts/operations.ts';
+import { PassesAnswer } from '../contracts/passes.ts';
+import { PreferencesAnswer, PreferencesSaveAnswer } from '../contracts/preferences.ts';
+import { RegistrationDocumentAnswer } from '../contracts/registration-document.ts';
+import type { Account, Db } from '../db/schema.ts';
+import type { ErrorCode } from '../http/envelope.ts';
+import { createTestUser, signInAs, startTestServer, type TestServer, testDatabases } from '../testing.ts';
+import type { OperationRoute } from './index.ts';
+import { createEvent, register } from './workspace-fixtures.ts';
+
+// Who may do what to whose record, for every operation that needs a signed-in account. The rows are checked
+// against the routes the app registers: an operation marked `auth: true` without rows here fails by name.
+// Every allowed answer is also held against its contract and against what the handler returned, so a schema
+// that drops or bends a field fails here too.
+
+type Role = 'none' | 'attendee' | 'guest' | 'supplier' | 'organizer' | 'staff' | 'admin';
+type Whose = 'own' | 'other';
+/** `allowed`: answered, and for lists the record is in it; `absent`: answered without the record. */
+type Outcome = 'allowed' | 'absent' | ErrorCode;
+
+const ROLES: readonly Role[] = ['none', 'attendee', 'guest', 'supplier', 'organizer', 'staff', 'admin'];
+type Member = Exclude<Role, 'none'>;
+
+interface World {
+  server: TestServer;
+  who: Record<Member | 'stranger' | 'otherOrganizer', Account>;
+  token: Record<Member, string>;
+  /** An event each account operates (organizers, staff, admin) or holds a pass for (members). */
+  ownEvent: Record<Member, number>;
+  /** An event of another organizer, under way. */
+  otherEvent: number;
+  /** A private event of another organizer nobody here was invited to. */
+  privateEvent: number;
+  ownRegistration: Record<Member, number>;
+  strangerRegistration: number;
+  /** A stranger's pass at each account's own event and at the other event, to scan. */
+  scanCode: Record<Member | 'other', string>;
+  ownNotification: Record<Member, number>;
+  strangerNotification: number;
+  ownLostItem: Record<Member, number>;
+  strangerLostItem: number;
+}
+
+interface Call {
+  path: string;
+  method?: 'GET' | 'POST' | 'PUT';
+  body?: unknown;
+}
+
+interface OperationRows {
+  /** The request naming the caller's own record, or someone else's. */
+  call(world: World, role: Member, whose: Whose): Call;
+  /** For answers that list or change records instead of naming one: is the record of `whose` in it? */
+  holds?(world: World, role: Member, whose: Whose, body: Answer): boolean | Promise<boolean>;
+  answer: TSchema;
+  /** [own, other] per signed-in role; without a token every call is AUTH_REQUIRED. */
+  rows: Record<Member, [Outcome, Outcome]>;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: answers are read field by field
+type Answer = any;
+
+const everyone = (own: Outcome, other: Outcome): Record<Member, [Outcome, Outcome]> => ({
+  attendee: [own, other],
+  guest: [own, other],
+  supplier: [own, other],
+  organizer: [own, other],
+  staff: [own, other],
+  admin: [own, other],
+});
+
+async function themeOf(db: Db, accountId: number): Promise<string | undefined> {
+  const row = await db.selectFrom('accounts').select('theme').where('id', '=', accountId).executeTakeFirst();
+  return row?.theme;
+}
+
+const STRANGER_PHOTO = 'media/profiles/stranger.png';
+
+const OPERATIONS: Record<string, OperationRows> = {
+  'GET /mobile-api/dashboard.php': {
+    call: () => ({ path: 'dashboard.php' }),
+    holds: (world, role, whose, body) => body.user.id === world.who[whose === 'own' ? role : 'stranger'].id,
+    answer: DashboardAnswer,
+    rows: everyone('allowed', 'absent'),
+  },
+  'GET /mobile-api/preferences.php': {
+    call: () => ({ path: 'preferences.php' }),
+    // Only the stranger has a photo.
+    holds: (_world, _role, whose, body) => body.data.profile_photo_url === (whose === 'own' ? null : STRANGER_PHOTO),
+    answer: PreferencesAnswer,
+    rows: everyone('allowed', 'absent'),
+  },
+  'PUT /mobile-api/preferences.php': {
+    call: () => ({ path: 'preferences.php', method: 'PUT', body: { theme: 'light' } }),
+    holds: async (world, role, whose) =>
+      (await themeOf(world.server.db, world.who[whose === 'own' ? role : 'otherOrganizer'].id)) === 'light',
+    answer: PreferencesSaveAnswer,
+    rows: everyone('allowed', 'absent'),
+  },
+  'GET /mobile-api/events.php': {
+    call: () => ({ path: 'events.php?per_page=100' }),
+    holds: (world, role, whose, body) =>
+      body.events.some(
+        (event: { id: number }) => event.id === (whose === 'own' ? world.ownEvent[role] : world.privateEvent),
+      ),
+    answer: EventsAnswer,
+    rows: { ...everyone('allowed', 'absent'), admin: ['allowed', 'allowed'] },
+  },
+  'GET /mobile-api/passes.php': {
+    call: () => ({ path: 'passes.php' }),
+    holds: (world, role, whose, body) =>
+      body.passes.some(
+        (pass: { id: number }) =>
+          pass.id === (whose === 'own' ? world.ownRegistration[role] : world.strangerRegistration),
+      ),
+    answer: PassesAnswer,
+    rows: everyone('allowed', 'absent'),
+  },
+  'POST /mobile-api/registration-document.php': {
+    call: (world, role, whose) => ({
+      path: 'registration-document.php',
+      method: 'POST',
+      body: { registration_id: whose === 'own' ? world.ownRegistration[role] : world.strangerRegistration },
+    }),
+    answer: RegistrationDocumentAnswer,
+    rows: everyone('allowed', 'NOT_FOUND'),
+  },
+  'GET /mobile-api/notifications.php': {
+    call: (world, role, whose) => ({
+      path: `notifications.php?open=${whose === 'own' ? world.ownNotification[role] : world.strangerNotification}`,
+    }),
+    answer: NotificationsAnswer,
+    rows: everyone('allowed', 'NOT_FOUND'),
+  },
+  'GET /mobile-api/lost-found.php': {
+    call: () => ({ path: 'lost-found.php' }),
+    // Each account's own report is marked as such; a stranger's lost item away from any event is the
+    // administrators' alone.
+    holds: (world, role, whose, body) =>
+      body.items.some((item: { id: number; is_mine: number }) =>
+        whose === 'own'
+          ? item.id === world.ownLostItem[role] && item.is_mine === 1
+          : item.id === world.strangerLostItem && item.is_mine === 0,
+      ),
+    answer: LostFoundAnswer,
+    rows: {
+      ...everyone('allowed', 'absent'),
+      guest: ['FORBIDDEN', 'FORBIDDEN'],
+      admin: ['allowed', 'allowed'],
+    },
+  },
+  'GET /mobile-api/operations.php': {
+    call: (world, role, whose) => ({
+      path: `operations.php?event_id=${whose === 'own' ? world.ownEvent[role] : world.otherEvent}`,
+    }),
+    answer: OperationsAnswer,
+    rows: {
+      attendee: ['FORBIDDEN', 'FORBIDDEN'],
+      guest: ['FORBIDDEN', 'FORBIDDEN'],
+      supplier: ['FORBIDDEN', 'FORBIDDEN'],
+      organizer: ['allowed', 'FORBIDDEN'],
+      staff: ['allowed', 'FORBIDDEN'],
+      admin: ['allowed', 'allowed'],
+    },
+  },
+  'POST /mobile-api/check-in.php': {
+    call: (world, role, whose) => ({
+      path: 'check-in.php',
+      method: 'POST',
+      body: {
+        event_id: whose === 'own' ? world.ownEvent[role] : world.otherEvent,
+        method: 'QR',
+        direction: 'ENTRY',
+        credential: world.scanCode[whose === 'own' ? role : 'other'],
+      },
+    }),
+    answer: CheckinAnswer,
+    // Administrators oversee attendance but do not scan.
+    rows: {
+      attendee: ['FORBIDDEN', 'FORBIDDEN'],
+      guest: ['FORBIDDEN', 'FORBIDDEN'],
+      supplier: ['FORBIDDEN', 'FORBIDDEN'],
+      organizer: ['allowed', 'FORBIDDEN'],
+      staff: ['allowed', 'FORBIDDEN'],
+      admin: ['FORBIDDEN', 'FORBIDDEN'],
+    },
+  },
+  'GET /mobile-api/offline-roster.php': {
+    call: (world, role, whose) => ({
+      path: `offline-roster.php?event_id=${whose === 'own' ? world.ownEvent[role] : world.otherEvent}`,
+    }),
+    answer: OfflineRosterAnswer,
+    rows: {
+      attendee: ['FORBIDDEN', 'FORBIDDEN'],
+      guest: ['FORBIDDEN', 'FORBIDDEN'],
+      supplier: ['FORBIDDEN', 'FORBIDDEN'],
+      organizer: ['allowed', 'FORBIDDEN'],
+      staff: ['allowed', 'FORBIDDEN'],
+      admin: ['FORBIDDEN', 'FORBIDDEN'],
+    },
+  },
+};
+
+// Operations open without an account, each with the reason it needs none.
+const OPEN_OPERATIONS: Record<string, string> = {
+  'GET /mobile-api/app-version.php': 'the update offer is read before anyone signs in',
+  'POST /mobile-api/session.php': 'signing in; signing out checks the token itself',
+  'POST /mobile-api/device-readings.php': "venue devices authenticate with their own secret, not an account's",
+};
+
+const routeName = (route: Pick<OperationRoute, 'method' | 'url'>) => `${route.method} ${route.url}`;
+
+async function buildWorld(server: TestServer): Promise<World> {
+  const db = server.db;
+  const now = new Date();
+  const hour = 3_600_000;
+  const underWay = {
+    starts_at: new Date(now.getTime() - hour).toISOString(),
+    ends_at: new Date(now.getTime() + 5 * hour).toISOString(),
+  };
+  const who = {
+    attendee: await createTestUser(db),
+    guest: await createTestUser(db, { planning_portal_role: 'GUEST' }),
+    supplier: await createTestUser(db, { planning_portal_role: 'SUPPLIER' }),
+    organizer: await createTestUser(db, { role: 'organizer' }),
+    staff: await createTestUser(db, { role: 'staff' }),
+    admin: await createTestUser(db, { role: 'admin' }),
+    stranger: await createTestUser(db),
+    otherOrganizer: await createTestUser(db, { role: 'organizer' }),
+  };
+  const members = Object.keys(who).filter(
+    (name): name is Member => name !== 'stranger' && name !== 'otherOrganizer',
+  ) as Member[];
+  const otherEvent = await createEvent(db, now, {
+    title: 'Other Fair',
+    organizer_id: who.otherOrganizer.id,
+    ...underWay,
+  });
+  const privateEvent = await createEvent(db, now, {
+    title: 'Closed Circle',
+    organizer_id: who.otherOrganizer.id,
+    visibility: 'PRIVATE',
+  });
+  const strangerPass = async (eventId: number) => {
+    const id = await register(db, eventId, who.stranger.id, { status: 'APPROVED', payment_status: 'FREE' });
+    const row = await db.selectFrom('registrations').select('scan_code').where('id', '=', id).executeTakeFirstOrThrow();
+    return row.scan_code ?? '';
+  };
+  const ownEvent = {} as Record<Member, number>;
+  const ownRegistration = {} as Record<Member, number>;
+  const scanCode = { other: await strangerPass(otherEvent) } as Record<Member | 'other', string>;
+  const ownNotification = {} as Record<Member, number>;
+  const notify = async (account: Account) =>
+    (
+      await db
+        .insertInto('notifications')
+        .values({ account_id: account.id, title: 'Hello', body: 'A note', created_at: now.toISOString() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  for (const role of members) {
+    const manages = ['organizer', 'staff', 'admin'].includes(role);
+    // Managers run their own event; members hold a pass for one run by the other organizer.
+    ownEvent[role] = await createEvent(db, now, {
+      title: `${role} event`,
+      organizer_id: manages ? who[role].id : who.otherOrganizer.id,
+      ...underWay,
+    });
+    ownRegistration[role] = await register(db, manages ? otherEvent : ownEvent[role], who[role].id, {
+      status: 'APPROVED',
+      payment_status: 'FREE',
+    });
+    scanCode[role] = await strangerPass(ownEvent[role]);
+    ownNotification[role] = await notify(who[role]);
+  }
+  const strangerRegistration = await register(db, otherEvent, who.stranger.id, { status: 'APPROVED' });
+  const strangerNotification = await notify(who.stranger);
+  await db
+    .updateTable('accounts')
+    .set({ profile_photo_url: STRANGER_PHOTO })
+    .where('id', '=', who.stranger.id)
+    .execute();
+  const reportLost = async (account: Account) =>
+    (
+      await db
+        .insertInto('lost_items')
+        .values({
+          reporter_id: account.id,
+          event_id: null,
+          item_name: 'Blue umbrella',
+          status: 'LOST',
+          image_file: null,
+          created_at: now.toISOString(),
+          updated_at: now.toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  const ownLostItem = {} as Record<Member, number>;
+  for (const role of members) ownLostItem[role] = await reportLost(who[role]);
+  const strangerLostItem = await reportLost(who.stranger);
+  const token = {} as Record<Member, string>;
+  for (const role of members) token[role] = await signInAs(db, who[role].id);
+  return {
+    server,
+    who,
+    token,
+    ownEvent,
+    otherEvent,
+    privateEvent,
+    ownRegistration,
+    strangerRegistration,
+    scanCode,
+    ownNotification,
+    strangerNotification,
+    ownLostItem,
+    strangerLostItem,
+  };
+}
+
+describe.each(testDatabases())('authorization of every operation ($name)', ({ makeConfig }) => {
+  let world: World;
+  let routes: readonly OperationRoute[] = [];
+  // What each handler returned, by request id, before the schema serialised it.
+  const returned = new Map<string, unknown>();
+
+  beforeAll(async () => {
+    const server = await startTestServer(await makeConfig(), {
+      operations(api) {
+        routes = api.operationRoutes;
+        api.addHook('preSerialization', async (request, _reply, payload) => {
+          returned.set(request.id, payload);
+          return payload;
+        });
+      },
+    });
+    world = await buildWorld(server);
+  });
+  afterAll(() => world?.server.close());
+
+  it('has rows for every operation that needs an account, and a reason for every one that does not', () => {
+    const registered = routes.map(routeName);
+    expect(registered.length).toBeGreaterThan(0);
+    const withoutRows = routes.filter((route) => route.auth && !(routeName(route) in OPERATIONS)).map(routeName);
+    const openWithoutReason = routes
+      .filter((route) => !route.auth && !(routeName(route) in OPEN_OPERATIONS))
+      .map(routeName);
+    const stale = [...Object.keys(OPERATIONS), ...Object.keys(OPEN_OPERATIONS)].filter(
+      (name) => !registered.includes(name),
+    );
+    const rowsForOpen = routes.filter((route) => !route.auth && routeName(route) in OPERATIONS).map(routeName);
+    expect({ withoutRows, openWithoutReason, stale, rowsForOpen }).toEqual({
+      withoutRows: [],
+      openWithoutReason: [],
+      stale: [],
+      rowsForOpen: [],
+    });
+  });
+
+  const cases = Object.entries(OPERATIONS).flatMap(([name, operation]) =>
+    ROLES.flatMap((role) =>
+      (['own', 'other'] as const).map((whose) => ({
+        name,
+        role,
+        whose,
+        operation,
+        outcome: role === 'none' ? ('AUTH_REQUIRED' as const) : operation.rows[role][whose === 'own' ? 0 : 1],
+      })),
+    ),
+  );
+
+  it.each(cases)('$name: $role, $whose record → $outcome', async ({ role, whose, operation, outcome }) => {
+    const call = operation.call(world, role === 'none' ? 'attendee' : role, whose);
+    const method = call.method ?? 'GET';
+    const headers: Record<string, string> = {};
+    if (role !== 'none') headers.Authorization = `Bearer ${world.token[role]}`;
+    if (call.body !== undefined) headers['Content-Type'] = 'application/json';
+    if (method !== 'GET') headers['X-Idempotency-Key'] = randomUUID();
+    const response = await fetch(`${world.server.url}/mobile-api/${call.path}`, {
+      method,
+      headers,
+      body: call.body === undefined ? undefined : JSON.stringify(call.body),
+    });
+    const body = await response.json();
+
+    if (outcome !== 'allowed' && outcome !== 'absent') {
+      expect({ status: response.status, code: body.error?.code }).toMatchObject({ code: outcome });
+      expect(response.status).toBeGreaterThanOrEqual(400);
+      expect(Value.Check(ErrorAnswer, body)).toBe(true);
+      return;
+    }
+    expect(response.status, JSON.stringify(body)).toBe(200);
+    expect([...Value.Errors(operation.answer, body)].map((error) => `${error.path}: ${error.message}`)).toEqual([]);
+    // Nothing the handler returned was dropped or changed on the way out.
+    const requestId = response.headers.get('x-request-id') ?? '';
+    expect(returned.has(requestId)).toBe(true);
+    expect(body).toEqual(JSON.parse(JSON.stringify(returned.get(requestId))));
+    if (operation.holds && role !== 'none') {
+      expect(await operation.holds(world, role, whose, body)).toBe(outcome === 'allowed');
+    }
+  });
+});
