@@ -23,7 +23,7 @@ import {
   toastText,
 } from './gate.fixture.ts';
 import { runSessionStep } from './lifecycle.ts';
-import { getActiveScreenName, handleNativeBackButton, navigate } from './navigation.ts';
+import { getActiveScreenName, handleNativeBackButton, navigate } from './shell/navigation.ts';
 import { state } from './state.ts';
 
 /** A camera that does what the test says: it starts (or is refused) and decodes on demand. */

@@ -1,13 +1,13 @@
 // The app page's entry: wires the API client to the state, binds the splash, then starts.
 import { configureApi } from './api.ts';
-import { bindAppControls } from './app-view.ts';
-import { bindAuthControls, expireSession } from './auth.ts';
-import { bindNativeBackButton } from './navigation.ts';
 import { bindGateEvents } from './offline-gate.ts';
-import { bootstrap, setStartupHooks } from './startup.ts';
+import { bindAuthControls, expireSession } from './session/auth.ts';
+import { bindAppControls } from './shell/app-view.ts';
+import { bindNativeBackButton } from './shell/navigation.ts';
+import { bootstrap, setStartupHooks } from './shell/startup.ts';
 import { state } from './state.ts';
 import { byId } from './ui/page.ts';
-import { bindWorkspaceEvents } from './workspace.ts';
+import { bindWorkspaceEvents } from './workspace/workspace.ts';
 
 configureApi({
   getApiBase: () => state.runtime?.apiBase ?? '',

@@ -29,7 +29,7 @@ import {
 } from './offline-gate.ts';
 import { state } from './state.ts';
 import { formatDateTime } from './ui/dates.ts';
-import { handleOnline } from './workspace.ts';
+import { handleOnline } from './workspace/workspace.ts';
 
 let online = true;
 

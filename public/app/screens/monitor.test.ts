@@ -12,7 +12,7 @@ import {
   toastIsError,
   toastText,
 } from '../gate.fixture.ts';
-import { navigate } from '../navigation.ts';
+import { navigate } from '../shell/navigation.ts';
 import { state } from '../state.ts';
 import { formatDateTime } from '../ui/dates.ts';
 import { refreshOperations, renderOperations } from './monitor.ts';

@@ -2,7 +2,7 @@
 // into the real app page's markup with the app's own renderers, and reports the timings.
 
 import { state } from '../../app/state.ts';
-import { renderAll } from '../../app/workspace.ts';
+import { renderAll } from '../../app/workspace/workspace.ts';
 import { createRuntimeConfig } from '../../core/runtime-config.ts';
 
 const EVENTS = 200;

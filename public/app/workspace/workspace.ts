@@ -1,25 +1,31 @@
 // The workspace load: the dashboard and the account's sections in parallel, events page by page,
 // the encrypted offline copy when there is no network or the load fails, the connection banner,
 // drawing every screen, and the reactions to the network coming and going.
-import { collectionFromResponse, createEmptyData, WORKSPACE_COLLECTIONS } from '../core/data-boundaries.ts';
-import { type LoadedSnapshot, readAccountId } from '../core/offline-data-store.ts';
-import type { SessionRecord, SessionUser } from '../core/session-storage.ts';
-import { isRecord } from '../core/values.ts';
-import { type ApiEnvelope, requestApi } from './api.ts';
-import { renderIdentity, renderRoleAccess, setLoadedSnapshot, setProfilePhoto, setRefreshHandler } from './app-view.ts';
-import { type ConnectionMode, onSessionStarted, onSessionStep, runSessionStep, setRestoreViews } from './lifecycle.ts';
-import { isGuestAccount, isPortalAccount, KIVO_ASSISTANT_ENABLED, type RoleSubject } from './roles.ts';
-import { EVENT_SEARCH_ID, renderEvents, renderHomeEvents } from './screens/events.ts';
-import { connectionState, renderStats } from './screens/home.ts';
-import { renderNotifications, updateNotificationBadge } from './screens/notifications.ts';
-import { closePassDialog, renderPasses } from './screens/passes.ts';
-import { mobileServiceLabel } from './startup.ts';
-import { state, type WorkspaceState } from './state.ts';
-import { syncMobileThemePreference } from './theme.ts';
-import { formatDateTime } from './ui/dates.ts';
-import { isOffline } from './ui/page.ts';
-import { messageOf } from './ui/text.ts';
-import { toast } from './ui/toast.ts';
+import { collectionFromResponse, createEmptyData, WORKSPACE_COLLECTIONS } from '../../core/data-boundaries.ts';
+import { type LoadedSnapshot, readAccountId } from '../../core/offline-data-store.ts';
+import type { SessionRecord, SessionUser } from '../../core/session-storage.ts';
+import { isRecord } from '../../core/values.ts';
+import { type ApiEnvelope, requestApi } from '../api.ts';
+import { EVENT_SEARCH_ID, renderEvents, renderHomeEvents } from '../events/events.ts';
+import { type ConnectionMode, onSessionStarted, onSessionStep, runSessionStep, setRestoreViews } from '../lifecycle.ts';
+import { closePassDialog, renderPasses } from '../passes/passes.ts';
+import { isGuestAccount, isPortalAccount, KIVO_ASSISTANT_ENABLED, type RoleSubject } from '../roles.ts';
+import {
+  renderIdentity,
+  renderRoleAccess,
+  setLoadedSnapshot,
+  setProfilePhoto,
+  setRefreshHandler,
+} from '../shell/app-view.ts';
+import { mobileServiceLabel } from '../shell/startup.ts';
+import { syncMobileThemePreference } from '../shell/theme.ts';
+import { state, type WorkspaceState } from '../state.ts';
+import { formatDateTime } from '../ui/dates.ts';
+import { isOffline } from '../ui/page.ts';
+import { messageOf } from '../ui/text.ts';
+import { toast } from '../ui/toast.ts';
+import { connectionState, renderStats } from './home.ts';
+import { renderNotifications, updateNotificationBadge } from './notifications.ts';
 
 export const LOADING_MESSAGE = 'Loading verified ORVANTA data';
 export const CONNECTING_MESSAGE = 'Connecting to ORVANTA';

@@ -6,8 +6,8 @@ import {
   MOTION,
   navigationForRole,
   PLANNING_PORTAL_BLOCKED_SCREENS,
-} from '../core/ui-contracts.ts';
-import { exitApp, type NativeListener, onBackButton } from '../native/index.ts';
+} from '../../core/ui-contracts.ts';
+import { exitApp, type NativeListener, onBackButton } from '../../native/index.ts';
 import {
   canScanPasses,
   isGuestAccount,
@@ -17,8 +17,8 @@ import {
   type RoleSubject,
   roleOf,
   sessionUser,
-} from './roles.ts';
-import { icons } from './ui/icons.ts';
+} from '../roles.ts';
+import { icons } from '../ui/icons.ts';
 
 export const HISTORY_LIMIT = 24;
 export type NavDirection = 'forward' | 'backward' | 'same';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as native from '../native/index.ts';
+import * as native from '../../native/index.ts';
 import {
   ACCOUNTS,
   type AccountKind,
@@ -10,7 +10,7 @@ import {
   navLabels,
   signInAs,
   visible,
-} from './app-page.fixture.ts';
+} from '../app-page.fixture.ts';
 import { bindAppControls, showApp } from './app-view.ts';
 import {
   bindNativeBackButton,
@@ -24,8 +24,8 @@ import {
 } from './navigation.ts';
 
 // The bridge is absent in tests: closing the app and the back-button listener are observed here.
-vi.mock('../native/index.ts', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../native/index.ts')>();
+vi.mock('../../native/index.ts', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../native/index.ts')>();
   return {
     ...actual,
     exitApp: vi.fn(async () => {}),

@@ -1,10 +1,10 @@
 // Opening the session store and, on the phone, the offline snapshot store at start-up; the
 // session's life itself is in auth.ts.
-import { createOfflineDataStore } from '../core/offline-data-store.ts';
-import { createSessionStore } from '../core/session-storage.ts';
-import { getSecureStorage } from '../native/index.ts';
-import { buildTarget } from './startup.ts';
-import { state } from './state.ts';
+import { createOfflineDataStore } from '../../core/offline-data-store.ts';
+import { createSessionStore } from '../../core/session-storage.ts';
+import { getSecureStorage } from '../../native/index.ts';
+import { buildTarget } from '../shell/startup.ts';
+import { state } from '../state.ts';
 
 export async function initializeSessionStore(): Promise<void> {
   const native = buildTarget.startsWith('android');

@@ -1,12 +1,12 @@
 // Start-up: the splash, its watchdog, and the fixed order of steps; a retry supersedes earlier attempts.
-import { migrateLegacyStorage } from '../core/legacy-migration.ts';
-import { createRuntimeConfig, detectTarget } from '../core/runtime-config.ts';
-import { restoreSession } from './auth.ts';
-import { initializeSessionStore } from './session.ts';
-import { state } from './state.ts';
+import { migrateLegacyStorage } from '../../core/legacy-migration.ts';
+import { createRuntimeConfig, detectTarget } from '../../core/runtime-config.ts';
+import { restoreSession } from '../session/auth.ts';
+import { initializeSessionStore } from '../session/stores.ts';
+import { state } from '../state.ts';
+import { icons } from '../ui/icons.ts';
+import { byId } from '../ui/page.ts';
 import { initializeMobileTheme } from './theme.ts';
-import { icons } from './ui/icons.ts';
-import { byId } from './ui/page.ts';
 
 export const STARTUP_TIMEOUT_MS = 12000;
 const WATCHDOG_MESSAGE = 'Startup is taking longer than expected. Check your connection, then retry safely.';

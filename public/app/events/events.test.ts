@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRuntimeConfig } from '../../core/runtime-config.ts';
 import { ACCOUNTS, type AccountKind, API_BASE, loadAppPage, signInAs } from '../app-page.fixture.ts';
-import { bindAppControls } from '../app-view.ts';
-import { getActiveScreenName, navigate } from '../navigation.ts';
+import { bindAppControls } from '../shell/app-view.ts';
+import { getActiveScreenName, navigate } from '../shell/navigation.ts';
 import { state } from '../state.ts';
 import {
   EVENT_SEARCH_ID,

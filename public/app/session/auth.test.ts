@@ -3,10 +3,12 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AUTH_STATES, createAuthState } from '../core/auth-state.ts';
-import { createSessionStore, type SessionRecord } from '../core/session-storage.ts';
-import { configureApi } from './api.ts';
-import { showApp } from './app-view.ts';
+import { AUTH_STATES, createAuthState } from '../../core/auth-state.ts';
+import { createSessionStore, type SessionRecord } from '../../core/session-storage.ts';
+import { configureApi } from '../api.ts';
+import { onSessionStarted, onSessionStep, resetLifecycle, type SessionStep, setRestoreViews } from '../lifecycle.ts';
+import { showApp } from '../shell/app-view.ts';
+import { state } from '../state.ts';
 import {
   bindAuthControls,
   expireSession,
@@ -18,15 +20,13 @@ import {
   showOtp,
   signOut,
 } from './auth.ts';
-import { onSessionStarted, onSessionStep, resetLifecycle, type SessionStep, setRestoreViews } from './lifecycle.ts';
-import { state } from './state.ts';
 
 const API = 'https://api.orvanta.test';
 const TRUST_A = `${'a'.repeat(32)}:${'b'.repeat(64)}`;
 const TRUST_B = `${'c'.repeat(32)}:${'d'.repeat(64)}`;
 const USER = { id: 7, role: 'attendee', full_name: 'Ana Reyes', email: 'ana@orvanta.ph' };
 const PAGE_BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(
-  readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', 'index.html'), 'utf8'),
+  readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'index.html'), 'utf8'),
 )?.[1];
 
 interface Sent {
@@ -462,7 +462,7 @@ describe('the end of a session', () => {
       status: 401,
       body: { ok: false, error: { code: 'TOKEN_EXPIRED' }, message: `refused ${request.path}` },
     }));
-    const { requestApi } = await import('./api.ts');
+    const { requestApi } = await import('../api.ts');
     const calls = await Promise.allSettled([requestApi('events.php'), requestApi('passes.php')]);
 
     expect(calls.map((call) => call.status)).toEqual(['rejected', 'rejected']);

@@ -10,8 +10,8 @@ import {
 import { isRecord, text } from '../../core/values.ts';
 import { isNativePlatform } from '../../native/index.ts';
 import { openWebPage } from '../external.ts';
-import { navigate } from '../navigation.ts';
 import { isGuestAccount, isManager, isPlanningPortalAccount, roleOf } from '../roles.ts';
+import { navigate } from '../shell/navigation.ts';
 import { state } from '../state.ts';
 import { icons } from '../ui/icons.ts';
 import { emptyState, html, render, type SafeHtml } from '../ui/markup.ts';

@@ -3,7 +3,7 @@ import qrcode from 'qrcode-generator';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureApi } from '../api.ts';
 import { ACCOUNTS, API_BASE, loadAppPage, signInAs } from '../app-page.fixture.ts';
-import { handleNativeBackButton } from '../navigation.ts';
+import { handleNativeBackButton } from '../shell/navigation.ts';
 import { state } from '../state.ts';
 import {
   checkedDocumentLink,

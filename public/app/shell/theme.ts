@@ -1,8 +1,8 @@
 // Appearance: dark by default, stored on the device, and following the account through the server.
-import { newIdempotencyKey, requestApi } from './api.ts';
-import { state } from './state.ts';
-import { icons } from './ui/icons.ts';
-import { html, renderInPlaceOf } from './ui/markup.ts';
+import { newIdempotencyKey, requestApi } from '../api.ts';
+import { state } from '../state.ts';
+import { icons } from '../ui/icons.ts';
+import { html, renderInPlaceOf } from '../ui/markup.ts';
 
 export const THEME_KEY = 'orvanta_mobile_theme';
 export const THEME_PENDING_KEY = 'orvanta_mobile_theme_pending';

@@ -1,14 +1,7 @@
 // The signed-in app view: switching to it, the identity, role access, portal copy, the bottom
 // bar, and the header, floating and profile controls.
-import { isAppScreen, type NavigationItem, navigationForRole, ROLE_NAVIGATION } from '../core/ui-contracts.ts';
-import { nativeLightImpact, openWebPage } from './external.ts';
-import {
-  getActiveScreenName,
-  isScreenAllowed,
-  navigate,
-  resetNavigationHistory,
-  updateSosButton,
-} from './navigation.ts';
+import { isAppScreen, type NavigationItem, navigationForRole, ROLE_NAVIGATION } from '../../core/ui-contracts.ts';
+import { nativeLightImpact, openWebPage } from '../external.ts';
 import {
   canScanPasses,
   displayedRole,
@@ -20,18 +13,25 @@ import {
   KIVO_ASSISTANT_ENABLED,
   planningPortalRole,
   sessionUser,
-} from './roles.ts';
-import { renderAvatar } from './screens/avatar.ts';
-import { renderStats } from './screens/home.ts';
-import { renderPendingContent } from './screens/pending.ts';
-import { renderProfileConnection, renderProfileIdentity, supplierPortfolioPage } from './screens/profile.ts';
+} from '../roles.ts';
+import { state } from '../state.ts';
+import { icons } from '../ui/icons.ts';
+import { html, render } from '../ui/markup.ts';
+import { byId } from '../ui/page.ts';
+import { toast } from '../ui/toast.ts';
+import { renderStats } from '../workspace/home.ts';
+import { renderAvatar } from './avatar.ts';
+import {
+  getActiveScreenName,
+  isScreenAllowed,
+  navigate,
+  resetNavigationHistory,
+  updateSosButton,
+} from './navigation.ts';
+import { renderPendingContent } from './pending.ts';
+import { renderProfileConnection, renderProfileIdentity, supplierPortfolioPage } from './profile.ts';
 import { completeStartupUi, mobileServiceLabel } from './startup.ts';
-import { state } from './state.ts';
 import { bindThemeToggles } from './theme-switch.ts';
-import { icons } from './ui/icons.ts';
-import { html, render } from './ui/markup.ts';
-import { byId } from './ui/page.ts';
-import { toast } from './ui/toast.ts';
 
 export const NOT_AVAILABLE_MESSAGE = 'This option is not available yet.';
 /** The camera opens a moment after the check-in screen, once its arrival has settled. */

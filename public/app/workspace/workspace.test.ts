@@ -1,14 +1,22 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createEmptyData } from '../core/data-boundaries.ts';
-import { createOfflineDataStore, type SnapshotStorage } from '../core/offline-data-store.ts';
-import { createSessionStore, type SessionUser } from '../core/session-storage.ts';
-import { configureApi } from './api.ts';
-import { ACCOUNTS, type AccountKind, API_BASE, loadAppPage, navLabels, signInAs, visible } from './app-page.fixture.ts';
-import { bindAppControls, setLoadedSnapshot, showApp } from './app-view.ts';
-import { resetLifecycle, runSessionStarted, runSessionStep } from './lifecycle.ts';
-import { state } from './state.ts';
-import { formatDateTime } from './ui/dates.ts';
+import { createEmptyData } from '../../core/data-boundaries.ts';
+import { createOfflineDataStore, type SnapshotStorage } from '../../core/offline-data-store.ts';
+import { createSessionStore, type SessionUser } from '../../core/session-storage.ts';
+import { configureApi } from '../api.ts';
+import {
+  ACCOUNTS,
+  type AccountKind,
+  API_BASE,
+  loadAppPage,
+  navLabels,
+  signInAs,
+  visible,
+} from '../app-page.fixture.ts';
+import { resetLifecycle, runSessionStarted, runSessionStep } from '../lifecycle.ts';
+import { bindAppControls, setLoadedSnapshot, showApp } from '../shell/app-view.ts';
+import { state } from '../state.ts';
+import { formatDateTime } from '../ui/dates.ts';
 import {
   bindWorkspaceEvents,
   currentOfflineSnapshot,
@@ -28,12 +36,12 @@ import {
 
 // The events and passes screens are drawn by their own modules; here only that they are asked to draw.
 const screens = vi.hoisted(() => ({ renderEvents: vi.fn(), renderHomeEvents: vi.fn(), renderPasses: vi.fn() }));
-vi.mock('./screens/events.ts', () => ({
+vi.mock('../events/events.ts', () => ({
   EVENT_SEARCH_ID: 'event-search',
   renderEvents: screens.renderEvents,
   renderHomeEvents: screens.renderHomeEvents,
 }));
-vi.mock('./screens/passes.ts', () => ({ renderPasses: screens.renderPasses, closePassDialog: () => {} }));
+vi.mock('../passes/passes.ts', () => ({ renderPasses: screens.renderPasses, closePassDialog: () => {} }));
 
 // ---- a small fake of the service ------------------------------------------------------------
 

@@ -6,6 +6,7 @@ import { SAFE_FAILURE_MESSAGE } from '../../core/app-errors.ts';
 import { formatEventSchedule } from '../../core/event-view-model.ts';
 import { isRecord, text } from '../../core/values.ts';
 import { newIdempotencyKey, requestApi } from '../api.ts';
+import { NOT_AVAILABLE_MESSAGE } from '../events/events.ts';
 import { openExternalUrl } from '../external.ts';
 import { state } from '../state.ts';
 import { setButtonBusy } from '../ui/controls.ts';
@@ -13,7 +14,6 @@ import { icons } from '../ui/icons.ts';
 import { emptyState, html, render, type SafeHtml } from '../ui/markup.ts';
 import { statusClass, statusLabel } from '../ui/text.ts';
 import { toast } from '../ui/toast.ts';
-import { NOT_AVAILABLE_MESSAGE } from './events.ts';
 
 export const PASSES_LIST_ID = 'passes-list';
 export const PASS_DIALOG_ID = 'pass-dialog';

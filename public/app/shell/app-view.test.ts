@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ACCOUNTS, type AccountKind, API_BASE, loadAppPage, signInAs, visible } from './app-page.fixture.ts';
+import { ACCOUNTS, type AccountKind, API_BASE, loadAppPage, signInAs, visible } from '../app-page.fixture.ts';
+import { state } from '../state.ts';
 import {
   bindAppControls,
   CAMERA_DELAY_MS,
@@ -17,7 +18,6 @@ import {
   showApp,
 } from './app-view.ts';
 import { getActiveScreenName, getNavigationHistory, navigate } from './navigation.ts';
-import { state } from './state.ts';
 
 const text = (id: string) => document.getElementById(id)?.textContent?.trim() ?? '';
 
@@ -268,9 +268,9 @@ describe('controls', () => {
 
 describe('icons', () => {
   it('ships every icon the app view, its bars, tiles and theme button name', async () => {
-    const { ICONS } = await import('./ui/icons.ts');
-    const { ROLE_NAVIGATION } = await import('../core/ui-contracts.ts');
-    const { MANAGER_STATS, MEMBER_STATS } = await import('./screens/home.ts');
+    const { ICONS } = await import('../ui/icons.ts');
+    const { ROLE_NAVIGATION } = await import('../../core/ui-contracts.ts');
+    const { MANAGER_STATS, MEMBER_STATS } = await import('../workspace/home.ts');
     const page = [...document.querySelectorAll('#app-view [data-lucide]')].map((i) => i.getAttribute('data-lucide'));
     const names = new Set([
       ...page,

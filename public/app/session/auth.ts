@@ -1,23 +1,23 @@
 // The sign-in view and the session's life: password and code steps, establishment,
 // restoration at start-up, expiry on a refused token, and sign-out.
-import { AUTH_STATES, type AuthEvent, createAuthState, transitionAuth } from '../core/auth-state.ts';
-import { parseDateTime } from '../core/manila-time.ts';
-import type { SessionRecord, SessionUser } from '../core/session-storage.ts';
-import { isRecord } from '../core/values.ts';
-import { type ApiEnvelope, requestApi } from './api.ts';
-import { hideApp, setProfilePhoto, setSignOutHandler, showApp } from './app-view.ts';
-import { openWebPage } from './external.ts';
-import { restoreViews, runSessionStarted, runSessionStep, type SessionStart } from './lifecycle.ts';
-import { setSignInBackHandler } from './navigation.ts';
-import { completeStartupUi, mobileServiceLabel } from './startup.ts';
-import { state } from './state.ts';
-import { loadMobileThemePreference } from './theme.ts';
-import { bindThemeToggles } from './theme-switch.ts';
-import { setButtonBusy } from './ui/controls.ts';
-import { icons } from './ui/icons.ts';
-import { byId } from './ui/page.ts';
-import { maskEmail } from './ui/text.ts';
-import { toast } from './ui/toast.ts';
+import { AUTH_STATES, type AuthEvent, createAuthState, transitionAuth } from '../../core/auth-state.ts';
+import { parseDateTime } from '../../core/manila-time.ts';
+import type { SessionRecord, SessionUser } from '../../core/session-storage.ts';
+import { isRecord } from '../../core/values.ts';
+import { type ApiEnvelope, requestApi } from '../api.ts';
+import { openWebPage } from '../external.ts';
+import { restoreViews, runSessionStarted, runSessionStep, type SessionStart } from '../lifecycle.ts';
+import { hideApp, setProfilePhoto, setSignOutHandler, showApp } from '../shell/app-view.ts';
+import { setSignInBackHandler } from '../shell/navigation.ts';
+import { completeStartupUi, mobileServiceLabel } from '../shell/startup.ts';
+import { loadMobileThemePreference } from '../shell/theme.ts';
+import { bindThemeToggles } from '../shell/theme-switch.ts';
+import { state } from '../state.ts';
+import { setButtonBusy } from '../ui/controls.ts';
+import { icons } from '../ui/icons.ts';
+import { byId } from '../ui/page.ts';
+import { maskEmail } from '../ui/text.ts';
+import { toast } from '../ui/toast.ts';
 
 export const DEVICE_NAME = 'ORVANTA Mobile';
 export const LOGOUT_TIMEOUT_MS = 7000;
