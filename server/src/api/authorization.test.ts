@@ -164,6 +164,10 @@ const OPERATIONS: Record<string, OperationRows> = {
     call: (world, role, whose) => ({
       path: `operations.php?event_id=${whose === 'own' ? world.ownEvent[role] : world.otherEvent}`,
     }),
+    holds: (_world, _role, _whose, body) =>
+      ['occupancy', 'environment', 'devices', 'alerts', 'sos_history', 'attendance', 'presence'].every(
+        (section) => body[section].length > 0,
+      ),
     answer: OperationsAnswer,
     rows: {
       attendee: ['FORBIDDEN', 'FORBIDDEN'],
@@ -221,6 +225,54 @@ const OPEN_OPERATIONS: Record<string, string> = {
 
 const routeName = (route: Pick<OperationRoute, 'method' | 'url'>) => `${route.method} ${route.url}`;
 
+/** Something in every live section of an event, so its answer carries every kind of row. */
+async function liveActivity(db: Db, eventId: number, accountId: number, now: Date): Promise<void> {
+  const stamp = now.toISOString();
+  const registrationId = await register(db, eventId, accountId, { status: 'APPROVED', payment_status: 'FREE' });
+  await db
+    .insertInto('checkins')
+    .values({ registration_id: registrationId, event_id: eventId, direction: 'ENTRY', created_at: stamp })
+    .execute();
+  await db
+    .insertInto('alerts')
+    .values({ event_id: eventId, status: 'OPEN', title: 'Crowding', alert_type: 'CAPACITY', created_at: stamp })
+    .execute();
+  await db
+    .insertInto('sos_calls')
+    .values({
+      event_id: eventId,
+      account_id: accountId,
+      message: 'Help at hall B',
+      status: 'OPEN',
+      latitude: 14.55,
+      longitude: 121.02,
+      created_at: stamp,
+    })
+    .execute();
+  await db
+    .insertInto('devices')
+    .values({
+      public_id: randomUUID().replace(/-/g, '').slice(0, 24),
+      secret_hash: 'not a secret',
+      event_id: eventId,
+      device_name: 'Hall sensor',
+      firmware_version: '1.2.3',
+      battery_level: 87.5,
+      signal_strength: -61,
+      occupancy_count: 12,
+      temperature_c: 31.4,
+      humidity_percent: 70.2,
+      latitude: 14.5501,
+      longitude: 121.0203,
+      location_at: stamp,
+      reading_at: stamp,
+      last_seen_at: stamp,
+      created_at: stamp,
+      updated_at: stamp,
+    })
+    .execute();
+}
+
 async function buildWorld(server: TestServer): Promise<World> {
   const db = server.db;
   const now = new Date();
@@ -257,6 +309,7 @@ async function buildWorld(server: TestServer): Promise<World> {
     const row = await db.selectFrom('registrations').select('scan_code').where('id', '=', id).executeTakeFirstOrThrow();
     return row.scan_code ?? '';
   };
+  await liveActivity(db, otherEvent, who.stranger.id, now);
   const ownEvent = {} as Record<Member, number>;
   const ownRegistration = {} as Record<Member, number>;
   const scanCode = { other: await strangerPass(otherEvent) } as Record<Member | 'other', string>;
@@ -283,6 +336,7 @@ async function buildWorld(server: TestServer): Promise<World> {
     });
     scanCode[role] = await strangerPass(ownEvent[role]);
     ownNotification[role] = await notify(who[role]);
+    if (manages) await liveActivity(db, ownEvent[role], who.stranger.id, now);
   }
   const strangerRegistration = await register(db, otherEvent, who.stranger.id, { status: 'APPROVED' });
   const strangerNotification = await notify(who.stranger);
