@@ -1,10 +1,12 @@
-// The app page's entry: wires the API client to the state, binds the splash, then starts.
+// The app page's entry and the only place that wires features together: the API client to the
+// state and the session, each feature's controls, and the start-up steps.
 import { configureApi } from './api.ts';
 import { bindGateEvents } from './offline-gate.ts';
-import { bindAuthControls, expireSession } from './session/auth.ts';
+import { bindAuthControls, expireSession, restoreSession } from './session/auth.ts';
+import { initializeSessionStore } from './session/stores.ts';
 import { bindAppControls } from './shell/app-view.ts';
 import { bindNativeBackButton } from './shell/navigation.ts';
-import { bootstrap, setStartupHooks } from './shell/startup.ts';
+import { bootstrap, type StartupSteps } from './shell/startup.ts';
 import { state } from './state.ts';
 import { byId } from './ui/page.ts';
 import { bindWorkspaceEvents } from './workspace/workspace.ts';
@@ -16,7 +18,7 @@ configureApi({
   expireSession,
 });
 
-function bindEvents(): void {
+function bindControls(): void {
   bindAppControls();
   bindAuthControls();
   bindWorkspaceEvents();
@@ -24,8 +26,13 @@ function bindEvents(): void {
   void bindNativeBackButton();
 }
 
-setStartupHooks({ bindEvents });
+const startup: StartupSteps = {
+  openStores: initializeSessionStore,
+  bindControls,
+  restoreSession,
+};
+
 byId('startup-retry').addEventListener('click', () => {
-  void bootstrap();
+  void bootstrap(startup);
 });
-void bootstrap();
+void bootstrap(startup);

@@ -76,3 +76,8 @@ export const state: AppState = {
   checkinQueue: null,
   rosterStore: null,
 };
+
+/** The name users see; the configuration's own label is for operators only. */
+export function mobileServiceLabel(): string {
+  return state.runtime ? 'ORVANTA Wardstone 360' : 'ORVANTA mobile configuration unavailable';
+}

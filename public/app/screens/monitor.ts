@@ -12,14 +12,13 @@ import {
 } from '../../core/operations-view-model.ts';
 import { requestApi } from '../api.ts';
 import { drawIcons } from '../offline-gate.ts';
-import { mobileServiceLabel } from '../shell/startup.ts';
-import { state } from '../state.ts';
+import { mobileServiceLabel, state } from '../state.ts';
 import { formatDateTime } from '../ui/dates.ts';
 import { emptyState, html, render, type SafeHtml } from '../ui/markup.ts';
 import { statusClass, statusLabel } from '../ui/text.ts';
 import { toast } from '../ui/toast.ts';
-import { populateEventSelects } from './checkin.ts';
 import { connectionState } from '../workspace/home.ts';
+import { populateEventSelects } from './checkin.ts';
 
 export interface HeadlineTile {
   readonly field: string;

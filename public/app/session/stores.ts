@@ -3,11 +3,10 @@
 import { createOfflineDataStore } from '../../core/offline-data-store.ts';
 import { createSessionStore } from '../../core/session-storage.ts';
 import { getSecureStorage } from '../../native/index.ts';
-import { buildTarget } from '../shell/startup.ts';
 import { state } from '../state.ts';
 
-export async function initializeSessionStore(): Promise<void> {
-  const native = buildTarget.startsWith('android');
+export async function initializeSessionStore(target: string): Promise<void> {
+  const native = target.startsWith('android');
   const secureStorage = native ? getSecureStorage() : null;
   state.sessionStore = createSessionStore({
     platform: native ? 'android' : 'browser',

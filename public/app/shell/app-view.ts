@@ -14,7 +14,7 @@ import {
   planningPortalRole,
   sessionUser,
 } from '../roles.ts';
-import { state } from '../state.ts';
+import { mobileServiceLabel, state } from '../state.ts';
 import { icons } from '../ui/icons.ts';
 import { html, render } from '../ui/markup.ts';
 import { byId } from '../ui/page.ts';
@@ -30,7 +30,7 @@ import {
 } from './navigation.ts';
 import { renderPendingContent } from './pending.ts';
 import { renderProfileConnection, renderProfileIdentity, supplierPortfolioPage } from './profile.ts';
-import { completeStartupUi, mobileServiceLabel } from './startup.ts';
+import { completeStartupUi } from './startup.ts';
 import { bindThemeToggles } from './theme-switch.ts';
 
 export const NOT_AVAILABLE_MESSAGE = 'This option is not available yet.';

@@ -1,8 +1,6 @@
 // Start-up: the splash, its watchdog, and the fixed order of steps; a retry supersedes earlier attempts.
 import { migrateLegacyStorage } from '../../core/legacy-migration.ts';
 import { createRuntimeConfig, detectTarget } from '../../core/runtime-config.ts';
-import { restoreSession } from '../session/auth.ts';
-import { initializeSessionStore } from '../session/stores.ts';
 import { state } from '../state.ts';
 import { icons } from '../ui/icons.ts';
 import { byId } from '../ui/page.ts';
@@ -18,12 +16,17 @@ export const buildTarget = detectTarget(window);
 
 let watchdog: ReturnType<typeof setTimeout> | null = null;
 let controlsBound = false;
-let updateDialogBound = false;
-const hooks: { bindEvents: () => void; afterStartup: () => void } = { bindEvents: () => {}, afterStartup: () => {} };
 
-/** Later features plug their control binding and the update check in here. */
-export function setStartupHooks(next: Partial<typeof hooks>): void {
-  Object.assign(hooks, next);
+/** What start-up runs in its fixed order; main.ts hands the features' own steps in. */
+export interface StartupSteps {
+  /** Opens the session store (and on the phone the offline stores) for this build target. */
+  openStores(target: string): Promise<void>;
+  /** Binds every feature's controls; runs once per page. */
+  bindControls(): void;
+  /** Opens the stored session, or the sign-in view; a newer attempt makes an older one stop. */
+  restoreSession(attempt: number): Promise<void>;
+  /** Runs after a start-up that got through (the update offer, later). */
+  afterStartup?(): unknown;
 }
 
 function stopWatchdog(): void {
@@ -69,17 +72,12 @@ export function completeStartupUi(): void {
   byId('startup-retry').hidden = true;
 }
 
-/** The name users see; the configuration's own label is for operators only. */
-export function mobileServiceLabel(): string {
-  return state.runtime ? 'ORVANTA Wardstone 360' : 'ORVANTA mobile configuration unavailable';
-}
-
 function buildRecord(): Record<string, string | undefined> {
   const record = (window as unknown as { ORVANTA_BUILD?: Record<string, string> }).ORVANTA_BUILD;
   return record && typeof record === 'object' ? record : {};
 }
 
-export async function bootstrap(): Promise<void> {
+export async function bootstrap(steps: StartupSteps): Promise<void> {
   state.startupAttempt += 1;
   const attempt = state.startupAttempt;
   const current = () => attempt === state.startupAttempt;
@@ -96,17 +94,16 @@ export async function bootstrap(): Promise<void> {
       releaseOrigin: record.releaseOrigin,
     });
     migrateLegacyStorage(window.localStorage);
-    await initializeSessionStore();
+    await steps.openStores(buildTarget);
     if (!current()) return;
     if (!controlsBound) {
       controlsBound = true;
-      hooks.bindEvents();
+      steps.bindControls();
     }
     icons();
-    await restoreSession(attempt);
+    await steps.restoreSession(attempt);
     if (!current()) return;
-    if (!updateDialogBound) updateDialogBound = true;
-    hooks.afterStartup();
+    steps.afterStartup?.();
   } catch (error) {
     if (!current()) return;
     const message = error instanceof Error ? error.message : '';

@@ -17,9 +17,8 @@ import {
   setProfilePhoto,
   setRefreshHandler,
 } from '../shell/app-view.ts';
-import { mobileServiceLabel } from '../shell/startup.ts';
 import { syncMobileThemePreference } from '../shell/theme.ts';
-import { state, type WorkspaceState } from '../state.ts';
+import { mobileServiceLabel, state, type WorkspaceState } from '../state.ts';
 import { formatDateTime } from '../ui/dates.ts';
 import { isOffline } from '../ui/page.ts';
 import { messageOf } from '../ui/text.ts';
