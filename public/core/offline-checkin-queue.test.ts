@@ -81,6 +81,7 @@ const stored = (n: number, overrides: Record<string, unknown> = {}) => ({
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 describe('opening a queue', () => {
@@ -291,6 +292,16 @@ describe('enqueue', () => {
     expect(fallback.id).toBe(`scan-${NOW}-abababababab`);
     expect(fallback.idempotencyKey).toBe(fallback.id);
   });
+  it('refuses to make an id rather than fall back to a guessable generator', async () => {
+    const { storage, raw } = memoryStorage();
+    const random = vi.spyOn(Math, 'random');
+    vi.stubGlobal('crypto', {});
+    await expect(createOfflineCheckinQueue({ storage, ownerUserId: OWNER }).enqueue(scan())).rejects.toThrow(
+      'The offline check-in record could not be created safely.',
+    );
+    expect(random).not.toHaveBeenCalled();
+    expect(raw()).toEqual([]);
+  });
 });
 
 describe('a full queue', () => {
@@ -486,7 +497,25 @@ describe('sync', () => {
     ['a response without status or ok', { returns: {} }, unchanged, 'pending'],
     ['no response at all', { returns: undefined }, unchanged, 'pending'],
     ['a 401 response', { returns: { status: 401 } }, unchanged, 'pending'],
-    ['a 403 response', { returns: { status: 403 } }, unchanged, 'pending'],
+    [
+      'a 403 response',
+      { returns: { status: 403, code: 'FORBIDDEN', message: 'Not your event.' } },
+      { status: 'Failed', lastError: 'Not your event.', lastCode: 'FORBIDDEN' },
+      'failed',
+    ],
+    [
+      'a 2xx response with ok false',
+      { returns: { status: 200, ok: false, code: 'FORBIDDEN', message: 'Gate closed.' } },
+      { status: 'Failed', lastError: 'Gate closed.', lastCode: 'FORBIDDEN' },
+      'failed',
+    ],
+    [
+      'a 2xx response with ok false and the code CONFLICT',
+      { returns: { status: 200, ok: false, code: 'CONFLICT' } },
+      { status: 'Conflict', lastError: 'The server reported a check-in conflict.', lastCode: 'CONFLICT' },
+      'conflict',
+    ],
+    ['a 500 response', { returns: { status: 500, code: 'INTERNAL_ERROR' } }, unchanged, 'pending'],
     ['a 429 response', { returns: { status: 429 } }, unchanged, 'pending'],
     ['a 302 response', { returns: { status: 302 } }, unchanged, 'pending'],
     ['a 503 response', { returns: { status: 503, message: 'Down' } }, unchanged, 'pending'],
@@ -540,8 +569,38 @@ describe('sync', () => {
     ],
     [
       'a 2xx error with another code',
-      { throws: { status: 200, code: 'INTERNAL_ERROR' } },
+      { throws: { status: 200, code: 'FORBIDDEN', message: 'Scanning is closed.' } },
+      { status: 'Failed', lastError: 'Scanning is closed.', lastCode: 'FORBIDDEN' },
+      'failed',
+    ],
+    [
+      'a 2xx error without code or message',
+      { throws: { status: 204 } },
+      { status: 'Failed', lastError: 'The scan was rejected.', lastCode: 'VALIDATION_FAILED' },
+      'failed',
+    ],
+    [
+      'a 403 error',
+      { throws: { status: 403, code: 'forbidden', message: 'You do not manage this event.' } },
+      { status: 'Failed', lastError: 'You do not manage this event.', lastCode: 'FORBIDDEN' },
+      'failed',
+    ],
+    [
+      'a 404 error',
+      { throws: { status: 404, code: 'NOT_FOUND', message: 'Event not found.' } },
+      { status: 'Failed', lastError: 'Event not found.', lastCode: 'NOT_FOUND' },
+      'failed',
+    ],
+    [
+      'a 500 error',
+      { throws: { status: 500, code: 'INTERNAL_ERROR', message: 'Try later.' } },
       { status: 'Pending', lastError: waiting, lastCode: 'INTERNAL_ERROR' },
+      'pending',
+    ],
+    [
+      'a network failure that carries a status',
+      { throws: { network: true, status: 403, code: 'OFFLINE' } },
+      { status: 'Pending', lastError: waiting, lastCode: 'OFFLINE' },
       'pending',
     ],
     [
@@ -612,20 +671,67 @@ describe('sync', () => {
     ]);
   });
 
-  it('sends each record frozen, with the key it was queued with, oldest first, and writes once', async () => {
-    const { storage, writes } = memoryStorage();
+  it('sends each record frozen, with the key it was queued with, oldest first, storing each answer before the next send', async () => {
+    const { storage, writes, raw } = memoryStorage();
     const queue = open(storage);
     await queue.enqueue(scan({ credential: 'FIRST', idempotencyKey: 'first-key-0001' }));
     await queue.enqueue(scan({ credential: 'SECOND', idempotencyKey: 'second-key-0002' }));
     writes.length = 0;
     const seen: CheckinRecord[] = [];
+    const storedWhenSent: string[][] = [];
     await queue.sync(async (record) => {
       seen.push(record);
+      storedWhenSent.push(raw().map((item) => String(item.status)));
       return { ok: true };
     });
     expect(seen.map((record) => record.idempotencyKey)).toEqual(['first-key-0001', 'second-key-0002']);
     expect(seen.every((record) => Object.isFrozen(record))).toBe(true);
-    expect(writes).toHaveLength(1);
+    expect(storedWhenSent).toEqual([
+      ['Pending', 'Pending'],
+      ['Synced', 'Pending'],
+    ]);
+    expect(writes).toHaveLength(2);
+  });
+
+  it('does not let a refused record hold back the ones behind it', async () => {
+    const { storage, raw } = memoryStorage(JSON.stringify([stored(1), stored(2), stored(3), stored(4)]));
+    const answers: Record<string, Answer> = {
+      'stored-000001': { throws: { status: 403, code: 'FORBIDDEN', message: 'Not your event.' } },
+      'stored-000002': { returns: { status: 200, ok: false, code: 'NOT_FOUND', message: 'No such pass.' } },
+      'stored-000003': { throws: { status: 400, code: 'VALIDATION_FAILED', message: 'Bad scan.' } },
+      'stored-000004': { returns: { status: 200, ok: true } },
+    };
+    const sent: string[] = [];
+    const summary = await open(storage).sync(async (record) => {
+      sent.push(record.id);
+      return sender(answers[record.id])(record);
+    });
+    expect(sent).toEqual(['stored-000001', 'stored-000002', 'stored-000003', 'stored-000004']);
+    expect(raw().map((record) => [record.status, record.lastError])).toEqual([
+      ['Failed', 'Not your event.'],
+      ['Failed', 'No such pass.'],
+      ['Failed', 'Bad scan.'],
+      ['Synced', ''],
+    ]);
+    expect(summary).toEqual({ synced: 1, conflict: 0, failed: 3, pending: 0 });
+  });
+
+  it('keeps every answer already stored when the app dies in the middle of a run', async () => {
+    const { storage } = memoryStorage(JSON.stringify([stored(1), stored(2), stored(3)]));
+    const never = new Promise<never>(() => {});
+    void open(storage).sync(async (record) => {
+      if (record.id === 'stored-000001') return { status: 200 };
+      if (record.id === 'stored-000002') throw { status: 422, code: 'VALIDATION_FAILED', message: 'Revoked.' };
+      return never; // the third send never comes back: the app was killed while it was on the way
+    });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    // What the next start finds on the device.
+    const { storage: restarted } = memoryStorage(JSON.stringify(await open(storage).list()));
+    expect((await open(restarted).list()).map((record) => [record.id, record.status])).toEqual([
+      ['stored-000001', 'Synced'],
+      ['stored-000002', 'Failed'],
+      ['stored-000003', 'Pending'],
+    ]);
   });
 
   it('changes nothing stored when the final write fails', async () => {
@@ -654,31 +760,50 @@ function deferred<T = void>() {
 }
 
 describe('overlapping operations', () => {
-  it('holds a scan queued during a run until the run has written, and does not send it in that run', async () => {
+  it('stores a scan made while a run waits for the server, and starts a second run only after the first', async () => {
     const { storage, raw } = memoryStorage(JSON.stringify([stored(1)]));
     const queue = open(storage);
     const answer = deferred<{ status: number }>();
     const sent: string[] = [];
     const run = queue.sync(async (record) => {
       sent.push(record.id);
-      return answer.promise;
+      return record.id === 'stored-000001' ? answer.promise : { status: 200 };
     });
-    const queued = queue.enqueue(scan());
     const second = queue.sync(async (record) => {
-      sent.push(record.id);
+      sent.push(`second:${record.id}`);
       return { status: 200 };
     });
     await new Promise((resolve) => setImmediate(resolve));
     expect(sent).toEqual(['stored-000001']);
+    // The scan does not wait for the server's answer to the record being sent.
+    const queued = await queue.enqueue(scan());
+    expect(queued.status).toBe('Pending');
+    expect(raw().map((record) => [record.id, record.status])).toEqual([
+      ['stored-000001', 'Pending'],
+      ['rec-000001', 'Pending'],
+    ]);
+    expect(sent).toEqual(['stored-000001']);
     answer.resolve({ status: 200 });
-    expect(await run).toEqual({ ...summaryKeys, synced: 1 });
-    await queued;
-    expect(await second).toEqual({ ...summaryKeys, synced: 1 });
+    // The running run takes the new scan after the older one; the second finds nothing left to send.
+    expect(await run).toEqual({ ...summaryKeys, synced: 2 });
+    expect(await second).toEqual(summaryKeys);
     expect(sent).toEqual(['stored-000001', 'rec-000001']);
     expect(raw().map((record) => [record.id, record.status])).toEqual([
       ['stored-000001', 'Synced'],
       ['rec-000001', 'Synced'],
     ]);
+  });
+
+  it('leaves a record that was marked while its answer was on the way as it was marked', async () => {
+    const { storage, raw } = memoryStorage(JSON.stringify([stored(1)]));
+    const queue = open(storage);
+    const answer = deferred<{ status: number }>();
+    const run = queue.sync(() => answer.promise);
+    await new Promise((resolve) => setImmediate(resolve));
+    await queue.mark('stored-000001', 'Failed', { message: 'Removed by hand.', code: 'MANUAL' });
+    answer.resolve({ status: 200 });
+    await run;
+    expect(raw()[0]).toMatchObject({ status: 'Failed', lastError: 'Removed by hand.', lastCode: 'MANUAL' });
   });
 
   it('keeps an old queue object and its replacement for the same owner in one order', async () => {
@@ -751,9 +876,18 @@ describe('random interleavings of scans, runs and clean-ups', () => {
         let scheduled = true;
         const later = <T>(label: string, task: () => T) =>
           scheduled ? s.schedule(Promise.resolve(label), label).then(task) : Promise.resolve().then(task);
+        // Records the server has answered whose answer the queue has not stored yet: a scan of the
+        // same pass meanwhile is still a duplicate of the stored Pending record.
+        const answeredNotStored = new Set<string>();
         const storage: QueueStorage = {
           get: ({ key }) => later(`get ${key}`, () => ({ value: data.get(key) ?? null })),
-          set: ({ key, value }) => later(`set ${key}`, () => void data.set(key, value)),
+          set: ({ key, value }) =>
+            later(`set ${key}`, () => {
+              data.set(key, value);
+              for (const record of JSON.parse(value) as CheckinRecord[]) {
+                if (record.status !== 'Pending') answeredNotStored.delete(record.id);
+              }
+            }),
         };
         let tick = NOW;
         const idFactory = counterIds();
@@ -776,7 +910,9 @@ describe('random interleavings of scans, runs and clean-ups', () => {
               direction: step.direction,
             });
             if (record.duplicate) {
-              if (status.get(record.id) !== 'Pending') problems.push(`duplicate of non-Pending ${record.id}`);
+              if (status.get(record.id) !== 'Pending' && !answeredNotStored.has(record.id)) {
+                problems.push(`duplicate of non-Pending ${record.id}`);
+              }
             } else {
               status.set(record.id, 'Pending');
               scannedAt.set(record.id, record.scannedAt);
@@ -800,7 +936,10 @@ describe('random interleavings of scans, runs and clean-ups', () => {
               const outcome = outcomes.shift() ?? 'network';
               const result = answer(outcome);
               await later(`send ${record.id}`, () => undefined);
-              if (finalStatus[outcome]) status.set(record.id, finalStatus[outcome] as string);
+              if (finalStatus[outcome]) {
+                status.set(record.id, finalStatus[outcome] as string);
+                answeredNotStored.add(record.id);
+              }
               if ('throws' in result) throw result.throws;
               return result.returns;
             });

@@ -149,11 +149,11 @@ function isLongText(value: unknown): value is string {
   return typeof value === 'string' && value.length >= 6;
 }
 
+/** Hex digits from the platform's secure generator; a guessable id could collide, so there is no weaker fallback. */
 function randomHex(digits: number): string {
-  const bytes = new Uint8Array(Math.ceil(digits / 2));
   const source = globalThis.crypto;
-  if (source && typeof source.getRandomValues === 'function') source.getRandomValues(bytes);
-  else for (let i = 0; i < bytes.length; i += 1) bytes[i] = Math.floor(Math.random() * 256);
+  if (!source || typeof source.getRandomValues !== 'function') throw new Error(QUEUE_MESSAGES.unsafe);
+  const bytes = source.getRandomValues(new Uint8Array(Math.ceil(digits / 2)));
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0'))
     .join('')
     .slice(0, digits);
@@ -208,18 +208,18 @@ function withChanges(record: CheckinRecord, changes: Partial<Mutable<CheckinReco
   return Object.freeze({ ...record, ...changes });
 }
 
-type Outcome = { kind: 'Synced' | 'Conflict' | 'Failed'; lastError: string; lastCode: string } | { kind: 'retry' };
+type Outcome =
+  | { kind: 'Synced' | 'Conflict' | 'Failed'; lastError: string; lastCode: string }
+  | { kind: 'retry'; lastCode?: string };
 
-const isRejection = (status: number) =>
-  status >= 400 && status <= 499 && status !== 401 && status !== 403 && status !== 429;
+// Only what may still succeed later stays Pending: no answer, a 401 (the session is renewed, the
+// scan is not refused), 429, 5xx and the odd 1xx/3xx. A refusal that will not change on a retry
+// (400, 403, 404, 422, a 2xx envelope with `ok` false, …) ends as Failed, so that it cannot hold
+// back every later scan behind it.
+const mayStillSucceed = (status: number) =>
+  status < 200 || (status >= 300 && status <= 399) || status === 401 || status === 429 || status >= 500;
 
-function classifyResponse(response: unknown): Outcome {
-  const answer = isRecord(response) ? response : {};
-  const given = readNumber(answer.status);
-  const status = Number.isFinite(given) ? given : answer.ok === true ? 200 : 0;
-  const code = text(answer.code);
-  const message = text(answer.message);
-  if (status >= 200 && status <= 299) return { kind: 'Synced', lastError: '', lastCode: '' };
+function settled(status: number, code: string, message: string): Outcome | null {
   if (status === 409 || code.toUpperCase() === 'CONFLICT') {
     return {
       kind: 'Conflict',
@@ -227,37 +227,34 @@ function classifyResponse(response: unknown): Outcome {
       lastCode: clip(code || 'CONFLICT', 80),
     };
   }
-  if (isRejection(status)) {
-    return {
-      kind: 'Failed',
-      lastError: clip(message || QUEUE_MESSAGES.rejected, 240),
-      lastCode: clip(code || 'VALIDATION_FAILED', 80),
-    };
-  }
-  return { kind: 'retry' };
+  if (mayStillSucceed(status)) return null;
+  return {
+    kind: 'Failed',
+    lastError: clip(message || QUEUE_MESSAGES.rejected, 240),
+    lastCode: clip(code || 'VALIDATION_FAILED', 80),
+  };
 }
 
-function classifyError(error: unknown): Outcome & { offlineCode?: string } {
+function classifyResponse(response: unknown): Outcome {
+  const answer = isRecord(response) ? response : {};
+  const given = readNumber(answer.status);
+  const status = Number.isFinite(given) ? given : answer.ok === true ? 200 : 0;
+  // A 2xx is a delivery unless the envelope says otherwise.
+  if (status >= 200 && status <= 299 && answer.ok !== false) return { kind: 'Synced', lastError: '', lastCode: '' };
+  return settled(status, text(answer.code), text(answer.message)) ?? { kind: 'retry' };
+}
+
+function classifyError(error: unknown): Outcome {
   const failure: Record<string, unknown> = isRecord(error) ? error : {};
   const given = readNumber(failure.status);
-  const status = Number.isFinite(given) ? given : 0;
+  const status = failure.network ? 0 : Number.isFinite(given) ? given : 0;
   const code = text(failure.code).toUpperCase();
-  const message = text(failure.message);
-  if (status === 409 || code === 'CONFLICT') {
-    return {
-      kind: 'Conflict',
-      lastError: clip(message || QUEUE_MESSAGES.conflict, 240),
-      lastCode: clip(code || 'CONFLICT', 80),
-    };
-  }
-  if (isRejection(status)) {
-    return {
-      kind: 'Failed',
-      lastError: clip(message || QUEUE_MESSAGES.rejected, 240),
-      lastCode: clip(code || 'VALIDATION_FAILED', 80),
-    };
-  }
-  return { kind: 'retry', offlineCode: failure.network ? 'OFFLINE' : clip(code || 'RETRY_LATER', 80) };
+  return (
+    settled(status, code, text(failure.message)) ?? {
+      kind: 'retry',
+      lastCode: failure.network ? 'OFFLINE' : clip(code || 'RETRY_LATER', 80),
+    }
+  );
 }
 
 export function createOfflineCheckinQueue(options: OfflineCheckinQueueOptions): OfflineCheckinQueue {
@@ -272,7 +269,10 @@ export function createOfflineCheckinQueue(options: OfflineCheckinQueueOptions): 
   const idFactory = typeof settings.idFactory === 'function' ? settings.idFactory : defaultIdFactory(clock);
   const maxItems = clampMaxItems(settings.maxItems);
   const key = `${QUEUE_KEY}:${ownerUserId}`;
+  // Reads and writes of the stored list run one at a time; runs take their own turn on top of that,
+  // so that a scan can be queued while a run waits for the server.
   const serial = serialRunnerFor(storage, key);
+  const runs = serialRunnerFor(storage, `${key}#sync`);
 
   // The validated records of the exact text last read or written. The stored text is read on
   // every operation; only when it is the same text is the earlier validation reused.
@@ -397,40 +397,53 @@ export function createOfflineCheckinQueue(options: OfflineCheckinQueueOptions): 
       return records.length - kept.length;
     });
 
-  const sync = (send: SyncSender) =>
-    serial(async (): Promise<SyncSummary> => {
-      if (typeof send !== 'function') throw new Error(QUEUE_MESSAGES.sender);
-      const records = [...(await read())];
+  /** The oldest Pending record not yet sent in this run. */
+  const nextPending = (sent: ReadonlySet<string>) =>
+    serial(async () => (await read()).find((record) => record.status === 'Pending' && !sent.has(record.id)) ?? null);
+
+  /** Stores one run's answer for one record, unless `mark` or another writer settled it meanwhile. */
+  const settle = (id: string, changes: Partial<Mutable<CheckinRecord>>) =>
+    serial(async () => {
+      const records = await read();
+      const index = records.findIndex((record) => record.id === id);
+      if (index < 0 || records[index].status !== 'Pending') return;
+      const next = [...records];
+      next[index] = withChanges(records[index], changes);
+      await write(next);
+    });
+
+  const sync = async (send: SyncSender): Promise<SyncSummary> => {
+    if (typeof send !== 'function') throw new Error(QUEUE_MESSAGES.sender);
+    return runs(async () => {
       const summary = { synced: 0, conflict: 0, failed: 0, pending: 0 };
-      for (let index = 0; index < records.length; index += 1) {
-        const record = records[index];
-        if (record.status !== 'Pending') continue;
-        let outcome: Outcome & { offlineCode?: string };
+      const sent = new Set<string>();
+      for (;;) {
+        const record = await nextPending(sent);
+        if (!record) break;
+        sent.add(record.id);
+        let outcome: Outcome;
         try {
           outcome = classifyResponse(await send(record));
         } catch (error) {
           outcome = classifyError(error);
         }
+        // Each answer is stored before the next record is sent, so a crash loses none of them.
         if (outcome.kind === 'retry') {
-          // Nothing after this record is sent: it may still succeed, and scans must reach the server in order.
-          if (outcome.offlineCode !== undefined) {
-            records[index] = withChanges(record, { lastError: QUEUE_MESSAGES.waiting, lastCode: outcome.offlineCode });
+          if (outcome.lastCode !== undefined) {
+            await settle(record.id, { lastError: QUEUE_MESSAGES.waiting, lastCode: outcome.lastCode });
           }
+          // Nothing after this record is sent: it may still succeed, and scans must reach the server in order.
           summary.pending += 1;
           break;
         }
-        records[index] = withChanges(record, {
-          status: outcome.kind,
-          lastError: outcome.lastError,
-          lastCode: outcome.lastCode,
-        });
+        await settle(record.id, { status: outcome.kind, lastError: outcome.lastError, lastCode: outcome.lastCode });
         if (outcome.kind === 'Synced') summary.synced += 1;
         else if (outcome.kind === 'Conflict') summary.conflict += 1;
         else summary.failed += 1;
       }
-      await write(records);
       return Object.freeze(summary);
     });
+  };
 
   return Object.freeze({ ownerUserId, maxItems, storageKey: key, enqueue, list, mark, removeSynced, sync });
 }
