@@ -89,10 +89,40 @@ describe('loadConfig', () => {
     expect(config).toMatchObject({ smtpHost: 'smtp.orvanta.ph', smtpPort: 465, demoPassword: '' });
   });
 
-  it('documents every setting it reads', async () => {
-    const { readFile } = await import('node:fs/promises');
-    const source = await readFile(new URL('./config.ts', import.meta.url), 'utf8');
-    const read = new Set([...source.matchAll(/\(env, '([A-Z_]+)'/g)].map((match) => match[1]));
-    expect(new Set(SETTINGS.map((setting) => setting.name))).toEqual(read);
+  it.each([
+    [{}, ['capacitor://localhost', 'https://localhost']],
+    [
+      { ORVANTA_APP_ORIGINS: 'HTTPS://App.Orvanta.ph:443, capacitor://localhost' },
+      ['https://app.orvanta.ph', 'capacitor://localhost'],
+    ],
+    [{ ORVANTA_APP_ORIGINS: 'http://localhost:5173' }, ['http://localhost:5173']],
+  ])('reads the app origins %j', (env, origins) => {
+    expect(loadConfig(env).appOrigins).toEqual(origins);
+  });
+
+  it.each(['*', 'null', 'https://localhost/', 'https://localhost/app', 'localhost', 'https://*.orvanta.ph'])(
+    'refuses the app origin %j',
+    (origin) => {
+      expect(() => loadConfig({ ORVANTA_APP_ORIGINS: origin })).toThrow(/ORVANTA_APP_ORIGINS/);
+    },
+  );
+
+  // Every listed setting must reach the config: a value that is neither refused nor changes anything is ignored.
+  it.each(SETTINGS.map((setting) => setting.name))('%s takes effect', (name) => {
+    const plain = (env: Record<string, string>) => {
+      const { now: _now, ...rest } = loadConfig(env);
+      return JSON.stringify(rest);
+    };
+    const defaults = plain({});
+    for (const value of ['7777', 'on', 'off', 'zz-changed']) {
+      let changed: string;
+      try {
+        changed = plain({ [name]: value });
+      } catch {
+        return;
+      }
+      if (changed !== defaults) return;
+    }
+    throw new Error(`${name} changed nothing`);
   });
 });

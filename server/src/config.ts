@@ -22,6 +22,8 @@ export interface ServerConfig {
   distDir: string;
   trustProxy: TrustProxy;
   bodyLimit: number;
+  /** Origins of the packaged app's page that may call the server across origins (CORS). */
+  appOrigins: readonly string[];
   logLevel: string;
   rateLimitMax: number;
   rateLimitWindowMs: number;
@@ -31,9 +33,15 @@ export interface ServerConfig {
   shortSessionTtlMs: number;
   /** How long a trusted-device value skips the e-mail code. */
   deviceTrustTtlMs: number;
+  /** Sign-in starts, and separately code checks, per client address per window. */
   signInLimitPerAddress: number;
+  /** Sign-in starts per e-mail from one client address (or per trusted phone), and code checks per account. */
   signInLimitPerAccount: number;
   signInLimitWindowMs: number;
+  /** Starts per e-mail from all addresses in a window after which each further start waits a growing delay. */
+  signInSlowdownAfter: number;
+  /** The longest of those delays. */
+  signInSlowdownMaxMs: number;
   /** SMTP connection URL (`smtp://` or `smtps://`); wins over the host settings. */
   smtpUrl: string;
   smtpHost: string;
@@ -67,140 +75,14 @@ export interface ServerConfig {
   now: () => Date;
 }
 
+/** One environment variable as the README lists it. */
 export interface Setting {
   name: string;
+  /** The default as the README shows it (Markdown). */
   default: string;
+  /** What it does (Markdown). */
   meaning: string;
 }
-
-/** Every environment variable the server reads. */
-export const SETTINGS: readonly Setting[] = Object.freeze(
-  [
-    { name: 'NODE_ENV', default: 'development', meaning: 'development, test or production' },
-    { name: 'HOST', default: '127.0.0.1', meaning: 'address to listen on' },
-    { name: 'PORT', default: '8080', meaning: 'port to listen on' },
-    {
-      name: 'ORVANTA_PUBLIC_ORIGIN',
-      default: 'http://localhost:PORT',
-      meaning: 'public origin of this server (build record for non-loopback hosts)',
-    },
-    { name: 'DATABASE_URL', default: '', meaning: 'PostgreSQL connection URL; empty uses SQLite' },
-    { name: 'ORVANTA_SQLITE_PATH', default: 'var/orvanta.sqlite', meaning: 'SQLite database file' },
-    { name: 'ORVANTA_DIST_DIR', default: 'dist', meaning: 'folder of the built client' },
-    {
-      name: 'ORVANTA_TRUST_PROXY',
-      default: 'false',
-      meaning: 'trust X-Forwarded-* from: false, true, a hop count or comma-separated proxy addresses',
-    },
-    { name: 'ORVANTA_BODY_LIMIT_BYTES', default: '1048576', meaning: 'largest accepted request body' },
-    { name: 'ORVANTA_LOG_LEVEL', default: 'info (silent under test)', meaning: 'log level' },
-    { name: 'ORVANTA_RATE_LIMIT_MAX', default: '300', meaning: 'API requests per client address per window' },
-    { name: 'ORVANTA_RATE_LIMIT_WINDOW_MS', default: '60000', meaning: 'rate-limit window' },
-    {
-      name: 'ORVANTA_SESSION_TTL_MS',
-      default: '2592000000',
-      meaning: 'lifetime of a session signed in with "Keep me signed in" (30 days)',
-    },
-    { name: 'ORVANTA_SHORT_SESSION_TTL_MS', default: '43200000', meaning: 'lifetime of any other session (12 hours)' },
-    {
-      name: 'ORVANTA_DEVICE_TRUST_TTL_MS',
-      default: '2592000000',
-      meaning: 'how long a trusted phone skips the e-mail code (30 days)',
-    },
-    {
-      name: 'ORVANTA_SIGNIN_LIMIT_PER_ADDRESS',
-      default: '30',
-      meaning: 'sign-in starts, and separately code checks, per client address per window',
-    },
-    {
-      name: 'ORVANTA_SIGNIN_LIMIT_PER_ACCOUNT',
-      default: '10',
-      meaning: 'sign-in starts, and separately code checks, per e-mail address per window',
-    },
-    { name: 'ORVANTA_SIGNIN_LIMIT_WINDOW_MS', default: '900000', meaning: 'sign-in rate-limit window (15 minutes)' },
-    {
-      name: 'ORVANTA_SMTP_URL',
-      default: '',
-      meaning:
-        'SMTP server as a URL (smtp:// or smtps://, options as query); required in production unless host is set',
-    },
-    { name: 'ORVANTA_SMTP_HOST', default: '', meaning: 'SMTP server host (when no URL is set)' },
-    {
-      name: 'ORVANTA_SMTP_PORT',
-      default: '587',
-      meaning: 'SMTP port; 465 connects with TLS, others upgrade with STARTTLS',
-    },
-    { name: 'ORVANTA_SMTP_USER', default: '', meaning: 'SMTP user name' },
-    { name: 'ORVANTA_SMTP_PASSWORD', default: '', meaning: 'SMTP password' },
-    {
-      name: 'ORVANTA_MAIL_FROM',
-      default: 'ORVANTA <no-reply@localhost> (required in production)',
-      meaning: 'sender of the e-mails',
-    },
-    {
-      name: 'ORVANTA_MAIL_OUTBOX',
-      default: 'var/outbox',
-      meaning: 'development and test: folder that receives every e-mail as a JSON file instead of sending it',
-    },
-    {
-      name: 'ORVANTA_DEMO_PASSWORD',
-      default: 'Wardstone!2026 (loopback HOST only)',
-      meaning:
-        'development: password of the demo accounts of server/src/db/seed.ts (admin, organizer, organizer2, staff, ' +
-        'attendee, attendee2, guest, supplier, each @demo.orvanta.ph); required when HOST is not a loopback address',
-    },
-    { name: 'ORVANTA_IDEMPOTENCY_TTL_MS', default: '86400000', meaning: 'how long idempotency keys are kept' },
-    {
-      name: 'ORVANTA_IDEMPOTENCY_WAIT_MS',
-      default: '5000',
-      meaning: 'how long a duplicate waits for the first request before a retryable answer',
-    },
-    { name: 'ORVANTA_MEDIA_DIR', default: 'var/media', meaning: 'folder of event posters and other served files' },
-    {
-      name: 'ORVANTA_DOCUMENT_LINK_TTL_MS',
-      default: '600000',
-      meaning: 'how long a registration confirmation download link works (10 minutes)',
-    },
-    {
-      name: 'ORVANTA_ROSTER_GRACE_MS',
-      default: '43200000',
-      meaning: "how long an event's offline roster stays valid after the event ends (12 hours)",
-    },
-    {
-      name: 'ORVANTA_OFFLINE_SCAN_MAX_AGE_MS',
-      default: '604800000',
-      meaning: 'oldest scan time (scanned_at) an offline check-in may bring when it is synchronised (7 days)',
-    },
-    { name: 'ORVANTA_DEVICE_ONLINE_MS', default: '90000', meaning: 'a device heard from within this time is online' },
-    {
-      name: 'ORVANTA_DEVICE_OFFLINE_MS',
-      default: '900000',
-      meaning: 'a device silent for longer is offline; in between it is delayed (15 minutes)',
-    },
-    {
-      name: 'ORVANTA_DEVICE_SIMULATOR',
-      default: 'on in development, off otherwise',
-      meaning: 'on or off: post readings for the simulated (seeded) devices through the device-readings operation',
-    },
-    {
-      name: 'ORVANTA_DEVICE_SIMULATOR_INTERVAL_MS',
-      default: '5000',
-      meaning: 'how often the device simulator posts a reading per device',
-    },
-    { name: 'ORVANTA_APP_ID', default: 'ph.orvanta.wardstone', meaning: 'application id of the announced app release' },
-    {
-      name: 'ORVANTA_LATEST_VERSION_CODE',
-      default: '0',
-      meaning: 'build number of the announced release; 0 announces none',
-    },
-    { name: 'ORVANTA_LATEST_VERSION_NAME', default: '', meaning: 'version text of the announced release' },
-    { name: 'ORVANTA_MIN_VERSION_CODE', default: '0', meaning: 'oldest build that may still run' },
-    { name: 'ORVANTA_UPDATE_URL', default: '', meaning: 'HTTPS address of the release package' },
-    { name: 'ORVANTA_UPDATE_NOTES', default: '', meaning: 'what is new in the release' },
-  ].map((setting) => Object.freeze(setting)),
-);
-
-const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 type Env = Record<string, string | undefined>;
 
@@ -208,27 +90,57 @@ class ConfigError extends Error {
   override name = 'ConfigError';
 }
 
-function text(env: Env, name: string, fallback: string): string {
-  const value = env[name];
-  return value === undefined || value.trim() === '' ? fallback : value.trim();
+// The values of the table before they are assembled into a ServerConfig (the release is one record there).
+interface Flat extends Omit<ServerConfig, 'release' | 'now'> {
+  appId: string;
+  latestVersionCode: number;
+  latestVersionName: string;
+  minVersionCode: number;
+  updateUrl: string;
+  updateNotes: string;
 }
 
-function integer(env: Env, name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
-  const raw = text(env, name, String(fallback));
-  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number; got "${raw}".`);
-  const value = Number(raw);
-  if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}; got ${value}.`);
-  return value;
+type Reader<T> = (raw: string, name: string) => T;
+
+interface Entry<T> {
+  name: string;
+  /** Used when the variable is unset or blank; a function when it follows a setting listed before it. */
+  default: string | ((earlier: Readonly<Partial<Flat>>) => string);
+  /** The default as the README shows it, when it is not simply the default text. */
+  shown?: string;
+  meaning: string;
+  read: Reader<T>;
 }
 
-function onOff(env: Env, name: string, fallback: boolean): boolean {
-  const raw = text(env, name, fallback ? 'on' : 'off').toLowerCase();
-  if (['on', 'true', '1'].includes(raw)) return true;
-  if (['off', 'false', '0'].includes(raw)) return false;
+const text: Reader<string> = (raw) => raw;
+const folder: Reader<string> = (raw) => resolve(raw);
+
+function whole(min: number, max = Number.MAX_SAFE_INTEGER): Reader<number> {
+  return (raw, name) => {
+    if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number; got "${raw}".`);
+    const value = Number(raw);
+    if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}; got ${value}.`);
+    return value;
+  };
+}
+
+function oneOf<T extends string>(values: readonly T[]): Reader<T> {
+  return (raw, name) => {
+    if (!(values as readonly string[]).includes(raw)) {
+      throw new ConfigError(`${name} must be one of ${values.join(', ')}; got "${raw}".`);
+    }
+    return raw as T;
+  };
+}
+
+const onOff: Reader<boolean> = (raw, name) => {
+  const value = raw.toLowerCase();
+  if (['on', 'true', '1'].includes(value)) return true;
+  if (['off', 'false', '0'].includes(value)) return false;
   throw new ConfigError(`${name} must be on or off; got "${raw}".`);
-}
+};
 
-function parseTrustProxy(raw: string): TrustProxy {
+const trustProxy: Reader<TrustProxy> = (raw, name) => {
   const value = raw.toLowerCase();
   if (value === 'false' || value === '0') return false;
   if (value === 'true') return true;
@@ -238,12 +150,12 @@ function parseTrustProxy(raw: string): TrustProxy {
     .map((part) => part.trim())
     .filter(Boolean);
   if (list.some((entry) => !/^[0-9a-fA-F.:/]+$/.test(entry) && entry !== 'loopback' && entry !== 'uniquelocal')) {
-    throw new ConfigError('ORVANTA_TRUST_PROXY must be false, true, a hop count or a list of proxy addresses.');
+    throw new ConfigError(`${name} must be false, true, a hop count or a list of proxy addresses.`);
   }
-  return list;
-}
+  return Object.freeze(list) as string[];
+};
 
-function parseOrigin(name: string, raw: string): string {
+const httpOrigin: Reader<string> = (raw, name) => {
   let url: URL;
   try {
     url = new URL(raw);
@@ -254,133 +166,365 @@ function parseOrigin(name: string, raw: string): string {
     throw new ConfigError(`${name} must be an http or https origin without a path; got "${raw}".`);
   }
   return url.origin;
-}
+};
 
-function readRelease(env: Env): ReleaseAnnouncement {
-  const release: ReleaseAnnouncement = {
-    appId: text(env, 'ORVANTA_APP_ID', 'ph.orvanta.wardstone'),
-    versionCode: integer(env, 'ORVANTA_LATEST_VERSION_CODE', 0, 0),
-    versionName: text(env, 'ORVANTA_LATEST_VERSION_NAME', ''),
-    minSupportedVersionCode: integer(env, 'ORVANTA_MIN_VERSION_CODE', 0, 0),
-    downloadUrl: text(env, 'ORVANTA_UPDATE_URL', ''),
-    notes: text(env, 'ORVANTA_UPDATE_NOTES', ''),
-  };
-  if (release.versionCode === 0) return release;
-  // A half-configured announcement would offer the app a download it refuses, or none at all.
-  if (!URL.canParse(release.downloadUrl) || new URL(release.downloadUrl).protocol !== 'https:') {
-    throw new ConfigError('ORVANTA_UPDATE_URL must be an https address when a release is announced.');
-  }
-  if (!release.versionName) {
-    throw new ConfigError('ORVANTA_LATEST_VERSION_NAME is required when a release is announced.');
-  }
-  if (release.minSupportedVersionCode > release.versionCode) {
-    throw new ConfigError('ORVANTA_MIN_VERSION_CODE cannot be above ORVANTA_LATEST_VERSION_CODE.');
-  }
-  return release;
-}
+// A browser sends an origin as scheme, "://", host and port only, in lower case; capacitor:// is not a scheme
+// URL knows, so its origin cannot come from `new URL(...).origin`.
+const APP_ORIGIN = /^([a-z][a-z0-9+.-]*):\/\/([a-z0-9.-]+|\[[0-9a-f:.]+\])(:\d{1,5})?$/;
 
-interface MailSettings {
-  smtpUrl: string;
-  smtpHost: string;
-  smtpPort: number;
-  smtpUser: string;
-  smtpPassword: string;
-  mailFrom: string;
-  mailOutboxDir: string;
-}
-
-function readMail(env: Env, environment: Environment): MailSettings {
-  const mail: MailSettings = {
-    smtpUrl: text(env, 'ORVANTA_SMTP_URL', ''),
-    smtpHost: text(env, 'ORVANTA_SMTP_HOST', ''),
-    smtpPort: integer(env, 'ORVANTA_SMTP_PORT', 587, 1, 65535),
-    smtpUser: text(env, 'ORVANTA_SMTP_USER', ''),
-    smtpPassword: text(env, 'ORVANTA_SMTP_PASSWORD', ''),
-    mailFrom: text(env, 'ORVANTA_MAIL_FROM', ''),
-    mailOutboxDir: resolve(text(env, 'ORVANTA_MAIL_OUTBOX', 'var/outbox')),
-  };
-  if (mail.smtpUrl && !/^smtps?:\/\/[^/?#]/i.test(mail.smtpUrl)) {
-    throw new ConfigError('ORVANTA_SMTP_URL must be an smtp:// or smtps:// address.');
-  }
-  if (environment === 'production') {
-    // Production sends real mail or does not start: sign-in codes must never land in a folder.
-    if (!mail.smtpUrl && !mail.smtpHost) {
-      throw new ConfigError('Production needs an SMTP server: set ORVANTA_SMTP_URL or ORVANTA_SMTP_HOST.');
+const appOrigins: Reader<readonly string[]> = (raw, name) => {
+  const list = raw
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean);
+  for (const entry of list) {
+    // A wildcard or "null" would let any page, or any sandboxed frame, read signed-in answers.
+    if (!APP_ORIGIN.test(entry.toLowerCase()) || entry.endsWith('/')) {
+      throw new ConfigError(
+        `${name} must list origins such as https://localhost, without "*" or a path; got "${entry}".`,
+      );
     }
-    if (!mail.mailFrom) throw new ConfigError('Production needs ORVANTA_MAIL_FROM, the sender of its e-mails.');
   }
-  if (!mail.mailFrom) mail.mailFrom = 'ORVANTA <no-reply@localhost>';
-  return mail;
-}
+  return Object.freeze(
+    list.map((entry) => {
+      const lower = entry.toLowerCase();
+      return lower.startsWith('http:') || lower.startsWith('https:') ? new URL(lower).origin : lower;
+    }),
+  );
+};
 
+const smtpUrl: Reader<string> = (raw, name) => {
+  if (raw && !/^smtps?:\/\/[^/?#]/i.test(raw)) throw new ConfigError(`${name} must be an smtp:// or smtps:// address.`);
+  return raw;
+};
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 const DEFAULT_DEMO_PASSWORD = 'Wardstone!2026';
+const DEFAULT_MAIL_FROM = 'ORVANTA <no-reply@localhost>';
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i;
 
-function readDemoPassword(env: Env, environment: Environment, host: string): string {
-  const password = text(env, 'ORVANTA_DEMO_PASSWORD', '');
-  if (environment !== 'development') return '';
-  if (password) return password;
-  // The well-known default opens the demo administrator to whoever can reach the server.
-  if (!LOOPBACK.test(host)) {
-    throw new ConfigError('Set ORVANTA_DEMO_PASSWORD: the default demo password is only used on a loopback HOST.');
-  }
-  return DEFAULT_DEMO_PASSWORD;
+/**
+ * Every environment variable the server reads, in reading order: `loadConfig` reads through this table and the
+ * README's settings table is written from it (`npx tsx scripts/readme-settings.ts`).
+ */
+const TABLE: { readonly [K in keyof Flat]: Entry<Flat[K]> } = {
+  environment: {
+    name: 'NODE_ENV',
+    default: 'development',
+    meaning: 'development, test or production',
+    read: oneOf(['development', 'test', 'production'] as const),
+  },
+  host: { name: 'HOST', default: '127.0.0.1', meaning: 'address to listen on', read: text },
+  port: { name: 'PORT', default: '8080', meaning: 'port to listen on', read: whole(0, 65535) },
+  publicOrigin: {
+    name: 'ORVANTA_PUBLIC_ORIGIN',
+    default: (earlier) => `http://localhost:${earlier.port}`,
+    shown: '`http://localhost:PORT`',
+    meaning: 'public origin of this server (build record for non-loopback hosts)',
+    read: httpOrigin,
+  },
+  databaseUrl: {
+    name: 'DATABASE_URL',
+    default: '',
+    meaning: 'PostgreSQL connection URL; empty uses SQLite',
+    read: text,
+  },
+  sqlitePath: {
+    name: 'ORVANTA_SQLITE_PATH',
+    default: 'var/orvanta.sqlite',
+    meaning: 'SQLite database file',
+    read: folder,
+  },
+  distDir: { name: 'ORVANTA_DIST_DIR', default: 'dist', meaning: 'folder of the built client', read: folder },
+  trustProxy: {
+    name: 'ORVANTA_TRUST_PROXY',
+    default: 'false',
+    meaning: 'trust X-Forwarded-* from: false, true, a hop count or comma-separated proxy addresses',
+    read: trustProxy,
+  },
+  bodyLimit: {
+    name: 'ORVANTA_BODY_LIMIT_BYTES',
+    default: '1048576',
+    meaning: 'largest accepted request body',
+    read: whole(1024),
+  },
+  appOrigins: {
+    name: 'ORVANTA_APP_ORIGINS',
+    default: 'capacitor://localhost,https://localhost',
+    meaning:
+      "comma-separated origins of the packaged app's page that may call the server from another origin (CORS); " +
+      '`*` is refused',
+    read: appOrigins,
+  },
+  logLevel: {
+    name: 'ORVANTA_LOG_LEVEL',
+    default: (earlier) => (earlier.environment === 'test' ? 'silent' : 'info'),
+    shown: '`info` (`silent` under test)',
+    meaning: 'log level',
+    read: oneOf(LOG_LEVELS),
+  },
+  rateLimitMax: {
+    name: 'ORVANTA_RATE_LIMIT_MAX',
+    default: '300',
+    meaning: 'API requests per client address per window',
+    read: whole(1),
+  },
+  rateLimitWindowMs: {
+    name: 'ORVANTA_RATE_LIMIT_WINDOW_MS',
+    default: '60000',
+    meaning: 'rate-limit window',
+    read: whole(1000),
+  },
+  sessionTtlMs: {
+    name: 'ORVANTA_SESSION_TTL_MS',
+    default: '2592000000',
+    meaning: 'lifetime of a session signed in with "Keep me signed in" (30 days)',
+    read: whole(60000),
+  },
+  shortSessionTtlMs: {
+    name: 'ORVANTA_SHORT_SESSION_TTL_MS',
+    default: '43200000',
+    meaning: 'lifetime of any other session (12 hours)',
+    read: whole(60000),
+  },
+  deviceTrustTtlMs: {
+    name: 'ORVANTA_DEVICE_TRUST_TTL_MS',
+    default: '2592000000',
+    meaning: 'how long a trusted phone skips the e-mail code (30 days)',
+    read: whole(60000),
+  },
+  signInLimitPerAddress: {
+    name: 'ORVANTA_SIGNIN_LIMIT_PER_ADDRESS',
+    default: '30',
+    meaning: 'sign-in starts, and separately code checks, per client address per window',
+    read: whole(1),
+  },
+  signInLimitPerAccount: {
+    name: 'ORVANTA_SIGNIN_LIMIT_PER_ACCOUNT',
+    default: '10',
+    meaning:
+      'sign-in starts per e-mail address from one client address (or from one trusted phone), and code checks ' +
+      'per account, per window',
+    read: whole(1),
+  },
+  signInLimitWindowMs: {
+    name: 'ORVANTA_SIGNIN_LIMIT_WINDOW_MS',
+    default: '900000',
+    meaning: 'sign-in rate-limit window (15 minutes)',
+    read: whole(1000),
+  },
+  signInSlowdownAfter: {
+    name: 'ORVANTA_SIGNIN_SLOWDOWN_AFTER',
+    default: '100',
+    meaning:
+      'sign-in starts per e-mail address from all client addresses per window after which each further start ' +
+      'waits a growing delay (1 second, doubling) instead of being refused; a trusted phone is never slowed',
+    read: whole(1),
+  },
+  signInSlowdownMaxMs: {
+    name: 'ORVANTA_SIGNIN_SLOWDOWN_MAX_MS',
+    default: '30000',
+    meaning: 'the longest of those delays',
+    read: whole(1000),
+  },
+  smtpUrl: {
+    name: 'ORVANTA_SMTP_URL',
+    default: '',
+    meaning: 'SMTP server as a URL (smtp:// or smtps://, options as query); required in production unless host is set',
+    read: smtpUrl,
+  },
+  smtpHost: { name: 'ORVANTA_SMTP_HOST', default: '', meaning: 'SMTP server host (when no URL is set)', read: text },
+  smtpPort: {
+    name: 'ORVANTA_SMTP_PORT',
+    default: '587',
+    meaning: 'SMTP port; 465 connects with TLS, others upgrade with STARTTLS',
+    read: whole(1, 65535),
+  },
+  smtpUser: { name: 'ORVANTA_SMTP_USER', default: '', meaning: 'SMTP user name', read: text },
+  smtpPassword: { name: 'ORVANTA_SMTP_PASSWORD', default: '', meaning: 'SMTP password', read: text },
+  mailFrom: {
+    name: 'ORVANTA_MAIL_FROM',
+    // Production has no default sender: it must be set (checked below).
+    default: (earlier) => (earlier.environment === 'production' ? '' : DEFAULT_MAIL_FROM),
+    shown: `\`${DEFAULT_MAIL_FROM}\` (required in production)`,
+    meaning: 'sender of the e-mails',
+    read: text,
+  },
+  mailOutboxDir: {
+    name: 'ORVANTA_MAIL_OUTBOX',
+    default: 'var/outbox',
+    meaning: 'development and test: folder that receives every e-mail as a JSON file instead of sending it',
+    read: folder,
+  },
+  demoPassword: {
+    name: 'ORVANTA_DEMO_PASSWORD',
+    // The well-known default would open the demo administrator to whoever can reach a non-loopback server.
+    default: (earlier) => (LOOPBACK.test(earlier.host ?? '') ? DEFAULT_DEMO_PASSWORD : ''),
+    shown: `\`${DEFAULT_DEMO_PASSWORD}\` (loopback HOST only)`,
+    meaning:
+      'development: password of the demo accounts of `server/src/db/seed.ts` (`admin`, `organizer`, `organizer2`, ' +
+      '`staff`, `attendee`, `attendee2`, `guest`, `supplier`, each `@demo.orvanta.ph`); required when HOST is not ' +
+      'a loopback address',
+    read: text,
+  },
+  idempotencyTtlMs: {
+    name: 'ORVANTA_IDEMPOTENCY_TTL_MS',
+    default: '86400000',
+    meaning: 'how long idempotency keys are kept',
+    read: whole(60000),
+  },
+  idempotencyWaitMs: {
+    name: 'ORVANTA_IDEMPOTENCY_WAIT_MS',
+    default: '5000',
+    meaning: 'how long a duplicate waits for the first request before a retryable answer',
+    read: whole(0, 60000),
+  },
+  mediaDir: {
+    name: 'ORVANTA_MEDIA_DIR',
+    default: 'var/media',
+    meaning:
+      'folder of event posters (served under `/media/posters/`) and other served files; the development seed ' +
+      'writes its posters here',
+    read: folder,
+  },
+  documentLinkTtlMs: {
+    name: 'ORVANTA_DOCUMENT_LINK_TTL_MS',
+    default: '600000',
+    meaning: 'how long a registration confirmation download link (`/document_download.php`) works (10 minutes)',
+    read: whole(10000, 86400000),
+  },
+  rosterGraceMs: {
+    name: 'ORVANTA_ROSTER_GRACE_MS',
+    default: '43200000',
+    meaning: "how long an event's offline roster (`offline-roster.php`) stays valid after the event ends (12 hours)",
+    read: whole(0, 30 * 86400000),
+  },
+  offlineScanMaxAgeMs: {
+    name: 'ORVANTA_OFFLINE_SCAN_MAX_AGE_MS',
+    default: '604800000',
+    meaning: 'oldest own scan time (`scanned_at`) an offline check-in may bring when it is synchronised (7 days)',
+    read: whole(60000),
+  },
+  deviceOnlineMs: {
+    name: 'ORVANTA_DEVICE_ONLINE_MS',
+    default: '90000',
+    meaning: 'a sensor device heard from within this time is online',
+    read: whole(1000),
+  },
+  deviceOfflineMs: {
+    name: 'ORVANTA_DEVICE_OFFLINE_MS',
+    default: '900000',
+    meaning: 'a device silent for longer is offline; in between it is delayed (15 minutes)',
+    read: whole(1000),
+  },
+  deviceSimulator: {
+    name: 'ORVANTA_DEVICE_SIMULATOR',
+    default: (earlier) => (earlier.environment === 'development' ? 'on' : 'off'),
+    shown: '`on` in development, `off` otherwise',
+    meaning:
+      '`on` or `off`: post readings for the simulated (seeded) devices every interval, through the same reading ' +
+      'function as `device-readings.php`',
+    read: onOff,
+  },
+  deviceSimulatorIntervalMs: {
+    name: 'ORVANTA_DEVICE_SIMULATOR_INTERVAL_MS',
+    default: '5000',
+    meaning: 'how often the device simulator reports for each simulated device',
+    read: whole(10, 3_600_000),
+  },
+  appId: {
+    name: 'ORVANTA_APP_ID',
+    default: 'ph.orvanta.wardstone',
+    meaning: 'application id of the announced app release',
+    read: text,
+  },
+  latestVersionCode: {
+    name: 'ORVANTA_LATEST_VERSION_CODE',
+    default: '0',
+    meaning: 'build number of the announced release; 0 announces none',
+    read: whole(0),
+  },
+  latestVersionName: {
+    name: 'ORVANTA_LATEST_VERSION_NAME',
+    default: '',
+    meaning: 'version text of the announced release',
+    read: text,
+  },
+  minVersionCode: {
+    name: 'ORVANTA_MIN_VERSION_CODE',
+    default: '0',
+    meaning: 'oldest build that may still run',
+    read: whole(0),
+  },
+  updateUrl: { name: 'ORVANTA_UPDATE_URL', default: '', meaning: 'HTTPS address of the release package', read: text },
+  updateNotes: { name: 'ORVANTA_UPDATE_NOTES', default: '', meaning: 'what is new in the release', read: text },
+};
+
+function shownDefault(entry: Entry<unknown>): string {
+  if (entry.shown) return entry.shown;
+  return typeof entry.default === 'string' && entry.default !== '' ? `\`${entry.default}\`` : 'empty';
 }
 
-function readEnvironment(env: Env): Environment {
-  const value = text(env, 'NODE_ENV', 'development');
-  if (value !== 'development' && value !== 'test' && value !== 'production') {
-    throw new ConfigError(`NODE_ENV must be development, test or production; got "${value}".`);
+/** Every environment variable the server reads, as the README lists it. */
+export const SETTINGS: readonly Setting[] = Object.freeze(
+  Object.values(TABLE).map((entry: Entry<unknown>) =>
+    Object.freeze({ name: entry.name, default: shownDefault(entry), meaning: entry.meaning }),
+  ),
+);
+
+function readTable(env: Env): Flat {
+  const values: Partial<Record<keyof Flat, unknown>> = {};
+  for (const key of Object.keys(TABLE) as (keyof Flat)[]) {
+    const entry = TABLE[key] as Entry<unknown>;
+    const given = env[entry.name]?.trim();
+    const fallback = typeof entry.default === 'function' ? entry.default(values as Partial<Flat>) : entry.default;
+    values[key] = entry.read(given ? given : fallback, entry.name);
   }
-  return value;
+  return values as Flat;
+}
+
+function release(flat: Flat): ReleaseAnnouncement {
+  const announced: ReleaseAnnouncement = Object.freeze({
+    appId: flat.appId,
+    versionCode: flat.latestVersionCode,
+    versionName: flat.latestVersionName,
+    minSupportedVersionCode: flat.minVersionCode,
+    downloadUrl: flat.updateUrl,
+    notes: flat.updateNotes,
+  });
+  if (announced.versionCode === 0) return announced;
+  // A half-configured announcement would offer the app a download it refuses, or none at all.
+  if (!URL.canParse(announced.downloadUrl) || new URL(announced.downloadUrl).protocol !== 'https:') {
+    throw new ConfigError('ORVANTA_UPDATE_URL must be an https address when a release is announced.');
+  }
+  if (!announced.versionName) {
+    throw new ConfigError('ORVANTA_LATEST_VERSION_NAME is required when a release is announced.');
+  }
+  if (announced.minSupportedVersionCode > announced.versionCode) {
+    throw new ConfigError('ORVANTA_MIN_VERSION_CODE cannot be above ORVANTA_LATEST_VERSION_CODE.');
+  }
+  return announced;
 }
 
 /** Reads and checks the settings; a wrong value stops the start with a message naming it. */
 export function loadConfig(env: Env): ServerConfig {
-  const environment = readEnvironment(env);
-  const port = integer(env, 'PORT', 8080, 0, 65535);
-  const logLevel = text(env, 'ORVANTA_LOG_LEVEL', environment === 'test' ? 'silent' : 'info');
-  if (!LOG_LEVELS.includes(logLevel)) {
-    throw new ConfigError(`ORVANTA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}; got "${logLevel}".`);
+  const table = readTable(env);
+  const { appId, latestVersionCode, latestVersionName, minVersionCode, updateUrl, updateNotes, ...flat } = table;
+  const config: ServerConfig = { ...flat, release: release(table), now: () => new Date() };
+  if (config.environment === 'production') {
+    // Production sends real mail or does not start: sign-in codes must never land in a folder.
+    if (!config.smtpUrl && !config.smtpHost) {
+      throw new ConfigError('Production needs an SMTP server: set ORVANTA_SMTP_URL or ORVANTA_SMTP_HOST.');
+    }
+    if (!config.mailFrom) throw new ConfigError('Production needs ORVANTA_MAIL_FROM, the sender of its e-mails.');
   }
-  const host = text(env, 'HOST', '127.0.0.1');
-  const config: ServerConfig = {
-    environment,
-    host,
-    port,
-    publicOrigin: parseOrigin('ORVANTA_PUBLIC_ORIGIN', text(env, 'ORVANTA_PUBLIC_ORIGIN', `http://localhost:${port}`)),
-    databaseUrl: text(env, 'DATABASE_URL', ''),
-    sqlitePath: resolve(text(env, 'ORVANTA_SQLITE_PATH', 'var/orvanta.sqlite')),
-    distDir: resolve(text(env, 'ORVANTA_DIST_DIR', 'dist')),
-    trustProxy: parseTrustProxy(text(env, 'ORVANTA_TRUST_PROXY', 'false')),
-    bodyLimit: integer(env, 'ORVANTA_BODY_LIMIT_BYTES', 1048576, 1024),
-    logLevel,
-    rateLimitMax: integer(env, 'ORVANTA_RATE_LIMIT_MAX', 300, 1),
-    rateLimitWindowMs: integer(env, 'ORVANTA_RATE_LIMIT_WINDOW_MS', 60000, 1000),
-    sessionTtlMs: integer(env, 'ORVANTA_SESSION_TTL_MS', 2592000000, 60000),
-    shortSessionTtlMs: integer(env, 'ORVANTA_SHORT_SESSION_TTL_MS', 43200000, 60000),
-    deviceTrustTtlMs: integer(env, 'ORVANTA_DEVICE_TRUST_TTL_MS', 2592000000, 60000),
-    signInLimitPerAddress: integer(env, 'ORVANTA_SIGNIN_LIMIT_PER_ADDRESS', 30, 1),
-    signInLimitPerAccount: integer(env, 'ORVANTA_SIGNIN_LIMIT_PER_ACCOUNT', 10, 1),
-    signInLimitWindowMs: integer(env, 'ORVANTA_SIGNIN_LIMIT_WINDOW_MS', 900000, 1000),
-    ...readMail(env, environment),
-    demoPassword: readDemoPassword(env, environment, host),
-    idempotencyTtlMs: integer(env, 'ORVANTA_IDEMPOTENCY_TTL_MS', 86400000, 60000),
-    idempotencyWaitMs: integer(env, 'ORVANTA_IDEMPOTENCY_WAIT_MS', 5000, 0, 60000),
-    mediaDir: resolve(text(env, 'ORVANTA_MEDIA_DIR', 'var/media')),
-    documentLinkTtlMs: integer(env, 'ORVANTA_DOCUMENT_LINK_TTL_MS', 600000, 10000, 86400000),
-    rosterGraceMs: integer(env, 'ORVANTA_ROSTER_GRACE_MS', 43200000, 0, 30 * 86400000),
-    offlineScanMaxAgeMs: integer(env, 'ORVANTA_OFFLINE_SCAN_MAX_AGE_MS', 604800000, 60000),
-    deviceOnlineMs: integer(env, 'ORVANTA_DEVICE_ONLINE_MS', 90000, 1000),
-    deviceOfflineMs: integer(env, 'ORVANTA_DEVICE_OFFLINE_MS', 900000, 1000),
-    deviceSimulator: onOff(env, 'ORVANTA_DEVICE_SIMULATOR', environment === 'development'),
-    deviceSimulatorIntervalMs: integer(env, 'ORVANTA_DEVICE_SIMULATOR_INTERVAL_MS', 5000, 10, 3_600_000),
-    release: Object.freeze(readRelease(env)),
-    now: () => new Date(),
-  };
+  if (config.environment !== 'development') {
+    config.demoPassword = '';
+  } else if (!config.demoPassword) {
+    throw new ConfigError('Set ORVANTA_DEMO_PASSWORD: the default demo password is only used on a loopback HOST.');
+  }
   if (config.deviceOfflineMs < config.deviceOnlineMs) {
     throw new ConfigError('ORVANTA_DEVICE_OFFLINE_MS cannot be below ORVANTA_DEVICE_ONLINE_MS.');
   }
-  if (Array.isArray(config.trustProxy)) Object.freeze(config.trustProxy);
   return Object.freeze(config);
 }
