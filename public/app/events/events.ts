@@ -15,7 +15,7 @@ import { navigate } from '../shell/navigation.ts';
 import { state } from '../state.ts';
 import { icons } from '../ui/icons.ts';
 import { emptyState, html, render, type SafeHtml } from '../ui/markup.ts';
-import { statusClass, statusLabel } from '../ui/text.ts';
+import { messageOf, statusClass, statusLabel } from '../ui/text.ts';
 import { toast } from '../ui/toast.ts';
 
 export const EVENTS_LIST_ID = 'events-list';
@@ -179,10 +179,6 @@ function findEvent(eventId: number): EventRecord | null {
     if (isRecord(event) && Number(event.id) === eventId) return event as EventRecord;
   }
   return null;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : 'ORVANTA could not complete the request safely.';
 }
 
 /** What a card's action button does; failures are shown, never thrown. */

@@ -2,6 +2,7 @@
 // the saved registration confirmation. Cards and QR codes work from the offline copy; the PDF
 // needs a connection.
 import qrcode from 'qrcode-generator';
+import type { RegistrationDocumentAnswer } from '../../../server/src/contracts/registration-document.ts';
 import { SAFE_FAILURE_MESSAGE } from '../../core/app-errors.ts';
 import { formatEventSchedule } from '../../core/event-view-model.ts';
 import { isRecord, text } from '../../core/values.ts';
@@ -12,7 +13,8 @@ import { state } from '../state.ts';
 import { setButtonBusy } from '../ui/controls.ts';
 import { icons } from '../ui/icons.ts';
 import { emptyState, html, render, type SafeHtml } from '../ui/markup.ts';
-import { statusClass, statusLabel } from '../ui/text.ts';
+import { isOffline } from '../ui/page.ts';
+import { messageOf, statusClass, statusLabel } from '../ui/text.ts';
 import { toast } from '../ui/toast.ts';
 
 export const PASSES_LIST_ID = 'passes-list';
@@ -57,10 +59,6 @@ let paymentHandler: PassPaymentHandler | null = null;
 /** The hosted payment plugs in here. */
 export function setPassPaymentHandler(handler: PassPaymentHandler | null): void {
   paymentHandler = handler;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : SAFE_FAILURE_MESSAGE;
 }
 
 function passId(pass: PassRecord): number {
@@ -127,10 +125,6 @@ export function passCard(pass: PassRecord): SafeHtml {
 
 // ---- the confirmation PDF -------------------------------------------------------------------
 
-function isOffline(): boolean {
-  return typeof navigator !== 'undefined' && navigator.onLine === false;
-}
-
 /**
  * The link the server returned, resolved against the service. Only the service's own download
  * page is accepted, so a tampered answer can never send the browser (or the pass holder's
@@ -166,7 +160,7 @@ export async function downloadRegistrationConfirmation(registrationId: unknown):
   if (isOffline()) throw new Error(OFFLINE_PDF_MESSAGE);
   const id = Number(registrationId);
   if (!Number.isInteger(id) || id <= 0) throw new Error(MISSING_REGISTRATION_MESSAGE);
-  const answer = await requestApi(DOCUMENT_ENDPOINT, {
+  const answer = await requestApi<RegistrationDocumentAnswer>(DOCUMENT_ENDPOINT, {
     method: 'POST',
     body: JSON.stringify({ registration_id: id }),
     idempotencyKey: newIdempotencyKey(),

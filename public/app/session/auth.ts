@@ -15,7 +15,7 @@ import { bindThemeToggles } from '../shell/theme-switch.ts';
 import { mobileServiceLabel, state } from '../state.ts';
 import { setButtonBusy } from '../ui/controls.ts';
 import { icons } from '../ui/icons.ts';
-import { byId } from '../ui/page.ts';
+import { byId, isOffline } from '../ui/page.ts';
 import { maskEmail } from '../ui/text.ts';
 import { toast } from '../ui/toast.ts';
 
@@ -61,10 +61,6 @@ function sessionStore() {
 function sessionRequest(body: Record<string, unknown>): Promise<SessionAnswer> {
   // Sign-in carries no bearer token and no idempotency key: a stored replay would hold a live token.
   return requestApi<SessionAnswer>('session.php', { method: 'POST', body: JSON.stringify(body), auth: false });
-}
-
-function navigatorOffline(): boolean {
-  return typeof navigator !== 'undefined' && navigator.onLine === false;
 }
 
 function startThemePreference(): void {
@@ -307,7 +303,7 @@ export async function restoreSession(attempt: number): Promise<void> {
   const views = restoreViews();
   const snapshot = await views.restoreOfflineSnapshot();
   if (!live()) return;
-  const offline = navigatorOffline();
+  const offline = isOffline();
   if (snapshot) {
     views.renderAll();
     views.connectionState('loading', offline ? views.offlineConnectionMessage(snapshot) : REFRESHING_MESSAGE);

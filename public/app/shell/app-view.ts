@@ -17,7 +17,8 @@ import {
 import { mobileServiceLabel, state } from '../state.ts';
 import { icons } from '../ui/icons.ts';
 import { html, render } from '../ui/markup.ts';
-import { byId } from '../ui/page.ts';
+import { byId, setText } from '../ui/page.ts';
+import { messageOf, text } from '../ui/text.ts';
 import { toast } from '../ui/toast.ts';
 import { renderStats } from '../workspace/home.ts';
 import { renderAvatar } from './avatar.ts';
@@ -70,11 +71,6 @@ export const PORTAL_COPY: Readonly<Record<'GUEST' | 'SUPPLIER' | '', PortalCopy>
   }),
 });
 
-function setText(id: string, text: string): void {
-  const element = document.getElementById(id);
-  if (element) element.textContent = text;
-}
-
 export function renderPortalCopy(portal: unknown): void {
   const key = portal === 'GUEST' || portal === 'SUPPLIER' ? portal : '';
   const copy = PORTAL_COPY[key];
@@ -93,10 +89,6 @@ let loadedSnapshotSavedAt: unknown = null;
 export function setLoadedSnapshot(snapshot: { savedAt?: unknown } | null | undefined): void {
   loadedSnapshotSavedAt = snapshot?.savedAt ?? null;
   renderIdentity();
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 export function workspaceLabel(): string {
@@ -259,10 +251,6 @@ export function setSignOutHandler(handler: AppActionHandler | null): void {
 export function setRefreshHandler(handler: AppActionHandler | null): void {
   if (handler) actionHandlers.set('refresh', handler);
   else actionHandlers.delete('refresh');
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : 'ORVANTA could not complete the request safely.';
 }
 
 async function runAction(action: string): Promise<void> {

@@ -2,6 +2,7 @@
 
 import { roleOf } from '../roles.ts';
 import { formatDateTime } from '../ui/dates.ts';
+import { setText } from '../ui/page.ts';
 import { renderAvatar } from './avatar.ts';
 
 export interface ProfileIdentity {
@@ -9,11 +10,6 @@ export interface ProfileIdentity {
   email: string;
   role: string;
   photoUrl: unknown;
-}
-
-function setText(id: string, text: string): void {
-  const element = document.getElementById(id);
-  if (element) element.textContent = text;
 }
 
 export function renderProfileIdentity(identity: ProfileIdentity): void {

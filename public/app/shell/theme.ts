@@ -1,8 +1,10 @@
 // Appearance: dark by default, stored on the device, and following the account through the server.
+import type { PreferencesAnswer, PreferencesSaveAnswer } from '../../../server/src/contracts/preferences.ts';
 import { newIdempotencyKey, requestApi } from '../api.ts';
 import { state } from '../state.ts';
 import { icons } from '../ui/icons.ts';
 import { html, renderInPlaceOf } from '../ui/markup.ts';
+import { isOffline } from '../ui/page.ts';
 
 export const THEME_KEY = 'orvanta_mobile_theme';
 export const THEME_PENDING_KEY = 'orvanta_mobile_theme_pending';
@@ -68,20 +70,21 @@ export function initializeMobileTheme(): Theme {
 }
 
 function canReachServer(): boolean {
-  return Boolean(state.session?.token) && navigator.onLine !== false;
+  return Boolean(state.session?.token) && !isOffline();
 }
 
 export async function syncMobileThemePreference(): Promise<void> {
   const pending = storedMobileTheme(THEME_PENDING_KEY);
   if (!canReachServer() || !isTheme(pending)) return;
   try {
-    const answer = await requestApi('preferences.php', {
+    const answer = await requestApi<PreferencesSaveAnswer>('preferences.php', {
       method: 'PUT',
       body: JSON.stringify({ theme: pending }),
       idempotencyKey: newIdempotencyKey(),
       timeoutMs: 7000,
     });
-    const effective = (answer as { data?: { theme?: unknown } }).data?.theme;
+    // Read defensively all the same: an older server may answer without `data`.
+    const effective: unknown = answer.data?.theme;
     if (isTheme(effective)) applyMobileTheme(effective);
     clearPersistedMobileTheme(THEME_PENDING_KEY);
   } catch {
@@ -96,8 +99,8 @@ export async function loadMobileThemePreference(applyPhoto?: (url: unknown) => v
     return;
   }
   try {
-    const answer = (await requestApi('preferences.php', { timeoutMs: 7000 })) as { data?: Record<string, unknown> };
-    const data = answer.data ?? {};
+    const answer = await requestApi<Partial<PreferencesAnswer>>('preferences.php', { timeoutMs: 7000 });
+    const data: Partial<PreferencesAnswer['data']> = answer.data ?? {};
     if (isTheme(data.theme)) applyMobileTheme(data.theme);
     if (applyPhoto && 'profile_photo_url' in data) applyPhoto(data.profile_photo_url);
   } catch {
