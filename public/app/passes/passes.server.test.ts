@@ -2,6 +2,7 @@
 // check, and the address handed to the browser serves the PDF.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addTicket, createEvent, register } from '../../../server/src/api/workspace-fixtures.ts';
+import type { PassesAnswer } from '../../../server/src/contracts/passes.ts';
 import { createTestUser, signInAs, startTestServer, type TestServer } from '../../../server/src/testing.ts';
 import { createRuntimeConfig } from '../../core/runtime-config.ts';
 import { configureApi, requestApi } from '../api.ts';
@@ -43,7 +44,7 @@ afterAll(async () => {
 
 describe('downloading the saved confirmation', () => {
   it('opens the short-lived link the server issues, which serves the PDF', async () => {
-    const { passes } = await requestApi<{ passes: Array<{ id: number }> }>('passes.php');
+    const { passes } = await requestApi<PassesAnswer>('passes.php');
     expect(passes.map((pass) => pass.id)).toEqual([registrationId]);
     await downloadRegistrationConfirmation(passes[0].id);
     expect(opened).toHaveLength(1);
