@@ -21,6 +21,7 @@ import { readAccountId } from '../core/offline-data-store.ts';
 import { createOfflineRosterStore, type OfflineRosterStore } from '../core/offline-roster-store.ts';
 import { cachedTextStorage } from '../core/storage-cache.ts';
 import { requestApi } from './api.ts';
+import { on } from './events.ts';
 import { onAppShown, setAppActionHandler } from './shell/app-view.ts';
 import { bindCameraControls, closeQrCamera, openQrCamera } from './camera.ts';
 import { onSessionStep } from './lifecycle.ts';
@@ -35,7 +36,7 @@ import { ICON_ATTRIBUTES, icons } from './ui/icons.ts';
 import { emptyState, html, render, type SafeHtml } from './ui/markup.ts';
 import { statusClass, statusLabel } from './ui/text.ts';
 import { toast } from './ui/toast.ts';
-import { loadData, onConnectivity, setScreenRenderer } from './workspace/workspace.ts';
+import { loadData, setScreenRenderer } from './workspace/workspace.ts';
 
 export const MAX_QUEUED_SCANS = 2000;
 export const MAX_ROSTER_EVENTS = 10;
@@ -465,11 +466,11 @@ export function bindGateEvents(): () => void {
     onScreenEnter('monitor', () => {
       void refreshOperations(selectedOperationsEventId());
     }),
-    onConnectivity('online', () => {
+    on('network-back', () => {
       void renderOfflineRosterStatus();
       if (isManager() && offlineQueue()) void syncOfflineCheckins();
     }),
-    onConnectivity('offline', () => renderOfflineRosterStatus()),
+    on('network-lost', () => renderOfflineRosterStatus()),
   ];
   setScreenRenderer('operations', renderOperations);
   setAppActionHandler('camera', openQrCamera);

@@ -13,6 +13,7 @@ import {
   signInAs,
   visible,
 } from '../app-page.fixture.ts';
+import { on } from '../events.ts';
 import { resetLifecycle, runSessionStarted, runSessionStep } from '../lifecycle.ts';
 import { bindAppControls, setLoadedSnapshot, showApp } from '../shell/app-view.ts';
 import { state } from '../state.ts';
@@ -511,6 +512,31 @@ describe('drawing every screen', () => {
 // ---- network, visibility and the session's steps ----------------------------------------------
 
 describe('reactions and session steps', () => {
+  it('tells the other features about the network, the page and a finished load, only while signed in', async () => {
+    const heard: string[] = [];
+    const names = ['network-back', 'network-lost', 'became-visible', 'workspace-loaded'] as const;
+    const stops = names.map((name) => on(name, () => heard.push(name)));
+    try {
+      signInAs(null);
+      await handleOnline();
+      await handleOffline();
+      await handleVisible();
+      expect(heard).toEqual([]);
+      start(ACCOUNTS.attendee);
+      routes['dashboard.php'] = failure(500, 'INTERNAL_ERROR', 'ORVANTA is busy.');
+      await handleOnline();
+      expect(heard).toEqual(['network-back']);
+      routes = defaultRoutes();
+      await handleVisible();
+      expect(heard).toEqual(['network-back', 'became-visible', 'workspace-loaded']);
+      online = false;
+      await handleOffline();
+      expect(heard.at(-1)).toBe('network-lost');
+    } finally {
+      for (const stop of stops) stop();
+    }
+  });
+
   it('going offline shows the copy; coming back loads silently', async () => {
     start(ACCOUNTS.attendee);
     await loadData();

@@ -7,6 +7,7 @@ import type { SessionRecord, SessionUser } from '../../core/session-storage.ts';
 import { isRecord } from '../../core/values.ts';
 import { type ApiEnvelope, requestApi } from '../api.ts';
 import { EVENT_SEARCH_ID, renderEvents, renderHomeEvents } from '../events/events.ts';
+import { emit } from '../events.ts';
 import { type ConnectionMode, onSessionStarted, onSessionStep, runSessionStep, setRestoreViews } from '../lifecycle.ts';
 import { closePassDialog, renderPasses } from '../passes/passes.ts';
 import { isGuestAccount, isPortalAccount, KIVO_ASSISTANT_ENABLED, type RoleSubject } from '../roles.ts';
@@ -243,17 +244,6 @@ export function renderAll(): void {
 
 // ---- loading --------------------------------------------------------------------------------
 
-type LoadedHook = () => unknown;
-const loadedHooks = new Set<LoadedHook>();
-
-/** Work that follows every load that reached the server (notification polling starts here). */
-export function onWorkspaceLoaded(hook: LoadedHook): () => void {
-  loadedHooks.add(hook);
-  return () => {
-    loadedHooks.delete(hook);
-  };
-}
-
 /** Thrown inside a load whose session ended while it waited; nothing of it may reach the screens. */
 class LoadAbandoned extends Error {}
 
@@ -430,11 +420,8 @@ async function runLoad(session: SessionRecord, silent: boolean, live: () => bool
       if (!live()) return;
       renderAll();
       updateNotificationBadge();
-      for (const hook of [...loadedHooks]) {
-        Promise.resolve()
-          .then(hook)
-          .catch((error: unknown) => console.error(error));
-      }
+      // Work that follows every load that reached the server (notification polling) listens here.
+      void emit('workspace-loaded');
       connectionState('online', onlineConnectionMessage(failed));
     } catch (error) {
       // A refused token has already ended the session; then there is nothing left to show.
@@ -486,41 +473,16 @@ function forgetLiveCounts(): void {
 
 // ---- network and visibility -----------------------------------------------------------------
 
-export type ConnectivityChange = 'online' | 'offline' | 'visible';
-type ConnectivityHook = () => unknown;
-const connectivityHooks = new Map<ConnectivityChange, Set<ConnectivityHook>>();
-
-/** Features with their own reaction (venue map, conversations) plug in; they run only while signed in. */
-export function onConnectivity(change: ConnectivityChange, hook: ConnectivityHook): () => void {
-  let hooks = connectivityHooks.get(change);
-  if (!hooks) {
-    hooks = new Set();
-    connectivityHooks.set(change, hooks);
-  }
-  hooks.add(hook);
-  return () => {
-    hooks.delete(hook);
-  };
-}
-
-function runConnectivityHooks(change: ConnectivityChange): void {
-  for (const hook of [...(connectivityHooks.get(change) ?? [])]) {
-    Promise.resolve()
-      .then(hook)
-      .catch((error: unknown) => console.error(error));
-  }
-}
-
 export async function handleOnline(): Promise<void> {
   if (!state.session) return;
-  runConnectivityHooks('online');
+  void emit('network-back');
   await Promise.all([loadData({ silent: true }), syncMobileThemePreference()]);
 }
 
 export async function handleOffline(): Promise<void> {
   const session = state.session;
   if (!session) return;
-  runConnectivityHooks('offline');
+  void emit('network-lost');
   const snapshot = await restoreOfflineSnapshot();
   if (state.session !== session) return;
   renderAll();
@@ -529,7 +491,7 @@ export async function handleOffline(): Promise<void> {
 
 export async function handleVisible(): Promise<void> {
   if (!state.session || document.visibilityState !== 'visible' || isOffline()) return;
-  runConnectivityHooks('visible');
+  void emit('became-visible');
   await loadData({ silent: true });
 }
 
