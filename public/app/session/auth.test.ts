@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AUTH_STATES, createAuthState } from '../../core/auth-state.ts';
 import { createSessionStore, type SessionRecord } from '../../core/session-storage.ts';
 import { configureApi } from '../api.ts';
+import { on } from '../events.ts';
 import { onSessionStarted, onSessionStep, resetLifecycle, type SessionStep, setRestoreViews } from '../lifecycle.ts';
 import { showApp } from '../shell/app-view.ts';
 import { state } from '../state.ts';
@@ -531,6 +532,26 @@ describe('the end of a session', () => {
     expect(await state.sessionStore?.getDeviceTrust('ana@orvanta.ph')).toBe(TRUST_A);
     expect(byId('auth-view').hidden).toBe(false);
   });
+
+  it.each([
+    ['sign-out', () => signOut()],
+    ['expired', () => expireSession('gone')],
+  ] as const)(
+    'says "session ended" (%s) once the device is cleared and the sign-in view shows',
+    async (reason, end) => {
+      await signedIn();
+      const heard: Array<{ reason: string; session: unknown; signInShown: boolean }> = [];
+      const stop = on('session-ended', (detail) =>
+        heard.push({ reason: detail.reason, session: state.session, signInShown: !byId('auth-view').hidden }),
+      );
+      try {
+        await end();
+        expect(heard).toEqual([{ reason, session: null, signInShown: true }]);
+      } finally {
+        stop();
+      }
+    },
+  );
 
   it('a clearing step that fails does not stop the others', async () => {
     await signedIn();

@@ -5,6 +5,7 @@ import { parseDateTime } from '../../core/manila-time.ts';
 import type { SessionRecord, SessionUser } from '../../core/session-storage.ts';
 import { isRecord } from '../../core/values.ts';
 import { type ApiEnvelope, requestApi } from '../api.ts';
+import { emit } from '../events.ts';
 import { openWebPage } from '../external.ts';
 import { restoreViews, runSessionStarted, runSessionStep, type SessionStart } from '../lifecycle.ts';
 import { hideApp, setProfilePhoto, setSignOutHandler, showApp } from '../shell/app-view.ts';
@@ -347,6 +348,7 @@ export async function expireSession(message?: string): Promise<void> {
     await runSessionStep('resetConversations');
     apply({ type: 'SESSION_EXPIRED', error: message || null });
     showAuth(state.auth.error ?? '');
+    void emit('session-ended', { reason: 'expired' });
   } finally {
     state.expiringSession = false;
   }
@@ -380,6 +382,7 @@ export async function signOut(
   await runSessionStep('resetConversations');
   setButtonBusy(button, false);
   showAuth();
+  void emit('session-ended', { reason: 'sign-out' });
 }
 
 // ---- controls ---------------------------------------------------------------------------
