@@ -419,3 +419,98 @@ describe.each(testDatabases())('sign-in logs ($name)', ({ makeConfig }) => {
     }
   });
 });
+
+describe.each(testDatabases())('session.php against strangers ($name)', ({ makeConfig }) => {
+  const clock = createTestClock('2026-03-02T01:00:00.000Z');
+  const WINDOW = 2 * MINUTE;
+  const OWNER = '198.51.100.2';
+  let server: TestServer;
+
+  beforeAll(async () => {
+    // Behind a trusted proxy, so that each request can say which client address it comes from.
+    server = await startTestServer(
+      await makeConfig({
+        now: clock.now,
+        trustProxy: true,
+        signInLimitPerAccount: 3,
+        signInLimitPerAddress: 5,
+        signInLimitWindowMs: WINDOW,
+        signInSlowdownAfter: 8,
+        signInSlowdownMaxMs: 4000,
+      }),
+    );
+  });
+  afterAll(() => server?.close());
+
+  const startFrom = async (address: string, email: string, password = 'wrong', extra = {}) => {
+    const response = await fetch(`${server.url}/mobile-api/session.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': address },
+      body: JSON.stringify({ action: 'start', email, password, remember_device: false, ...extra }),
+    });
+    return { status: response.status, retryAfter: response.headers.get('retry-after'), body: await response.json() };
+  };
+  const burst = async (addresses: string[], email: string, password = 'wrong') => {
+    const statuses: number[] = [];
+    for (const address of addresses) statuses.push((await startFrom(address, email, password)).status);
+    return statuses;
+  };
+  const owner = () => createTestUser(server.db, { password: PASSWORD });
+
+  it("lets the owner in after a stranger's burst of wrong passwords", async () => {
+    const account = await owner();
+    expect(await burst(Array(5).fill('203.0.113.7'), account.email)).toEqual([400, 400, 400, 429, 429]);
+    expect(await burst(Array(3).fill('203.0.113.8'), account.email)).toEqual([400, 400, 400]);
+    const started = await startFrom(OWNER, account.email, PASSWORD);
+    expect(started.status).toBe(200);
+    expect(started.body.challenge).toEqual(expect.any(String));
+    clock.advance(WINDOW);
+  });
+
+  it('slows an account under a spread-out burst with growing delays instead of locking it', async () => {
+    const account = await owner();
+    const strangers = Array.from({ length: 8 }, (_, i) => `203.0.113.${20 + i}`);
+    expect(await burst(strangers, account.email)).toEqual(Array(8).fill(400));
+    const waits: string[] = [];
+    for (const address of ['203.0.113.40', OWNER, '203.0.113.41', '203.0.113.42']) {
+      const slowed = await startFrom(address, account.email);
+      expect(slowed.status).toBe(429);
+      expect(slowed.body).toMatchObject({
+        error: { code: 'RATE_LIMITED' },
+        message: 'Too many sign-in attempts. Wait a moment, then try again.',
+      });
+      waits.push(slowed.retryAfter ?? '');
+      clock.advance(Number(slowed.retryAfter) * 1000);
+      expect((await startFrom(address, account.email)).status).toBe(400);
+    }
+    // 1 s, doubling, never above the longest delay: the owner is held back seconds, not the whole window.
+    expect(waits).toEqual(['1', '2', '4', '4']);
+    clock.advance(4000);
+    expect((await startFrom(OWNER, account.email, PASSWORD)).body.challenge).toEqual(expect.any(String));
+    clock.advance(WINDOW);
+  });
+
+  it('lets a trusted phone with the right password through, on an allowance of its own', async () => {
+    const account = await owner();
+    const started = await startFrom(OWNER, account.email, PASSWORD);
+    const verified = await verifyCode(server, started.body.challenge, await mailedCode(server, account.email), {
+      trust_device: true,
+    });
+    const trust = verified.body.device_trust as string;
+    expect(trust).toMatch(TRUST);
+
+    // A stranger behind the owner's own address (the same network) fills every limit the address has.
+    expect(await burst(Array(6).fill(OWNER), account.email)).toEqual([400, 400, 429, 429, 429, 429]);
+    expect((await startFrom(OWNER, account.email, PASSWORD)).status).toBe(429);
+
+    const trusted = await startFrom(OWNER, account.email, PASSWORD, { device_trust: trust });
+    expect(trusted.status).toBe(200);
+    expect(trusted.body).toMatchObject({ token: expect.any(String), user: { id: account.id } });
+    // The trust does not open unlimited password guessing either.
+    const guesses = [];
+    for (let i = 0; i < 3; i += 1)
+      guesses.push((await startFrom(OWNER, account.email, 'wrong', { device_trust: trust })).status);
+    expect(guesses).toEqual([400, 400, 429]);
+    clock.advance(WINDOW);
+  });
+});

@@ -52,9 +52,14 @@ function answer(request: FastifyRequest, outcome: SignInOutcome) {
     case 'refused':
       throw refusal(outcome.reason);
     case 'rate_limited':
-      throw new ApiError('RATE_LIMITED', 'Too many sign-in attempts. Wait a few minutes, then try again.', {
-        headers: { 'Retry-After': String(Math.ceil(outcome.retryAfterMs / 1000)) },
-      });
+      // A slowed-down account waits seconds; a full limit waits until its window frees a place.
+      throw new ApiError(
+        'RATE_LIMITED',
+        outcome.retryAfterMs < 60_000
+          ? 'Too many sign-in attempts. Wait a moment, then try again.'
+          : 'Too many sign-in attempts. Wait a few minutes, then try again.',
+        { headers: { 'Retry-After': String(Math.ceil(outcome.retryAfterMs / 1000)) } },
+      );
   }
 }
 

@@ -13,7 +13,7 @@ import { type AttemptLimit, countAttempt } from './attempts.ts';
 import { CODE_PATTERN, checkCode, createChallenge, findChallenge } from './challenges.ts';
 import { verifyPassword } from './passwords.ts';
 import { issueSession } from './sessions.ts';
-import { acceptDeviceTrust, issueDeviceTrust } from './trusted-devices.ts';
+import { findDeviceTrust, issueDeviceTrust, markDeviceTrustUsed } from './trusted-devices.ts';
 
 // The sign-in state machine of the server: a password, then either a trusted phone or an e-mailed code.
 
@@ -25,6 +25,8 @@ export type SignInSettings = Pick<
   | 'signInLimitPerAddress'
   | 'signInLimitPerAccount'
   | 'signInLimitWindowMs'
+  | 'signInSlowdownAfter'
+  | 'signInSlowdownMaxMs'
 >;
 
 export interface SignInContext {
@@ -67,6 +69,32 @@ function addressLimit(ctx: SignInContext, action: 'start' | 'verify'): AttemptLi
 function accountLimit(ctx: SignInContext, action: 'start' | 'verify', key: string): AttemptLimit {
   const { signInLimitPerAccount: max, signInLimitWindowMs: windowMs } = ctx.settings;
   return { bucket: `${action}:account`, key, max, windowMs };
+}
+
+// Sign-in starts are limited per e-mail and client address together, so that a stranger's wrong passwords use up
+// the stranger's allowance, not the owner's. Across all addresses an e-mail is only slowed down: a burst spread
+// over many addresses cannot guess quickly, and it cannot shut the owner out either.
+function startLimits(ctx: SignInContext, email: string): AttemptLimit[] {
+  const { signInLimitPerAccount: max, signInLimitWindowMs: windowMs } = ctx.settings;
+  return [
+    addressLimit(ctx, 'start'),
+    { bucket: 'start:account-address', key: `${email}\n${ctx.address}`, max, windowMs },
+    {
+      bucket: 'start:account',
+      key: email,
+      after: ctx.settings.signInSlowdownAfter,
+      windowMs,
+      firstDelayMs: 1000,
+      maxDelayMs: ctx.settings.signInSlowdownMaxMs,
+    },
+  ];
+}
+
+// A phone that holds a live trust of the account counts against an allowance of its own: nobody without the
+// value can use it up, and the value still does not open unlimited password guesses.
+function trustedLimit(ctx: SignInContext, publicId: string): AttemptLimit {
+  const { signInLimitPerAccount: max, signInLimitWindowMs: windowMs } = ctx.settings;
+  return { bucket: 'start:trusted', key: publicId, max, windowMs };
 }
 
 function codeMail(to: string, purpose: ChallengePurpose, code: string): OutgoingMail {
@@ -118,18 +146,22 @@ async function openSession(
  */
 export async function startSignIn(ctx: SignInContext, input: StartInput): Promise<SignInOutcome> {
   const email = normalizeEmail(input.email);
+  const account = await findAccountByEmail(ctx.db, email);
+  const trusted =
+    account && input.deviceTrust ? await findDeviceTrust(ctx.db, account.id, input.deviceTrust, ctx.now) : null;
   // Keyed by the e-mail as typed, so that unknown addresses are limited exactly like known ones.
-  const limited = await countAttempt(ctx.db, [addressLimit(ctx, 'start'), accountLimit(ctx, 'start', email)], ctx.now);
+  const limits = trusted ? [trustedLimit(ctx, trusted.public_id)] : startLimits(ctx, email);
+  const limited = await countAttempt(ctx.db, limits, ctx.now);
   if (!limited.allowed) return { kind: 'rate_limited', retryAfterMs: limited.retryAfterMs };
 
-  const account = await findAccountByEmail(ctx.db, email);
   const passwordMatches = await verifyPassword(input.password, account?.password_hash);
   if (!account || !passwordMatches) return { kind: 'refused', reason: 'credentials' };
   // Only someone who knows the password learns that the account is disabled.
   if (account.disabled) return { kind: 'refused', reason: 'disabled' };
 
   const confirmed = account.email_confirmed === 1;
-  if (confirmed && input.deviceTrust && (await acceptDeviceTrust(ctx.db, account.id, input.deviceTrust, ctx.now))) {
+  if (confirmed && trusted) {
+    await markDeviceTrustUsed(ctx.db, trusted.id, ctx.now);
     return { kind: 'session', ...(await openSession(ctx, account.id, input.rememberDevice)) };
   }
 

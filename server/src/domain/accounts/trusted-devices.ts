@@ -39,23 +39,39 @@ export async function issueDeviceTrust(
   return { value: `${publicId}:${secret}`, public_id: publicId, expires_at: expiresAt };
 }
 
-/** Whether the value is a live trust of this account; a match is recorded as used. */
-export async function acceptDeviceTrust(db: Db, accountId: number, value: unknown, now: Date): Promise<boolean> {
-  if (typeof value !== 'string') return false;
+/** The live trust of this account that the value proves, without recording a use. */
+export async function findDeviceTrust(
+  db: Db,
+  accountId: number,
+  value: unknown,
+  now: Date,
+): Promise<{ id: number; public_id: string } | null> {
+  if (typeof value !== 'string') return null;
   const match = TRUSTED_DEVICE_PATTERN.exec(value);
-  if (!match) return false;
+  if (!match) return null;
   const row = await db
     .selectFrom('trusted_devices')
     .select(['id', 'account_id', 'secret_hash', 'expires_at', 'revoked_at'])
     .where('public_id', '=', match[1])
     .executeTakeFirst();
   if (!row || row.account_id !== accountId || row.revoked_at !== null || row.expires_at <= now.toISOString()) {
-    return false;
+    return null;
   }
   const stored = Buffer.from(row.secret_hash, 'hex');
   const given = secretHash(match[2]);
-  if (stored.length !== given.length || !timingSafeEqual(stored, given)) return false;
-  await db.updateTable('trusted_devices').set({ last_used_at: now.toISOString() }).where('id', '=', row.id).execute();
+  if (stored.length !== given.length || !timingSafeEqual(stored, given)) return null;
+  return { id: row.id, public_id: match[1] };
+}
+
+export async function markDeviceTrustUsed(db: Db, id: number, now: Date): Promise<void> {
+  await db.updateTable('trusted_devices').set({ last_used_at: now.toISOString() }).where('id', '=', id).execute();
+}
+
+/** Whether the value is a live trust of this account; a match is recorded as used. */
+export async function acceptDeviceTrust(db: Db, accountId: number, value: unknown, now: Date): Promise<boolean> {
+  const found = await findDeviceTrust(db, accountId, value, now);
+  if (!found) return false;
+  await markDeviceTrustUsed(db, found.id, now);
   return true;
 }
 
