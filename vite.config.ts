@@ -1,23 +1,27 @@
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { buildDefines, isReleaseTarget, readBuildSettings } from './scripts/build-settings.ts';
 
+// An ES module has no __dirname; the config's own folder is the project root.
+const root = dirname(fileURLToPath(import.meta.url));
+
 // The app page is always built; the device preview only for development and test targets.
 const settings = readBuildSettings(process.env);
-const input: Record<string, string> = { index: resolve(__dirname, 'public/index.html') };
+const input: Record<string, string> = { index: resolve(root, 'public/index.html') };
 if (!isReleaseTarget(settings.target)) {
-  input.preview = resolve(__dirname, 'public/devtools/device/index.html');
-  input.shell = resolve(__dirname, 'public/devtools/device/shell.ts');
-  input.bench = resolve(__dirname, 'public/devtools/bench/index.html');
+  input.preview = resolve(root, 'public/devtools/device/index.html');
+  input.shell = resolve(root, 'public/devtools/device/shell.ts');
+  input.bench = resolve(root, 'public/devtools/bench/index.html');
 }
 
 export default defineConfig({
-  root: resolve(__dirname, 'public'),
+  root: resolve(root, 'public'),
   publicDir: false,
   define: buildDefines(settings),
   base: './',
   build: {
-    outDir: resolve(__dirname, 'dist'),
+    outDir: resolve(root, 'dist'),
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
