@@ -115,6 +115,15 @@ describe.each(testDatabases())('development workspace seed ($name)', ({ makeConf
     expect(operations.body.events.length).toBeGreaterThan(10);
   });
 
+  it('gives every safety alert it seeds a type, severity, title and message', async () => {
+    const alerts = await server.db.selectFrom('alerts').selectAll().execute();
+    expect(alerts.some((alert) => alert.status === 'OPEN')).toBe(true);
+    const blank = alerts.filter(
+      (alert) => ![alert.alert_type, alert.severity, alert.title, alert.message].every((field) => field?.trim()),
+    );
+    expect(blank).toEqual([]);
+  });
+
   it('seeds once: a second run changes nothing', async () => {
     const count = async () =>
       Number(

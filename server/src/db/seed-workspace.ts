@@ -539,14 +539,19 @@ async function writePosters(mediaDir: string, specs: readonly EventSpec[], slugs
   return files;
 }
 
-/**
- * Creates the development workspace once; a database that has it already (found by its first event) is left
- * alone and null is answered. The demo accounts must exist.
- */
-export async function seedDemoWorkspace(
-  db: Db,
-  options: { now: Date; mediaDir: string },
-): Promise<WorkspaceSeedSummary | null> {
+/** The rows of one seed run, shared by its sections. */
+interface SeedScope {
+  trx: Db;
+  ids: Record<DemoName, number>;
+  specs: readonly EventSpec[];
+  clock: Clock;
+  /** The database id of a seeded event by its key. */
+  eventId(key: string): number;
+  /** A time the given number of hours before the seed ran. */
+  ago(hours: number): string;
+}
+
+async function demoAccountIds(db: Db): Promise<Record<DemoName, number>> {
   const accounts = await db
     .selectFrom('accounts')
     .select(['id', 'email'])
@@ -563,6 +568,356 @@ export async function seedDemoWorkspace(
     if (id === undefined) throw new Error(`The demo account ${demo.email} is missing; seed the accounts first.`);
     ids[demo.email.split('@')[0] as DemoName] = id;
   }
+  return ids;
+}
+
+/** Inserts the events, marker first; null when another process got the marker in first. */
+async function insertEvents(
+  trx: Db,
+  specs: readonly EventSpec[],
+  slugs: readonly string[],
+  posters: ReadonlyMap<string, string>,
+  stamp: string,
+): Promise<Map<string, number> | null> {
+  // The marker goes in first: a second process seeding at the same time stops here.
+  const [first, ...rest] = specs;
+  const marker = await trx
+    .insertInto('events')
+    .values(fullEventRow(first, slugs[0], posters.get(first.key) ?? null, stamp))
+    .onConflict((conflict) => conflict.column('slug').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!marker) return null;
+  const eventIds = new Map<string, number>([[first.key, marker.id]]);
+  for (let start = 0; start < rest.length; start += 50) {
+    const chunk = rest.slice(start, start + 50);
+    const rows = await trx
+      .insertInto('events')
+      .values(chunk.map((spec, n) => fullEventRow(spec, slugs[start + n + 1], posters.get(spec.key) ?? null, stamp)))
+      .returning(['id', 'slug'])
+      .execute();
+    const idBySlug = new Map(rows.map((row) => [row.slug, row.id]));
+    for (const [n, spec] of chunk.entries()) eventIds.set(spec.key, idBySlug.get(slugs[start + n + 1]) ?? 0);
+  }
+  return eventIds;
+}
+
+/** Inserts every event's ticket types; answers how many, and each event's first ticket. */
+async function insertTicketTypes({ trx, specs, clock, eventId }: SeedScope) {
+  const ticketRows = specs.flatMap((spec) =>
+    spec.tickets.map((ticket, sort_order) => ({
+      ...ticket,
+      sort_order,
+      event_id: eventId(spec.key),
+      created_at: clock.now,
+    })),
+  );
+  const firstTicket = new Map<number, { id: number; price_cents: number }>();
+  for (let start = 0; start < ticketRows.length; start += 100) {
+    const rows = await trx
+      .insertInto('ticket_types')
+      .values(ticketRows.slice(start, start + 100))
+      .returning(['id', 'event_id', 'sort_order', 'price_cents'])
+      .execute();
+    for (const row of rows) if (row.sort_order === 0) firstTicket.set(row.event_id, row);
+  }
+  return { count: ticketRows.length, firstTicket };
+}
+
+async function insertInvitations({ trx, ids, specs, clock, eventId }: SeedScope): Promise<number> {
+  const invitations = specs.flatMap((spec) =>
+    spec.invite.map((who) => ({
+      event_id: eventId(spec.key),
+      account_id: ids[who],
+      invited_by: spec.row.organizer_id ?? null,
+      created_at: clock.now,
+    })),
+  );
+  if (invitations.length) await trx.insertInto('event_invitations').values(invitations).execute();
+  return invitations.length;
+}
+
+/** Inserts the demo passes and their scans; answers the registration ids by "who:event key". */
+async function insertRegistrations(
+  { trx, ids, specs, clock, eventId }: SeedScope,
+  firstTicket: ReadonlyMap<number, { id: number }>,
+) {
+  const stamp = clock.now;
+  let checkins = 0;
+  const registrationIds = new Map<string, number>();
+  for (const [n, spec] of REGISTRATIONS.entries()) {
+    const event = eventId(spec.event);
+    const ticket = firstTicket.get(event);
+    const created = new Date(Date.parse(stamp) - (REGISTRATIONS.length - n) * HOUR).toISOString();
+    const row = await trx
+      .insertInto('registrations')
+      .values({
+        event_id: event,
+        account_id: ids[spec.who],
+        status: spec.status,
+        approval_status: spec.approval ?? null,
+        payment_status: spec.payment,
+        attendance_status: spec.attendance ?? 'NOT_CHECKED_IN',
+        amount_due_cents: spec.dueCents ?? 0,
+        ticket_type_id: ticket?.id ?? null,
+        scan_code: newScanCode(),
+        registration_ref: newRegistrationRef(),
+        created_at: created,
+        updated_at: created,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    registrationIds.set(`${spec.who}:${spec.event}`, row.id);
+    const starts = specs.find((candidate) => candidate.key === spec.event)?.row.starts_at ?? stamp;
+    for (const [k, direction] of (spec.scans ?? []).entries()) {
+      await trx
+        .insertInto('checkins')
+        .values({
+          registration_id: row.id,
+          event_id: event,
+          direction,
+          created_at: new Date(Date.parse(starts) + (k + 1) * HOUR).toISOString(),
+        })
+        .execute();
+      checkins += 1;
+    }
+  }
+  return { registrationIds, checkins };
+}
+
+/** Safety alerts of two of the demo attendee's events: one still open, one resolved. */
+function demoSafetyAlerts({ eventId, ago }: SeedScope) {
+  return [
+    {
+      event_id: eventId('pass-paid'),
+      title: 'Crowd building at the registration desk',
+      alert_type: 'CAPACITY',
+      message: 'The registration queue reaches the main doors. Send one more staff member to the desk.',
+      severity: 'WARNING',
+      status: 'OPEN',
+      created_at: ago(2),
+      resolved_at: null,
+    },
+    {
+      event_id: eventId('pass-checked-in'),
+      title: 'First-aid call in hall B',
+      alert_type: 'SAFETY',
+      message: 'A guest felt faint near the stage; the medic attended and the guest is fine.',
+      severity: 'MEDIUM',
+      status: 'RESOLVED',
+      created_at: ago(5),
+      resolved_at: ago(4),
+    },
+  ];
+}
+
+function demoNotifications(
+  { ids, specs, eventId, ago }: SeedScope,
+  registrationIds: ReadonlyMap<string, number>,
+): NotificationSpec[] {
+  const registration = (key: string) => registrationIds.get(key) ?? null;
+  return [
+    {
+      account_id: ids.attendee,
+      title: 'Registration approved',
+      body: 'Your registration for Research Colloquium was approved. Your pass is ready.',
+      notification_type: 'REGISTRATION',
+      priority: 'NORMAL',
+      related_type: 'registration',
+      related_id: registration('attendee:pass-approved'),
+      object_url: 'attendee/passes.php',
+      created_at: ago(30),
+      read_at: ago(29),
+    },
+    {
+      account_id: ids.attendee,
+      title: 'Payment due',
+      body: 'Complete the payment for Startup Pitch Expo to confirm your place.',
+      notification_type: 'PAYMENT',
+      priority: 'HIGH',
+      related_type: 'payment_transaction',
+      related_id: registration('attendee:pass-payment'),
+      object_url: 'attendee/passes.php',
+      relevant_at: specs.find((spec) => spec.key === 'pass-payment')?.row.starts_at ?? null,
+      relevant_label: 'Event starts',
+      created_at: ago(6),
+    },
+    {
+      account_id: ids.attendee,
+      title: 'You are on the waitlist',
+      body: 'Robotics Masterclass is full. We will tell you as soon as a place opens.',
+      notification_type: 'REGISTRATION',
+      related_type: 'event_registration',
+      related_id: registration('attendee:pass-waitlist'),
+      created_at: ago(3),
+    },
+    {
+      account_id: ids.attendee,
+      title: 'New event near you',
+      body: 'ORVANTA Welcome Orientation is open for registration.',
+      notification_type: 'EVENT',
+      related_type: 'event',
+      related_id: eventId('welcome'),
+      object_url: `attendee/event.php?id=${eventId('welcome')}`,
+      relevant_at: specs[0].row.starts_at ?? null,
+      relevant_label: 'Event starts',
+      created_at: ago(1),
+    },
+    {
+      account_id: ids.attendee2,
+      title: 'Payment due',
+      body: 'Complete the payment for Startup Pitch Expo to confirm your place.',
+      notification_type: 'PAYMENT',
+      priority: 'HIGH',
+      related_type: 'payment_transaction',
+      related_id: registration('attendee2:pass-payment'),
+      created_at: ago(5),
+    },
+    {
+      account_id: ids.organizer,
+      title: 'New registration',
+      body: 'Jasmine Lim registered for Startup Pitch Expo.',
+      notification_type: 'REGISTRATION',
+      related_type: 'event',
+      related_id: eventId('pass-payment'),
+      created_at: ago(6),
+    },
+    {
+      account_id: ids.organizer2,
+      title: 'Approval requested',
+      body: 'Jasmine Lim asks to join Youth Leadership Camp.',
+      notification_type: 'APPROVAL',
+      priority: 'HIGH',
+      related_type: 'event',
+      related_id: eventId('pass-approval'),
+      created_at: ago(4),
+    },
+    {
+      account_id: ids.admin,
+      title: 'Open safety alert',
+      body: 'An alert is open at Women in Tech Conference.',
+      notification_type: 'SAFETY',
+      priority: 'CRITICAL',
+      created_at: ago(2),
+    },
+    {
+      account_id: ids.guest,
+      title: 'Welcome to event planning',
+      body: 'Share your event brief to get quotations from organizers.',
+      notification_type: 'PLANNING',
+      created_at: ago(12),
+    },
+    {
+      account_id: ids.supplier,
+      title: 'Supplier profile ready',
+      body: 'Clients can now find your services.',
+      notification_type: 'PLANNING',
+      created_at: ago(12),
+      read_at: ago(11),
+    },
+  ];
+}
+
+function demoSystemAlerts({ clock, ago }: SeedScope) {
+  return [
+    {
+      title: 'Scheduled maintenance',
+      message: 'ORVANTA will be read-only for about 15 minutes on Sunday from 1:00 AM (Philippine time).',
+      notification_type: 'SYSTEM',
+      priority: 'WARNING',
+      starts_at: ago(24),
+      ends_at: clock.at(7),
+      created_at: ago(24),
+    },
+    {
+      title: 'Weather advisory',
+      message: 'Check your event page for schedule changes during the rainy season.',
+      notification_type: 'ADVISORY',
+      priority: 'INFO',
+      starts_at: ago(48),
+      ends_at: null,
+      created_at: ago(48),
+    },
+    {
+      title: 'Past outage resolved',
+      message: 'The check-in delay of last month was resolved.',
+      notification_type: 'SYSTEM',
+      priority: 'INFO',
+      starts_at: ago(24 * 40),
+      ends_at: ago(24 * 39),
+      created_at: ago(24 * 40),
+    },
+  ];
+}
+
+function demoLostItems({ ids, eventId, ago }: SeedScope) {
+  return [
+    {
+      event_id: eventId('pass-paid'),
+      reporter_id: ids.attendee,
+      item_name: 'Blue folding umbrella',
+      category: 'Personal item',
+      location_note: 'Registration desk',
+      description: 'Navy blue, with a white ORVANTA strap.',
+      status: 'LOST',
+    },
+    {
+      event_id: eventId('pass-checked-out'),
+      reporter_id: ids.organizer,
+      item_name: 'Black leather wallet',
+      category: 'Wallet',
+      location_note: 'Booth 12',
+      description: 'Found under a chair after the closing program.',
+      status: 'FOUND',
+    },
+    {
+      event_id: eventId('pass-checked-in'),
+      reporter_id: ids.staff,
+      item_name: 'Car keys',
+      category: 'Keys',
+      location_note: 'Parking level B2',
+      description: 'Two keys on a jeepney keychain.',
+      status: 'CLAIM_REQUESTED',
+    },
+    {
+      event_id: null,
+      reporter_id: ids.admin,
+      item_name: 'Prescription glasses',
+      category: 'Eyewear',
+      location_note: '',
+      description: 'Brown frame in a black case.',
+      status: 'FOUND',
+    },
+    {
+      event_id: eventId('private-dinner'),
+      reporter_id: ids.organizer2,
+      item_name: 'Silver bracelet',
+      category: 'Jewelry',
+      location_note: 'Table 4',
+      description: '',
+      status: 'FOUND',
+    },
+    {
+      event_id: eventId('pass-checked-out'),
+      reporter_id: ids.attendee2,
+      item_name: 'Company ID lanyard',
+      category: 'ID',
+      location_note: 'Food court',
+      description: 'Returned at the help desk.',
+      status: 'RETURNED',
+    },
+  ].map((item, n) => ({ ...item, created_at: ago(10 - n), updated_at: ago(10 - n) }));
+}
+
+/**
+ * Creates the development workspace once; a database that has it already (found by its first event) is left
+ * alone and null is answered. The demo accounts must exist.
+ */
+export async function seedDemoWorkspace(
+  db: Db,
+  options: { now: Date; mediaDir: string },
+): Promise<WorkspaceSeedSummary | null> {
+  const ids = await demoAccountIds(db);
   const present = await db.selectFrom('events').select('id').where('slug', '=', SEED_MARKER_SLUG).executeTakeFirst();
   if (present) return null;
 
@@ -570,309 +925,39 @@ export async function seedDemoWorkspace(
   const specs = [...specialEvents(clock, ids), ...regularEvents(clock, ids)];
   const slugs = specs.map((spec, index) => (index === 0 ? SEED_MARKER_SLUG : slugOf(index, spec.row.title)));
   const posters = await writePosters(options.mediaDir, specs, slugs);
-  const stamp = clock.now;
 
   return db.transaction().execute(async (trx) => {
-    // The marker goes in first: a second process seeding at the same time stops here.
-    const [first, ...rest] = specs;
-    const marker = await trx
-      .insertInto('events')
-      .values(fullEventRow(first, slugs[0], posters.get(first.key) ?? null, stamp))
-      .onConflict((conflict) => conflict.column('slug').doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    if (!marker) return null;
-    const eventIds = new Map<string, number>([[first.key, marker.id]]);
-    for (let start = 0; start < rest.length; start += 50) {
-      const chunk = rest.slice(start, start + 50);
-      const rows = await trx
-        .insertInto('events')
-        .values(chunk.map((spec, n) => fullEventRow(spec, slugs[start + n + 1], posters.get(spec.key) ?? null, stamp)))
-        .returning(['id', 'slug'])
-        .execute();
-      const idBySlug = new Map(rows.map((row) => [row.slug, row.id]));
-      for (const [n, spec] of chunk.entries()) eventIds.set(spec.key, idBySlug.get(slugs[start + n + 1]) ?? 0);
-    }
-    const eventId = (key: string) => {
-      const id = eventIds.get(key);
-      if (!id) throw new Error(`Seed event ${key} was not created.`);
-      return id;
+    const eventIds = await insertEvents(trx, specs, slugs, posters, clock.now);
+    if (!eventIds) return null;
+    const scope: SeedScope = {
+      trx,
+      ids,
+      specs,
+      clock,
+      eventId(key) {
+        const id = eventIds.get(key);
+        if (!id) throw new Error(`Seed event ${key} was not created.`);
+        return id;
+      },
+      ago: (hours) => new Date(Date.parse(clock.now) - hours * HOUR).toISOString(),
     };
 
-    const ticketRows = specs.flatMap((spec) =>
-      spec.tickets.map((ticket, sort_order) => ({
-        ...ticket,
-        sort_order,
-        event_id: eventId(spec.key),
-        created_at: stamp,
-      })),
-    );
-    const firstTicket = new Map<number, { id: number; price_cents: number }>();
-    for (let start = 0; start < ticketRows.length; start += 100) {
-      const rows = await trx
-        .insertInto('ticket_types')
-        .values(ticketRows.slice(start, start + 100))
-        .returning(['id', 'event_id', 'sort_order', 'price_cents'])
-        .execute();
-      for (const row of rows) if (row.sort_order === 0) firstTicket.set(row.event_id, row);
-    }
-
-    const invitations = specs.flatMap((spec) =>
-      spec.invite.map((who) => ({
-        event_id: eventId(spec.key),
-        account_id: ids[who],
-        invited_by: spec.row.organizer_id ?? null,
-        created_at: stamp,
-      })),
-    );
-    if (invitations.length) await trx.insertInto('event_invitations').values(invitations).execute();
-
-    let checkins = 0;
-    const registrationIds = new Map<string, number>();
-    for (const [n, spec] of REGISTRATIONS.entries()) {
-      const event = eventId(spec.event);
-      const ticket = firstTicket.get(event);
-      const created = new Date(Date.parse(stamp) - (REGISTRATIONS.length - n) * HOUR).toISOString();
-      const row = await trx
-        .insertInto('registrations')
-        .values({
-          event_id: event,
-          account_id: ids[spec.who],
-          status: spec.status,
-          approval_status: spec.approval ?? null,
-          payment_status: spec.payment,
-          attendance_status: spec.attendance ?? 'NOT_CHECKED_IN',
-          amount_due_cents: spec.dueCents ?? 0,
-          ticket_type_id: ticket?.id ?? null,
-          scan_code: newScanCode(),
-          registration_ref: newRegistrationRef(),
-          created_at: created,
-          updated_at: created,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      registrationIds.set(`${spec.who}:${spec.event}`, row.id);
-      const starts = specs.find((candidate) => candidate.key === spec.event)?.row.starts_at ?? stamp;
-      for (const [k, direction] of (spec.scans ?? []).entries()) {
-        await trx
-          .insertInto('checkins')
-          .values({
-            registration_id: row.id,
-            event_id: event,
-            direction,
-            created_at: new Date(Date.parse(starts) + (k + 1) * HOUR).toISOString(),
-          })
-          .execute();
-        checkins += 1;
-      }
-    }
-
-    await trx
-      .insertInto('alerts')
-      .values([
-        { event_id: eventId('pass-paid'), status: 'OPEN', created_at: stamp },
-        { event_id: eventId('pass-checked-in'), status: 'RESOLVED', created_at: stamp },
-      ])
-      .execute();
-
-    const ago = (hours: number) => new Date(Date.parse(stamp) - hours * HOUR).toISOString();
-    const registration = (key: string) => registrationIds.get(key) ?? null;
-    const notifications: NotificationSpec[] = [
-      {
-        account_id: ids.attendee,
-        title: 'Registration approved',
-        body: 'Your registration for Research Colloquium was approved. Your pass is ready.',
-        notification_type: 'REGISTRATION',
-        priority: 'NORMAL',
-        related_type: 'registration',
-        related_id: registration('attendee:pass-approved'),
-        object_url: 'attendee/passes.php',
-        created_at: ago(30),
-        read_at: ago(29),
-      },
-      {
-        account_id: ids.attendee,
-        title: 'Payment due',
-        body: 'Complete the payment for Startup Pitch Expo to confirm your place.',
-        notification_type: 'PAYMENT',
-        priority: 'HIGH',
-        related_type: 'payment_transaction',
-        related_id: registration('attendee:pass-payment'),
-        object_url: 'attendee/passes.php',
-        relevant_at: specs.find((spec) => spec.key === 'pass-payment')?.row.starts_at ?? null,
-        relevant_label: 'Event starts',
-        created_at: ago(6),
-      },
-      {
-        account_id: ids.attendee,
-        title: 'You are on the waitlist',
-        body: 'Robotics Masterclass is full. We will tell you as soon as a place opens.',
-        notification_type: 'REGISTRATION',
-        related_type: 'event_registration',
-        related_id: registration('attendee:pass-waitlist'),
-        created_at: ago(3),
-      },
-      {
-        account_id: ids.attendee,
-        title: 'New event near you',
-        body: 'ORVANTA Welcome Orientation is open for registration.',
-        notification_type: 'EVENT',
-        related_type: 'event',
-        related_id: eventId('welcome'),
-        object_url: `attendee/event.php?id=${eventId('welcome')}`,
-        relevant_at: specs[0].row.starts_at ?? null,
-        relevant_label: 'Event starts',
-        created_at: ago(1),
-      },
-      {
-        account_id: ids.attendee2,
-        title: 'Payment due',
-        body: 'Complete the payment for Startup Pitch Expo to confirm your place.',
-        notification_type: 'PAYMENT',
-        priority: 'HIGH',
-        related_type: 'payment_transaction',
-        related_id: registration('attendee2:pass-payment'),
-        created_at: ago(5),
-      },
-      {
-        account_id: ids.organizer,
-        title: 'New registration',
-        body: 'Jasmine Lim registered for Startup Pitch Expo.',
-        notification_type: 'REGISTRATION',
-        related_type: 'event',
-        related_id: eventId('pass-payment'),
-        created_at: ago(6),
-      },
-      {
-        account_id: ids.organizer2,
-        title: 'Approval requested',
-        body: 'Jasmine Lim asks to join Youth Leadership Camp.',
-        notification_type: 'APPROVAL',
-        priority: 'HIGH',
-        related_type: 'event',
-        related_id: eventId('pass-approval'),
-        created_at: ago(4),
-      },
-      {
-        account_id: ids.admin,
-        title: 'Open safety alert',
-        body: 'An alert is open at Women in Tech Conference.',
-        notification_type: 'SAFETY',
-        priority: 'CRITICAL',
-        created_at: ago(2),
-      },
-      {
-        account_id: ids.guest,
-        title: 'Welcome to event planning',
-        body: 'Share your event brief to get quotations from organizers.',
-        notification_type: 'PLANNING',
-        created_at: ago(12),
-      },
-      {
-        account_id: ids.supplier,
-        title: 'Supplier profile ready',
-        body: 'Clients can now find your services.',
-        notification_type: 'PLANNING',
-        created_at: ago(12),
-        read_at: ago(11),
-      },
-    ];
+    const tickets = await insertTicketTypes(scope);
+    const invitations = await insertInvitations(scope);
+    const { registrationIds, checkins } = await insertRegistrations(scope, tickets.firstTicket);
+    await trx.insertInto('alerts').values(demoSafetyAlerts(scope)).execute();
+    const notifications = demoNotifications(scope, registrationIds);
     await trx.insertInto('notifications').values(notifications.map(fullNotificationRow)).execute();
-
-    const systemAlerts = [
-      {
-        title: 'Scheduled maintenance',
-        message: 'ORVANTA will be read-only for about 15 minutes on Sunday from 1:00 AM (Philippine time).',
-        notification_type: 'SYSTEM',
-        priority: 'WARNING',
-        starts_at: ago(24),
-        ends_at: clock.at(7),
-        created_at: ago(24),
-      },
-      {
-        title: 'Weather advisory',
-        message: 'Check your event page for schedule changes during the rainy season.',
-        notification_type: 'ADVISORY',
-        priority: 'INFO',
-        starts_at: ago(48),
-        ends_at: null,
-        created_at: ago(48),
-      },
-      {
-        title: 'Past outage resolved',
-        message: 'The check-in delay of last month was resolved.',
-        notification_type: 'SYSTEM',
-        priority: 'INFO',
-        starts_at: ago(24 * 40),
-        ends_at: ago(24 * 39),
-        created_at: ago(24 * 40),
-      },
-    ];
+    const systemAlerts = demoSystemAlerts(scope);
     await trx.insertInto('system_alerts').values(systemAlerts).execute();
-
-    const lostItems = [
-      {
-        event_id: eventId('pass-paid'),
-        reporter_id: ids.attendee,
-        item_name: 'Blue folding umbrella',
-        category: 'Personal item',
-        location_note: 'Registration desk',
-        description: 'Navy blue, with a white ORVANTA strap.',
-        status: 'LOST',
-      },
-      {
-        event_id: eventId('pass-checked-out'),
-        reporter_id: ids.organizer,
-        item_name: 'Black leather wallet',
-        category: 'Wallet',
-        location_note: 'Booth 12',
-        description: 'Found under a chair after the closing program.',
-        status: 'FOUND',
-      },
-      {
-        event_id: eventId('pass-checked-in'),
-        reporter_id: ids.staff,
-        item_name: 'Car keys',
-        category: 'Keys',
-        location_note: 'Parking level B2',
-        description: 'Two keys on a jeepney keychain.',
-        status: 'CLAIM_REQUESTED',
-      },
-      {
-        event_id: null,
-        reporter_id: ids.admin,
-        item_name: 'Prescription glasses',
-        category: 'Eyewear',
-        location_note: '',
-        description: 'Brown frame in a black case.',
-        status: 'FOUND',
-      },
-      {
-        event_id: eventId('private-dinner'),
-        reporter_id: ids.organizer2,
-        item_name: 'Silver bracelet',
-        category: 'Jewelry',
-        location_note: 'Table 4',
-        description: '',
-        status: 'FOUND',
-      },
-      {
-        event_id: eventId('pass-checked-out'),
-        reporter_id: ids.attendee2,
-        item_name: 'Company ID lanyard',
-        category: 'ID',
-        location_note: 'Food court',
-        description: 'Returned at the help desk.',
-        status: 'RETURNED',
-      },
-    ].map((item, n) => ({ ...item, created_at: ago(10 - n), updated_at: ago(10 - n) }));
+    const lostItems = demoLostItems(scope);
     await trx.insertInto('lost_items').values(lostItems).execute();
 
     return {
       events: specs.length,
       posters: posters.size,
-      ticketTypes: ticketRows.length,
-      invitations: invitations.length,
+      ticketTypes: tickets.count,
+      invitations,
       registrations: REGISTRATIONS.length,
       checkins,
       notifications: notifications.length,
