@@ -27,7 +27,7 @@ export function registerCheckin(api: FastifyInstance, config: Pick<ServerConfig,
       if (credential.length > MAX_CREDENTIAL_LENGTH) {
         throw new ApiError('VALIDATION_FAILED', `credential must be at most ${MAX_CREDENTIAL_LENGTH} characters.`);
       }
-      const outcome = await recordCheckin(api.db, account, {
+      const outcome = await recordCheckin(request.db, account, {
         eventId: request.body.event_id,
         direction: request.body.direction,
         credential,

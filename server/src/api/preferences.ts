@@ -17,7 +17,7 @@ export function registerPreferences(base: FastifyInstance): void {
 
   api.put('/preferences.php', { schema: putSchema, config: { auth: true, idempotent: true } }, async (request) => {
     const account = requireAccount(request);
-    const theme = await setTheme(api.db, account.id, request.body.theme);
+    const theme = await setTheme(request.db, account.id, request.body.theme);
     return okEnvelope(request, 'Preferences saved.', { theme });
   });
 }

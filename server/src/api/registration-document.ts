@@ -22,10 +22,10 @@ export function registerRegistrationDocument(
       const account = requireAccount(request);
       const registrationId = request.body.registration_id;
       // Someone else's registration answers exactly like a missing one.
-      if (!(await findOwnPass(api.db, account.id, registrationId))) {
+      if (!(await findOwnPass(request.db, account.id, registrationId))) {
         throw new ApiError('NOT_FOUND', 'This registration was not found on your account.');
       }
-      const link = await issueDocumentLink(api.db, {
+      const link = await issueDocumentLink(request.db, {
         accountId: account.id,
         registrationId,
         ttlMs: config.documentLinkTtlMs,

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { ControlledTransaction, Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { ServerConfig } from '../config.ts';
 import { migrations } from './migrations/index.ts';
@@ -47,5 +47,28 @@ export async function migrateToLatest(db: Db, dialect: DialectName): Promise<voi
   if (error || failed) {
     const name = failed ? ` (${failed.migrationName})` : '';
     throw new Error(`Database migration failed${name}.`, { cause: error });
+  }
+}
+
+let savepoints = 0;
+
+/**
+ * Runs `work` as one unit on `db`: in a transaction of its own when `db` is the app's database, or inside the
+ * caller's open transaction (a request's change) under a savepoint, so that a failed step such as a lost
+ * unique-key race is undone alone and the caller's transaction stays usable (PostgreSQL aborts it otherwise).
+ */
+export async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  if (!db.isTransaction) return db.transaction().execute(work);
+  if (!(db instanceof ControlledTransaction)) return work(db);
+  savepoints += 1;
+  const name = `unit_${savepoints}`;
+  const unit = await (db as ControlledTransaction<Database, []>).savepoint(name).execute();
+  try {
+    const result = await work(unit);
+    await unit.releaseSavepoint(name).execute();
+    return result;
+  } catch (error) {
+    await unit.rollbackToSavepoint(name).execute();
+    throw error;
   }
 }

@@ -23,9 +23,13 @@ describe.each(testDatabases())('idempotency keys ($name)', ({ makeConfig }) => {
   beforeAll(async () => {
     server = await startTestServer(await makeConfig({ idempotencyWaitMs: 300 }), {
       operations(api) {
-        api.post('/probe.php', { config: { auth: true, idempotent: true } }, async (request) => {
+        // The gate holds a request after its claim and before its change: on SQLite a change holds the one
+        // connection, so a duplicate can only be answered while the first has not begun it.
+        const hold = async () => {
           probe.entered();
           await probe.gate;
+        };
+        api.post('/probe.php', { config: { auth: true, idempotent: true }, preHandler: hold }, async (request) => {
           if (probe.failNext) {
             probe.failNext = false;
             throw new Error('first attempt failed');

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import type { Db } from '../db/schema.ts';
 import { ApiError } from './envelope.ts';
 
@@ -11,6 +11,12 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     idempotencyClaim: IdempotencyClaim | null;
+    /**
+     * The database handle for this request's work: while an idempotent change runs under a claimed key it is
+     * the transaction that also completes the key, else the app's database. Handlers of idempotent routes must
+     * use it, never the app's: on SQLite the app's one connection is held by that transaction.
+     */
+    db: Db;
   }
 }
 
@@ -66,7 +72,9 @@ export async function claimIdempotencyKey(
   options: ClaimOptions,
 ): Promise<ClaimOutcome> {
   const now = options.now ?? (() => new Date());
-  const deadline = Date.now() + options.waitMs;
+  const deadline = now().getTime() + options.waitMs;
+  // A clock that stands still (a test clock) must not hold a duplicate for ever: never poll longer than the wait.
+  let polls = Math.ceil(options.waitMs / POLL_MS);
   await db
     .deleteFrom('idempotency_keys')
     .where('created_at', '<', new Date(now().getTime() - options.ttlMs).toISOString())
@@ -103,25 +111,29 @@ export async function claimIdempotencyKey(
       await releaseIdempotencyKey(db, claim);
       continue;
     }
-    if (Date.now() >= deadline) return { kind: 'busy' };
-    await sleep(Math.min(POLL_MS, Math.max(1, deadline - Date.now())));
+    const left = deadline - now().getTime();
+    if (left <= 0 || polls <= 0) return { kind: 'busy' };
+    polls -= 1;
+    await sleep(Math.min(POLL_MS, left));
   }
 }
 
+/** Stores the answer of a claimed key; false when the claim is no longer ours (taken over as abandoned). */
 export async function completeIdempotencyKey(
   db: Db,
   claim: IdempotencyClaim,
   status: number,
   body: string,
-): Promise<void> {
-  await db
+): Promise<boolean> {
+  const result = await db
     .updateTable('idempotency_keys')
     .set({ state: 'done', status, body })
     .where('account_id', '=', claim.accountId)
     .where('key', '=', claim.key)
     .where('request_hash', '=', claim.requestHash)
     .where('state', '=', 'pending')
-    .execute();
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
 }
 
 export async function releaseIdempotencyKey(db: Db, claim: IdempotencyClaim): Promise<void> {
@@ -134,8 +146,60 @@ export async function releaseIdempotencyKey(db: Db, claim: IdempotencyClaim): Pr
     .execute();
 }
 
-export function installIdempotency(app: FastifyInstance, db: Db, options: Omit<ClaimOptions, 'now'>): void {
+/**
+ * Runs an idempotent route's handler and the completion of its key in one transaction, exposed to the handler
+ * as `request.db`: the change and its stored answer commit together or not at all, so a process that dies in
+ * between leaves neither, and a retry after the claim is abandoned applies the change once. The answer is
+ * serialised here (by the route's answer schema) and that very text is stored and sent, so a replay is
+ * byte-identical to the first answer.
+ */
+async function runClaimedChange(
+  db: Db,
+  claim: IdempotencyClaim,
+  handler: RouteHandlerMethod,
+  instance: FastifyInstance,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<string> {
+  // On SQLite this holds the one connection until commit, so other requests queue behind the change.
+  const trx = await db.startTransaction().execute();
+  request.db = trx;
+  try {
+    const result = await handler.call(instance, request, reply);
+    if (reply.sent) throw new Error('An idempotent handler must return its answer, not send it.');
+    const serialised = reply.serialize(result);
+    const text = typeof serialised === 'string' ? serialised : Buffer.from(serialised as ArrayBuffer).toString('utf8');
+    if (!(await completeIdempotencyKey(trx, claim, reply.statusCode, text))) {
+      throw new Error('The idempotency claim was taken over before the change committed.');
+    }
+    await trx.commit().execute();
+    return text;
+  } catch (error) {
+    await trx.rollback().execute();
+    throw error;
+  } finally {
+    request.db = db;
+  }
+}
+
+export function installIdempotency(app: FastifyInstance, db: Db, options: ClaimOptions): void {
   app.decorateRequest('idempotencyClaim', null);
+  app.decorateRequest('db', null as unknown as Db);
+  app.addHook('onRequest', async (request) => {
+    request.db = db;
+  });
+
+  app.addHook('onRoute', (route) => {
+    if (route.config?.idempotent !== true) return;
+    const handler = route.handler;
+    route.handler = async function idempotentChange(request, reply) {
+      const claim = request.idempotencyClaim;
+      if (!claim) return handler.call(this, request, reply);
+      const text = await runClaimedChange(db, claim, handler, this, request, reply);
+      request.idempotencyClaim = null;
+      return reply.type('application/json; charset=utf-8').send(text);
+    };
+  });
 
   app.addHook('preHandler', async (request, reply) => {
     if (request.routeOptions.config.idempotent !== true || !MUTATIONS.has(request.method)) return;
@@ -145,6 +209,7 @@ export function installIdempotency(app: FastifyInstance, db: Db, options: Omit<C
       throw new ApiError('VALIDATION_FAILED', 'The idempotency key is not valid.');
     }
     if (!request.account) throw new Error('Idempotent routes must be authenticated.');
+    // The claim commits on its own, so that a duplicate arriving meanwhile sees it and waits or retries.
     const claim: IdempotencyClaim = { accountId: request.account.id, key, requestHash: requestHash(request) };
     const outcome = await claimIdempotencyKey(db, claim, options);
     switch (outcome.kind) {
@@ -164,7 +229,8 @@ export function installIdempotency(app: FastifyInstance, db: Db, options: Omit<C
     }
   });
 
-  // The answer is stored before it leaves, so a retry that follows it always finds it.
+  // A refusal (the handler threw, its change rolled back) is stored as the key's answer too, so a retry of a
+  // refused request is refused alike; a server failure releases the key, so a retry runs anew.
   app.addHook('onSend', async (request, reply, payload) => {
     const claim = request.idempotencyClaim;
     if (!claim) return payload;

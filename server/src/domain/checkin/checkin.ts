@@ -1,3 +1,4 @@
+import { inTransaction } from '../../db/database.ts';
 import type { Db } from '../../db/schema.ts';
 import { isManager } from '../accounts/accounts.ts';
 import { formatManilaDateTime } from '../events/time.ts';
@@ -184,7 +185,7 @@ async function decideAndRecord(
   const accepted = (direction: string) =>
     direction === 'ENTRY' ? CHECKIN_MESSAGES.entryAccepted : CHECKIN_MESSAGES.exitAccepted;
 
-  return db.transaction().execute(async (trx): Promise<CheckinOutcome> => {
+  return inTransaction(db, async (trx): Promise<CheckinOutcome> => {
     // The lock: a write to the holder's row makes a second scan of the same pass wait for this decision.
     await trx
       .updateTable('registrations')
