@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { deviceAppPage } from './build.ts';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startTestServer } from '../server/src/testing.ts';
+import { buildClient, deviceAppPage } from './build.ts';
 import { buildRecordScript, readBuildSettings } from './build-settings.ts';
 
 describe('build settings', () => {
@@ -67,4 +71,59 @@ describe('device app page', () => {
   ])('refuses a page with %s', (_name, html) => {
     expect(() => deviceAppPage(html)).toThrow();
   });
+});
+
+describe('client build', () => {
+  // Real builds into folders of their own, so the shared dist/ is never touched.
+  const folders: string[] = [];
+  const target = process.env.ORVANTA_TARGET;
+  afterAll(() => {
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+    if (target === undefined) delete process.env.ORVANTA_TARGET;
+    else process.env.ORVANTA_TARGET = target;
+  });
+
+  const builtFiles = async (env: Record<string, string>) => {
+    const outDir = mkdtempSync(join(tmpdir(), 'orvanta-build-'));
+    folders.push(outDir);
+    await buildClient({ CI: 'true', ...env }, { outDir });
+    const files = readdirSync(outDir, { recursive: true, encoding: 'utf8' }).map((file) => file.replaceAll('\\', '/'));
+    return { outDir, files };
+  };
+  const preview = (files: string[]) =>
+    files.filter((file) => /(^|\/)devtools(\/|$)/.test(file) || /^device-(app\.html|build-config\.js)$/.test(file));
+
+  it.each([
+    ['android-release', { ORVANTA_OFFICIAL_API: 'https://api.wardstone-live.ph' }],
+    ['android-staging-release', { ORVANTA_STAGING_ORIGIN: 'https://stage.wardstone-qa.ph' }],
+  ])(
+    'a %s build carries no device preview, and nothing in it points at one',
+    async (name, env) => {
+      const { outDir, files } = await builtFiles({ ORVANTA_TARGET: name, ...env });
+      expect(files).toContain('index.html');
+      expect(preview(files)).toEqual([]);
+      for (const file of files.filter((path) => /\.(html|js)$/.test(path))) {
+        expect(readFileSync(join(outDir, file), 'utf8'), file).not.toMatch(/devtools\/|device-app\.html/);
+      }
+    },
+    120_000,
+  );
+
+  it('a browser build has the device preview and the icon browsers ask for', async () => {
+    const { outDir, files } = await builtFiles({ ORVANTA_TARGET: 'browser' });
+    expect(preview(files)).toEqual(
+      expect.arrayContaining(['devtools/device/shell.js', 'device-app.html', 'device-build-config.js']),
+    );
+    const server = await startTestServer({ distDir: outDir });
+    try {
+      const icon = await fetch(`${server.url}/favicon.ico`);
+      expect(icon.status).toBe(200);
+      expect(icon.headers.get('content-type')).toMatch(/^image\//);
+      const bytes = Buffer.from(await icon.arrayBuffer());
+      // An ICO header: reserved 0, type 1, at least one image.
+      expect([bytes.readUInt16LE(0), bytes.readUInt16LE(2), bytes.readUInt16LE(4) > 0]).toEqual([0, 1, true]);
+    } finally {
+      await server.close();
+    }
+  }, 120_000);
 });

@@ -1,12 +1,11 @@
 // Builds the client for one target (ORVANTA_TARGET) and writes its build record.
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { buildRecordScript, isReleaseTarget, readBuildSettings } from './build-settings.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const dist = resolve(root, 'dist');
 
 /** The framed app page of the device preview: the shell runs first, then the app as "android-debug". */
 export function deviceAppPage(indexHtml: string): string {
@@ -19,11 +18,22 @@ export function deviceAppPage(indexHtml: string): string {
     .replace(appModule, (tag) => `<script type="module" src="./devtools/device/shell.js"></script>\n    ${tag}`);
 }
 
-export async function buildClient(env: Record<string, string | undefined> = process.env): Promise<void> {
+/** Builds into `outDir` (dist/ by default). */
+export async function buildClient(
+  env: Record<string, string | undefined> = process.env,
+  { outDir = resolve(root, 'dist') }: { outDir?: string } = {},
+): Promise<void> {
   const settings = readBuildSettings(env);
+  const dist = resolve(outDir);
   process.env.ORVANTA_TARGET = settings.target;
-  await build({ configFile: resolve(root, 'vite.config.ts'), logLevel: env.CI ? 'warn' : 'info' });
+  await build({
+    configFile: resolve(root, 'vite.config.ts'),
+    logLevel: env.CI ? 'warn' : 'info',
+    build: { outDir: dist, emptyOutDir: true },
+  });
   writeFileSync(resolve(dist, 'build-config.js'), buildRecordScript(settings));
+  // Browsers ask for /favicon.ico on any page of the origin, with or without an icon link.
+  copyFileSync(resolve(root, 'public/assets/favicon.ico'), resolve(dist, 'favicon.ico'));
   const index = readFileSync(resolve(dist, 'index.html'), 'utf8');
   if (isReleaseTarget(settings.target)) {
     // Release builds never carry the device preview.
@@ -39,7 +49,7 @@ export async function buildClient(env: Record<string, string | undefined> = proc
     );
   }
   if (!existsSync(resolve(dist, 'build-config.js'))) throw new Error('build-config.js was not written.');
-  console.log(`Built target ${settings.target} (${settings.environment}) into dist/`);
+  console.log(`Built target ${settings.target} (${settings.environment}) into ${dist}`);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
