@@ -96,7 +96,11 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   installSecurityHeaders(app);
   installErrorHandling(app);
   installAuth(app, db, config.now);
-  installIdempotency(app, db, { ttlMs: config.idempotencyTtlMs, waitMs: config.idempotencyWaitMs });
+  installIdempotency(app, db, {
+    ttlMs: config.idempotencyTtlMs,
+    waitMs: config.idempotencyWaitMs,
+    now: config.now,
+  });
 
   app.get('/healthz', async () => ({ ok: true }));
   await app.register(async (api) => registerApi(api, config, mailer, options.extraOperations), {
