@@ -11,14 +11,13 @@ import {
   readableNumber,
 } from '../../core/operations-view-model.ts';
 import { requestApi } from '../api.ts';
-import { drawIcons } from '../offline-gate.ts';
 import { mobileServiceLabel, state } from '../state.ts';
 import { formatDateTime } from '../ui/dates.ts';
 import { emptyState, html, render, type SafeHtml } from '../ui/markup.ts';
 import { statusClass, statusLabel } from '../ui/text.ts';
 import { toast } from '../ui/toast.ts';
-import { connectionState } from '../workspace/home.ts';
-import { populateEventSelects } from './checkin.ts';
+import { populateEventSelects } from './event-selects.ts';
+import { drawIcons } from './icons.ts';
 
 export interface HeadlineTile {
   readonly field: string;
@@ -188,8 +187,11 @@ export function selectedOperationsEventId(): number {
 
 let refreshTicket = 0;
 
+/** How the monitor tells the app's connection banner what its last fetch found. */
+export type ConnectionReport = (mode: 'online' | 'offline', message: string) => unknown;
+
 /** Fetches the operations (of one event unless the id is 0), keeps and draws them; the newest call wins. */
-export async function refreshOperations(eventId: number): Promise<void> {
+export async function refreshOperations(eventId: number, report: ConnectionReport): Promise<void> {
   const session = state.session;
   if (!session) return;
   const id = readAccountId(eventId);
@@ -199,11 +201,11 @@ export async function refreshOperations(eventId: number): Promise<void> {
     if (ticket !== refreshTicket || state.session !== session) return;
     state.operations = answer;
     renderOperations();
-    connectionState('online', `Live operations updated from ${mobileServiceLabel()}`);
+    report('online', `Live operations updated from ${mobileServiceLabel()}`);
   } catch (error) {
     if (ticket !== refreshTicket || !state.session || state.session !== session) return;
     const message = error instanceof Error && error.message ? cleanErrorMessage(error.message) : SAFE_FAILURE_MESSAGE;
-    connectionState('offline', message);
+    report('offline', message);
     toast(message, true);
   }
 }

@@ -2,9 +2,8 @@
 // first opens (its own chunk; it decodes in a worker, or through the platform's BarcodeDetector
 // where there is one), and the camera is released whenever the dialog goes away.
 
-import { setCredential, submitCheckin } from './screens/checkin.ts';
-import { state } from './state.ts';
-import { toast } from './ui/toast.ts';
+import { state } from '../state.ts';
+import { toast } from '../ui/toast.ts';
 
 export const CAMERA_TEXTS = Object.freeze({
   unavailable: 'QR camera is unavailable on this device.',
@@ -117,8 +116,14 @@ export function isCameraOpen(): boolean {
   return keptScanner() !== null || cameraDialog()?.open === true;
 }
 
+/** What happens to the first code the camera reads: it fills the field, and once the camera is closed it is verified. */
+export interface DecodedHandler {
+  fill(text: string): void;
+  verify(): unknown;
+}
+
 /** Opens the camera dialog and starts scanning; the first decoded code is verified at once. */
-export async function openQrCamera(): Promise<void> {
+export async function openQrCamera(onDecoded: DecodedHandler): Promise<void> {
   const dialog = cameraDialog();
   const video = document.getElementById('camera-video') as HTMLVideoElement | null;
   if (!dialog || !video || !hasCameraFacility()) {
@@ -136,7 +141,7 @@ export async function openQrCamera(): Promise<void> {
       scanner = await factory(video, (text) => {
         if (decoded || keptScanner() !== scanner) return;
         decoded = true;
-        void handleDecoded(text);
+        void handleDecoded(text, onDecoded);
       });
     } catch {
       // The decoder could not be loaded: there is no scanner on this device after all.
@@ -161,10 +166,10 @@ export async function openQrCamera(): Promise<void> {
   }
 }
 
-async function handleDecoded(text: string): Promise<void> {
-  setCredential(text);
+async function handleDecoded(text: string, onDecoded: DecodedHandler): Promise<void> {
+  onDecoded.fill(text);
   await closeQrCamera();
-  await submitCheckin();
+  await onDecoded.verify();
 }
 
 async function release(scanner: CameraScanner): Promise<void> {

@@ -1,6 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SessionUser } from '../core/session-storage.ts';
+import type { SessionUser } from '../../core/session-storage.ts';
+import { runSessionStep } from '../lifecycle.ts';
+import { state } from '../state.ts';
+import { formatDateTime } from '../ui/dates.ts';
+import { handleOnline } from '../workspace/workspace.ts';
 import {
   ACCOUNTS,
   callsTo,
@@ -19,17 +23,8 @@ import {
   toastIsError,
   toastText,
 } from './gate.fixture.ts';
-import { runSessionStep } from './lifecycle.ts';
-import {
-  initializeOfflineQueueForSession,
-  offlineQueue,
-  offlineRosterStore,
-  renderOfflineQueue,
-  renderOfflineRosterStatus,
-} from './offline-gate.ts';
-import { state } from './state.ts';
-import { formatDateTime } from './ui/dates.ts';
-import { handleOnline } from './workspace/workspace.ts';
+import { renderOfflineQueue, renderOfflineRosterStatus } from './offline-panels.ts';
+import { initializeOfflineQueueForSession, offlineQueue, offlineRosterStore } from './stores.ts';
 
 let online = true;
 
@@ -146,8 +141,8 @@ describe('the offline scan sync panel', () => {
 
   it('"Sync now" replays the Pending scans in order with their own keys and reports the run', async () => {
     const queue = offlineQueue()!;
-    await queue.enqueue(scan('PASS-ANA'));
-    await queue.enqueue(scan('PASS-BEN', { direction: 'EXIT' }));
+    const ana = await queue.enqueue(scan('PASS-ANA'));
+    const ben = await queue.enqueue(scan('PASS-BEN', { direction: 'EXIT' }));
     service.routes['check-in.php'] = (call) =>
       call.body?.credential === 'PASS-ANA'
         ? ok({ message: 'Checked in' })
@@ -156,9 +151,16 @@ describe('the offline scan sync panel', () => {
     press('#offline-queue-sync');
     await vi.waitFor(() => expect(toastText()).toBe('Offline sync: 1 synced, 1 conflict, 0 failed.'));
 
+    // Each carries the time it was scanned, so attendance is not dated by the moment signal came back.
     expect(callsTo('check-in.php').map((call) => [call.key, call.body])).toEqual([
-      ['key-PASS-ANA', { event_id: 7, method: 'QR', direction: 'ENTRY', credential: 'PASS-ANA' }],
-      ['key-PASS-BEN', { event_id: 7, method: 'QR', direction: 'EXIT', credential: 'PASS-BEN' }],
+      [
+        'key-PASS-ANA',
+        { event_id: 7, method: 'QR', direction: 'ENTRY', credential: 'PASS-ANA', scanned_at: ana.scannedAt },
+      ],
+      [
+        'key-PASS-BEN',
+        { event_id: 7, method: 'QR', direction: 'EXIT', credential: 'PASS-BEN', scanned_at: ben.scannedAt },
+      ],
     ]);
     expect((await queue.list()).map((record) => [record.status, record.lastError])).toEqual([
       ['Synced', ''],

@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runSessionStep } from '../lifecycle.ts';
+import { getActiveScreenName, handleNativeBackButton, navigate } from '../shell/navigation.ts';
+import { state } from '../state.ts';
 import {
   CAMERA_TEXTS,
   type CameraScannerFactory,
   closeQrCamera,
-  openQrCamera,
   qrScannerFactory,
   scanRegion,
   setCameraScannerFactory,
@@ -14,6 +16,7 @@ import {
   callsTo,
   chooseEvent,
   field,
+  gate,
   ok,
   press,
   service,
@@ -22,9 +25,6 @@ import {
   text,
   toastText,
 } from './gate.fixture.ts';
-import { runSessionStep } from './lifecycle.ts';
-import { getActiveScreenName, handleNativeBackButton, navigate } from './shell/navigation.ts';
-import { state } from './state.ts';
 
 /** A camera that does what the test says: it starts (or is refused) and decodes on demand. */
 function fakeCamera(options: { refuse?: boolean; failStop?: boolean } = {}) {
@@ -110,7 +110,7 @@ describe('opening and closing the camera', () => {
 
   it('says the camera is unavailable on a device without one', async () => {
     giveCamera(null);
-    await openQrCamera();
+    await gate.openCamera();
     expect(toastText()).toBe('QR camera is unavailable on this device.');
     expect(dialog().open).toBe(false);
   });
@@ -118,7 +118,7 @@ describe('opening and closing the camera', () => {
   it('asks for access, then tells the operator where to point, on the dialog preview', async () => {
     const camera = fakeCamera();
     setCameraScannerFactory(camera.factory);
-    const opening = openQrCamera();
+    const opening = gate.openCamera();
     await vi.waitFor(() => expect(camera.log).toEqual(['start']));
     expect([dialog().open, status()]).toEqual([true, 'Requesting camera access…']);
     expect(camera.video()).toBe(document.getElementById('camera-video'));
@@ -131,7 +131,7 @@ describe('opening and closing the camera', () => {
     const camera = fakeCamera({ refuse: true });
     setCameraScannerFactory(camera.factory);
     camera.allowStart();
-    await openQrCamera();
+    await gate.openCamera();
     expect([dialog().open, status()]).toEqual([true, 'Camera permission is required to scan QR codes.']);
     press('#camera-close');
     await vi.waitFor(() => expect(dialog().open).toBe(false));
@@ -147,7 +147,7 @@ describe('opening and closing the camera', () => {
     const camera = fakeCamera({ failStop: true });
     setCameraScannerFactory(camera.factory);
     camera.allowStart();
-    await openQrCamera();
+    await gate.openCamera();
     await leave();
     expect(camera.log).toEqual(['start', 'stop', 'clear']);
     expect([dialog().open, state.qrScanner]).toEqual([false, null]);
@@ -158,7 +158,7 @@ describe('opening and closing the camera', () => {
     const camera = fakeCamera();
     setCameraScannerFactory(camera.factory);
     camera.allowStart();
-    await openQrCamera();
+    await gate.openCamera();
     camera.decode('PASS-ANA');
     camera.decode('PASS-ANA');
     await vi.waitFor(() => expect(callsTo('check-in.php')).toHaveLength(1));
@@ -218,7 +218,7 @@ describe('the real decoder', () => {
 
   it('loads on first use and reports a refused camera as a permission problem', async () => {
     setCameraScannerFactory(qrScannerFactory);
-    await openQrCamera();
+    await gate.openCamera();
     expect([dialog().open, status()]).toEqual([true, 'Camera permission is required to scan QR codes.']);
     await closeQrCamera();
     expect([dialog().open, state.qrScanner]).toEqual([false, null]);

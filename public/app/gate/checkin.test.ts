@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UNREACHABLE_MESSAGE } from '../api.ts';
+import { state } from '../state.ts';
+import { type CheckinOutcome, HAPTIC_PATTERNS, playHaptic } from './checkin.ts';
+import { populateEventSelects } from './event-selects.ts';
 import {
   ACCOUNTS,
   type Call,
@@ -8,6 +11,7 @@ import {
   chooseEvent,
   EVENTS,
   field,
+  gate,
   ok,
   press,
   type Reply,
@@ -18,17 +22,8 @@ import {
   startGate,
   stopGate,
   text,
-} from '../gate.fixture.ts';
-import { offlineQueue, offlineRosterStore } from '../offline-gate.ts';
-import { state } from '../state.ts';
-import {
-  type CheckinOutcome,
-  HAPTIC_PATTERNS,
-  isVerifying,
-  playHaptic,
-  populateEventSelects,
-  submitCheckin,
-} from './checkin.ts';
+} from './gate.fixture.ts';
+import { offlineQueue, offlineRosterStore } from './stores.ts';
 
 const haptics = vi.hoisted(() => ({ played: [] as string[] }));
 vi.mock('../../native/index.ts', async (original) => ({
@@ -50,11 +45,11 @@ function deferred<T>() {
 async function verify(credential: string): Promise<void> {
   field().value = credential;
   press('#checkin-verify');
-  await vi.waitFor(() => expect(isVerifying()).toBe(false));
+  await vi.waitFor(() => expect(gate.isVerifying()).toBe(false));
 }
 
 async function settle(): Promise<void> {
-  await vi.waitFor(() => expect(isVerifying()).toBe(false));
+  await vi.waitFor(() => expect(gate.isVerifying()).toBe(false));
 }
 
 beforeEach(async () => {
@@ -270,7 +265,7 @@ describe('a hardware reader', () => {
   it('submits on Enter and hands focus back to the field after the result', async () => {
     service.routes['check-in.php'] = ok({ message: 'Checked in', full_name: 'Ana Reyes' });
     readerTypes('PASS-ANA');
-    expect(isVerifying()).toBe(true);
+    expect(gate.isVerifying()).toBe(true);
     await settle();
     expect(callsTo('check-in.php').map((call) => call.body?.credential)).toEqual(['PASS-ANA']);
     expect(result().outcome).toBe('recorded');
@@ -366,7 +361,7 @@ describe('event selects', () => {
     await startGate({ user: ACCOUNTS.attendee });
     chooseEvent(7);
     field().value = 'PASS-ANA';
-    await submitCheckin();
+    await gate.submitCheckin();
     expect(callsTo('check-in.php')).toHaveLength(0);
   });
 });

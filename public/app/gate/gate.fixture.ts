@@ -2,16 +2,18 @@
 // service behind the real API client (with a switch that takes the network away), and the
 // device's secure storage kept in memory under the real offline queue and roster store.
 import { createHash } from 'node:crypto';
-import { createEmptyData } from '../core/data-boundaries.ts';
-import type { SessionUser } from '../core/session-storage.ts';
-import { configureApi } from './api.ts';
-import { ACCOUNTS, API_BASE, loadAppPage, signInAs } from './app-page.fixture.ts';
-import { bindAppControls, showApp } from './shell/app-view.ts';
-import { resetLifecycle, runSessionStep } from './lifecycle.ts';
-import { navigate } from './shell/navigation.ts';
-import { bindGateEvents } from './offline-gate.ts';
-import { populateEventSelects } from './screens/checkin.ts';
-import { state } from './state.ts';
+import { createEmptyData } from '../../core/data-boundaries.ts';
+import type { SessionUser } from '../../core/session-storage.ts';
+import { configureApi } from '../api.ts';
+import { ACCOUNTS, API_BASE, loadAppPage, signInAs } from '../app-page.fixture.ts';
+import { onSessionStep, resetLifecycle, runSessionStep } from '../lifecycle.ts';
+import { bindAppControls, onAppShown, setAppActionHandler, showApp } from '../shell/app-view.ts';
+import { navigate, onScreenEnter, setDialogBackHandler } from '../shell/navigation.ts';
+import { state } from '../state.ts';
+import { connectionState } from '../workspace/home.ts';
+import { loadData, setScreenRenderer } from '../workspace/workspace.ts';
+import { populateEventSelects } from './event-selects.ts';
+import { createGate, type Gate } from './gate.ts';
 
 export { ACCOUNTS };
 
@@ -136,6 +138,18 @@ export interface GateOptions {
 
 let unbindGate: (() => void) | null = null;
 
+/** The gate as main.ts wires it into the page. */
+export const gate: Gate = createGate({
+  onSessionStep,
+  onAppShown,
+  onMonitorEnter: (hook) => onScreenEnter('monitor', hook),
+  setOperationsRenderer: (render) => setScreenRenderer('operations', render),
+  setCameraAction: (open) => setAppActionHandler('camera', open),
+  setCameraBack: (close) => setDialogBackHandler('camera-dialog', close),
+  reloadWorkspace: () => loadData({ silent: true }),
+  connectionState,
+});
+
 /** The app page with a signed-in account on the check-in screen, the gate bound, the stores opened. */
 export async function startGate(options: GateOptions = {}): Promise<MemoryStorage | null> {
   loadAppPage();
@@ -160,7 +174,7 @@ export async function startGate(options: GateOptions = {}): Promise<MemoryStorag
   });
   signInAs(options.user ?? ACCOUNTS.organizer);
   bindAppControls();
-  unbindGate = bindGateEvents();
+  unbindGate = gate.bind();
   await runSessionStep('openOfflineStores');
   showApp();
   state.operations = { events: EVENTS };

@@ -1,8 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { navigate } from '../shell/navigation.ts';
+import { state } from '../state.ts';
+import { formatDateTime } from '../ui/dates.ts';
 import {
   callsTo,
   EVENTS,
+  gate,
   ok,
   refusal,
   service,
@@ -11,11 +15,8 @@ import {
   text,
   toastIsError,
   toastText,
-} from '../gate.fixture.ts';
-import { navigate } from '../shell/navigation.ts';
-import { state } from '../state.ts';
-import { formatDateTime } from '../ui/dates.ts';
-import { refreshOperations, renderOperations } from './monitor.ts';
+} from './gate.fixture.ts';
+import { renderOperations } from './monitor.ts';
 
 function show(payload: Record<string, unknown>): void {
   state.operations = { events: EVENTS, ...payload };
@@ -226,7 +227,7 @@ describe('refreshing the live figures', () => {
   it('keeps the previous figures when a refresh fails, and shows why', async () => {
     show({ analytics: { successful_checkins: 12 } });
     service.routes['operations.php'] = refusal(503, 'INTERNAL_ERROR', 'Live operations are briefly unavailable.');
-    await refreshOperations(0);
+    await gate.refreshOperations(0);
     expect(document.querySelector('#monitor-tiles .stat-value')?.textContent).toBe('12');
     expect(text('connection-banner')).toBe('Live operations are briefly unavailable.');
     expect(document.getElementById('connection-banner')?.classList.contains('offline')).toBe(true);
@@ -243,8 +244,8 @@ describe('refreshing the live figures', () => {
       return ok({ events: EVENTS, analytics: { successful_checkins: 1 } });
     };
     service.routes['operations.php?event_id=7'] = ok({ events: EVENTS, analytics: { successful_checkins: 2 } });
-    const older = refreshOperations(0);
-    await refreshOperations(7);
+    const older = gate.refreshOperations(0);
+    await gate.refreshOperations(7);
     release();
     await older;
     expect(document.querySelector('#monitor-tiles .stat-value')?.textContent).toBe('2');
@@ -252,7 +253,7 @@ describe('refreshing the live figures', () => {
 
   it('does nothing without a session', async () => {
     state.session = null;
-    await refreshOperations(0);
+    await gate.refreshOperations(0);
     expect(callsTo('operations.php')).toHaveLength(0);
   });
 });

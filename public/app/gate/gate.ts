@@ -1,0 +1,186 @@
+// The gate as one feature: the check-in screen with its camera dialog, the offline queue and
+// roster panels, and the live monitor, over the gate checker of the core. It imports no other
+// feature; what it needs from the rest of the app (the session's steps, the app view, the
+// navigation, the workspace) arrives in the host that main.ts hands it.
+import { createGateChecker, createOfflineChecker, createOnlineChecker } from '../../core/gate-checker.ts';
+import { requestApi } from '../api.ts';
+import { on } from '../events.ts';
+import { isManager } from '../roles.ts';
+import { bindCameraControls, closeQrCamera, openQrCamera } from './camera.ts';
+import { createCheckinScreen, setCredential } from './checkin.ts';
+import { populateEventSelects } from './event-selects.ts';
+import { drawGateIcons } from './icons.ts';
+import { type ConnectionReport, refreshOperations, renderOperations, selectedOperationsEventId } from './monitor.ts';
+import {
+  downloadOfflineRoster,
+  removeSyncedCheckins,
+  renderOfflineQueue,
+  renderOfflineRosterStatus,
+  syncOfflineCheckins,
+} from './offline-panels.ts';
+import { dropOfflineStores, initializeOfflineQueueForSession, offlineQueue, offlineRosterStore } from './stores.ts';
+
+/** The moments of a session the gate takes part in. */
+export type GateSessionStep = 'openOfflineStores' | 'closeCamera' | 'dropSessionData' | 'emptyWorkspace';
+
+/** What the gate needs from the rest of the app, handed in by main.ts. Each `on…` returns its removal. */
+export interface GateHost {
+  onSessionStep(step: GateSessionStep, hook: () => unknown): () => void;
+  onAppShown(hook: () => unknown): () => void;
+  onMonitorEnter(hook: () => void): () => void;
+  /** Where the workspace draws the monitor when it draws every screen; null takes it back. */
+  setOperationsRenderer(render: (() => void) | null): void;
+  /** The app bar's camera action; null takes it back. */
+  setCameraAction(open: (() => unknown) | null): void;
+  /** What the back button does while the camera dialog is open; null takes it back. */
+  setCameraBack(close: (() => unknown) | null): void;
+  /** A silent workspace load, so that attendance and the monitor show what a sync delivered. */
+  reloadWorkspace(): unknown;
+  connectionState: ConnectionReport;
+}
+
+export interface Gate {
+  /** Wires the gate into the page once; returns the undoing. */
+  bind(): () => void;
+  submitCheckin(): Promise<void>;
+  isVerifying(): boolean;
+  openCamera(): Promise<void>;
+  closeCamera(): Promise<void>;
+  syncOfflineCheckins(): Promise<void>;
+  refreshOperations(eventId: number): Promise<void>;
+  renderOperations(): void;
+  resetScreens(): void;
+}
+
+const requestCheckin = (body: Record<string, unknown>, idempotencyKey: string) =>
+  requestApi('check-in.php', { method: 'POST', body: JSON.stringify(body), idempotencyKey });
+
+/** What one account saw at the gate is gone before the next signs in on the same phone. */
+function resetGateScreens(): void {
+  const result = document.getElementById('checkin-result');
+  if (result) {
+    result.hidden = true;
+    result.replaceChildren();
+    delete result.dataset.outcome;
+  }
+  const credential = document.getElementById('checkin-credential');
+  if (credential instanceof HTMLInputElement) credential.value = '';
+  for (const id of [
+    'offline-queue-list',
+    'monitor-tiles',
+    'monitor-occupancy',
+    'monitor-environment',
+    'monitor-devices',
+    'monitor-alerts',
+    'monitor-attendance',
+  ]) {
+    document.getElementById(id)?.replaceChildren();
+  }
+  populateEventSelects();
+  void renderOfflineQueue();
+}
+
+export function createGate(host: GateHost): Gate {
+  const refresh = (eventId: number) => refreshOperations(eventId, host.connectionState);
+  const checker = createGateChecker(
+    createOnlineChecker(requestCheckin),
+    createOfflineChecker(() => ({ queue: offlineQueue(), roster: offlineRosterStore() })),
+    () => offlineQueue() !== null,
+  );
+  const screen = createCheckinScreen({
+    checker,
+    afterRecorded: (eventId) => refresh(eventId),
+    afterQueued: () => renderOfflineQueue(),
+  });
+  const sync = () => syncOfflineCheckins({ onSynced: () => host.reloadWorkspace() });
+  const openCamera = () => openQrCamera({ fill: setCredential, verify: () => screen.submit() });
+
+  const onClick = (event: Event): void => {
+    const target = event.target instanceof Element ? event.target : null;
+    const control = target?.closest<HTMLButtonElement>('[data-gate-action]');
+    if (!control || control.disabled) return;
+    switch (control.dataset.gateAction) {
+      case 'sync':
+        void sync();
+        return;
+      case 'remove-synced':
+        void removeSyncedCheckins();
+        return;
+      case 'download-roster':
+        void downloadOfflineRoster();
+        return;
+      case 'refresh-operations':
+        void refresh(selectedOperationsEventId());
+        return;
+      default:
+    }
+  };
+
+  const onChange = (event: Event): void => {
+    const target = event.target;
+    if (!(target instanceof HTMLSelectElement)) return;
+    if (target.id === 'checkin-event') void renderOfflineRosterStatus();
+    else if (target.id === 'monitor-event') void refresh(selectedOperationsEventId());
+  };
+
+  let unbind: (() => void) | null = null;
+
+  const bind = (): (() => void) => {
+    if (unbind) return unbind;
+    document.addEventListener('click', onClick);
+    document.addEventListener('change', onChange);
+    const unbindScreen = screen.bind();
+    const unbindCamera = bindCameraControls();
+    const removals = [
+      host.onSessionStep('openOfflineStores', () => {
+        initializeOfflineQueueForSession();
+        void renderOfflineQueue();
+        void renderOfflineRosterStatus();
+      }),
+      host.onSessionStep('closeCamera', closeQrCamera),
+      // Expiry skips the sign-out's camera step; a camera left running for nobody is released here.
+      host.onSessionStep('dropSessionData', async () => {
+        dropOfflineStores();
+        await closeQrCamera();
+      }),
+      host.onSessionStep('emptyWorkspace', resetGateScreens),
+      host.onAppShown(() => renderOfflineQueue()),
+      host.onMonitorEnter(() => {
+        void refresh(selectedOperationsEventId());
+      }),
+      on('network-back', () => {
+        void renderOfflineRosterStatus();
+        if (isManager() && offlineQueue()) void sync();
+      }),
+      on('network-lost', () => renderOfflineRosterStatus()),
+    ];
+    host.setOperationsRenderer(renderOperations);
+    host.setCameraAction(openCamera);
+    host.setCameraBack(() => closeQrCamera());
+    drawGateIcons(document);
+    unbind = () => {
+      document.removeEventListener('click', onClick);
+      document.removeEventListener('change', onChange);
+      unbindScreen();
+      unbindCamera();
+      for (const remove of removals) remove();
+      host.setOperationsRenderer(null);
+      host.setCameraAction(null);
+      host.setCameraBack(null);
+      unbind = null;
+    };
+    return unbind;
+  };
+
+  return Object.freeze({
+    bind,
+    submitCheckin: () => screen.submit(),
+    isVerifying: () => screen.isVerifying(),
+    openCamera,
+    closeCamera: closeQrCamera,
+    syncOfflineCheckins: sync,
+    refreshOperations: refresh,
+    renderOperations,
+    resetScreens: resetGateScreens,
+  });
+}
