@@ -12,6 +12,7 @@ import { seedDemoWorkspace } from './db/seed-workspace.ts';
 import { preparePasswordChecks } from './domain/accounts/passwords.ts';
 import { startDeviceSimulator } from './domain/devices/simulator.ts';
 import { installAuth } from './http/auth.ts';
+import { applyCorsHeaders, installCors } from './http/cors.ts';
 import { ApiError, installErrorHandling, sendError, toApiError } from './http/envelope.ts';
 import { installIdempotency } from './http/idempotency.ts';
 import { loggerOptions } from './http/logging.ts';
@@ -60,6 +61,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       reply.header('X-Request-ID', request.id);
       reply.type('application/json; charset=utf-8');
       applySecurityHeaders(request, reply);
+      applyCorsHeaders(request, reply, config);
       sendError(
         request,
         reply,
@@ -94,6 +96,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   installRequestId(app);
   installSecurityHeaders(app);
+  installCors(app, config);
   installErrorHandling(app);
   installAuth(app, db, config.now);
   installIdempotency(app, db, {
