@@ -12,6 +12,7 @@ import { seedDemoWorkspace } from './db/seed-workspace.ts';
 import { preparePasswordChecks } from './domain/accounts/passwords.ts';
 import { startDeviceSimulator } from './domain/devices/simulator.ts';
 import { installAuth } from './http/auth.ts';
+import { clientErrorHandler } from './http/client-error.ts';
 import { applyCorsHeaders, installCors } from './http/cors.ts';
 import { ApiError, installErrorHandling, sendError, toApiError } from './http/envelope.ts';
 import { installIdempotency } from './http/idempotency.ts';
@@ -56,6 +57,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     bodyLimit: config.bodyLimit,
     // Bodies are JSON: a wrong type is a wrong request, never silently converted. Query values stay texts.
     ajv: { customOptions: { coerceTypes: false } },
+    // Requests the HTTP parser refuses never reach Fastify; they are answered on the socket.
+    clientErrorHandler,
     // Unreadable addresses are answered before any hook runs, so they get their headers here.
     frameworkErrors: (error, request, reply) => {
       reply.header('X-Request-ID', request.id);

@@ -28,11 +28,40 @@ function pathOf(url: string): string {
   return end === -1 ? url : url.slice(0, end);
 }
 
+// Camera (the gate's QR scanner) and location (the assistance pin) only for the page's own origin and its
+// same-origin frames; the rest of these powerful features are not used at all.
+export const PERMISSIONS_POLICY = 'camera=(self), geolocation=(self), microphone=(), payment=(), usb=()';
+
+/** Paths whose files a page of another origin may embed: the packaged app shows event posters as images. */
+export const EMBEDDABLE_PREFIXES: readonly string[] = ['/media/'];
+
+/**
+ * Headers that every answer carries, whatever produced it (a route, a hook, or the HTTP parser's refusal).
+ *
+ * Cross-Origin-Resource-Policy is only checked for no-cors loads (an image, a script tag), never for fetch()
+ * calls in CORS mode: the packaged app reads API answers through CORS, so `same-origin` costs it nothing and keeps
+ * other sites from embedding them. Its page (capacitor://localhost) is not even same-site with the server, so the
+ * posters it shows as images must say `cross-origin`.
+ */
+export function baseSecurityHeaders(path: string): Record<string, string> {
+  const framed = FRAMEABLE_PAGES.has(path);
+  return {
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'X-Frame-Options': framed ? 'SAMEORIGIN' : 'DENY',
+    'Permissions-Policy': PERMISSIONS_POLICY,
+    // The app opens other sites only without an opener, so no window of another origin shares its group.
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Cross-Origin-Resource-Policy': EMBEDDABLE_PREFIXES.some((prefix) => path.startsWith(prefix))
+      ? 'cross-origin'
+      : 'same-origin',
+  };
+}
+
 export function applySecurityHeaders(request: FastifyRequest, reply: FastifyReply): void {
-  const framed = FRAMEABLE_PAGES.has(pathOf(request.url));
-  reply.header('X-Content-Type-Options', 'nosniff');
-  reply.header('Referrer-Policy', 'no-referrer');
-  reply.header('X-Frame-Options', framed ? 'SAMEORIGIN' : 'DENY');
+  const path = pathOf(request.url);
+  const framed = FRAMEABLE_PAGES.has(path);
+  for (const [name, value] of Object.entries(baseSecurityHeaders(path))) reply.header(name, value);
   // Only over HTTPS: a plain-HTTP development origin must not pin the browser to HTTPS.
   if (request.protocol === 'https') {
     reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
