@@ -1,6 +1,18 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTestUser, signInAs, startTestServer, type TestServer, testDatabases } from '../testing.ts';
+import { createEvent, register } from '../api/workspace-fixtures.ts';
+import type { ServerConfig } from '../config.ts';
+import {
+  createTestClock,
+  createTestUser,
+  signInAs,
+  startTestServer,
+  type TestServer,
+  testDatabases,
+} from '../testing.ts';
 import { okEnvelope } from './envelope.ts';
+import { ABANDONED_MS } from './idempotency.ts';
 
 // A test-only mutation whose effects can be counted, held open, or made to fail once.
 interface Probe {
@@ -36,6 +48,17 @@ describe.each(testDatabases())('idempotency keys ($name)', ({ makeConfig }) => {
           }
           probe.effects += 1;
           return okEnvelope(request, 'Counted.', { effects: probe.effects });
+        });
+        // A change made through the request's handle, then a failure or not.
+        api.post('/probe-rename.php', { config: { auth: true, idempotent: true } }, async (request) => {
+          const { name, fail } = request.body as { name: string; fail: boolean };
+          await request.db
+            .updateTable('accounts')
+            .set({ firstname: name })
+            .where('id', '=', request.account?.id ?? 0)
+            .execute();
+          if (fail) throw new Error('failed after its change');
+          return okEnvelope(request, 'Renamed.');
         });
       },
     });
@@ -143,6 +166,34 @@ describe.each(testDatabases())('idempotency keys ($name)', ({ makeConfig }) => {
     expect((await probeCall('bad key with spaces')).status).toBe(400);
   });
 
+  it.each([
+    { fail: false, status: 200, kept: true },
+    { fail: true, status: 500, kept: false },
+  ])('keeps a change only with its answer (fails: $fail)', async ({ fail, status, kept }) => {
+    const account = await createTestUser(server.db, { firstname: 'Before' });
+    const name = `After ${fail}`;
+    const answer = await send(
+      '/mobile-api/probe-rename.php',
+      'POST',
+      { name, fail },
+      `rename-${fail}`,
+      await signInAs(server.db, account.id),
+    );
+    expect(answer.status).toBe(status);
+    const row = await server.db
+      .selectFrom('accounts')
+      .select('firstname')
+      .where('id', '=', account.id)
+      .executeTakeFirstOrThrow();
+    expect(row.firstname).toBe(kept ? name : 'Before');
+    const key = await server.db
+      .selectFrom('idempotency_keys')
+      .select('state')
+      .where('account_id', '=', account.id)
+      .executeTakeFirst();
+    expect(key?.state).toBe(kept ? 'done' : undefined);
+  });
+
   it('replays a preferences change instead of applying it again', async () => {
     const first = await send('/mobile-api/preferences.php', 'PUT', { theme: 'light' }, 'theme-1');
     await server.db.updateTable('accounts').set({ theme: 'dark' }).execute();
@@ -150,5 +201,157 @@ describe.each(testDatabases())('idempotency keys ($name)', ({ makeConfig }) => {
     expect(await again.text()).toBe(await first.text());
     const stored = await server.db.selectFrom('accounts').select('theme').execute();
     expect(stored.every((row) => row.theme === 'dark')).toBe(true);
+  });
+});
+
+describe.each(testDatabases())('the wait of a duplicate ($name)', ({ makeConfig }) => {
+  const clock = createTestClock();
+  let server: TestServer;
+  let token: string;
+  let release = () => {};
+
+  beforeAll(async () => {
+    server = await startTestServer(await makeConfig({ now: clock.now, idempotencyWaitMs: 30_000 }), {
+      operations(api) {
+        const hold = () =>
+          new Promise<void>((resolve) => {
+            release = resolve;
+          });
+        api.post('/held.php', { config: { auth: true, idempotent: true }, preHandler: hold }, async (request) =>
+          okEnvelope(request, 'Done.'),
+        );
+      },
+    });
+    token = await signInAs(server.db, (await createTestUser(server.db)).id, clock.now());
+  });
+  afterAll(() => server?.close());
+
+  const call = () =>
+    fetch(`${server.url}/mobile-api/held.php`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'X-Idempotency-Key': 'held' },
+      body: '{}',
+    });
+
+  it('ends when the configured clock says the wait is over', async () => {
+    const first = call();
+    await expect.poll(() => server.db.selectFrom('idempotency_keys').select('key').execute()).toHaveLength(1);
+    const duplicate = call();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    clock.advance(30_001);
+    const started = Date.now();
+    expect((await duplicate).status).toBe(429);
+    expect(Date.now() - started).toBeLessThan(5_000);
+    release();
+    expect((await first).status).toBe(200);
+  });
+});
+
+// A real server process on the test's database, SIGKILLed at a chosen point of a change.
+async function startDyingServer(config: ServerConfig, dieAt: string) {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      fileURLToPath(new URL('./dying-server.ts', import.meta.url)),
+      JSON.stringify({ databaseUrl: config.databaseUrl, sqlitePath: config.sqlitePath, dieAt }),
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const exited = new Promise<NodeJS.Signals | number | null>((resolve) => {
+    child.on('exit', (code, signal) => resolve(signal ?? code));
+  });
+  let errors = '';
+  child.stderr.on('data', (chunk) => {
+    errors += chunk;
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      const match = /listening (\S+)\n/.exec(out);
+      if (match?.[1]) resolve(match[1]);
+    });
+    void exited.then((how) => reject(new Error(`The dying server ended (${how}) before listening: ${errors}`)));
+  });
+  return { url, exited, kill: () => child.kill('SIGKILL') };
+}
+
+describe.each(testDatabases())('a server killed during an idempotent change ($name)', ({ makeConfig }) => {
+  const clock = createTestClock();
+  let server: TestServer;
+  let token: string;
+  let registrationId: number;
+
+  beforeAll(async () => {
+    server = await startTestServer(await makeConfig({ now: clock.now, idempotencyWaitMs: 100 }));
+    const owner = await createTestUser(server.db);
+    token = await signInAs(server.db, owner.id, clock.now());
+    registrationId = await register(server.db, await createEvent(server.db, clock.now()), owner.id);
+  });
+  afterAll(() => server?.close());
+
+  const askForDocument = (base: string, key: string) =>
+    fetch(`${base}/mobile-api/registration-document.php`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'X-Idempotency-Key': key },
+      body: JSON.stringify({ registration_id: registrationId }),
+    });
+  const links = async () =>
+    (
+      await server.db
+        .selectFrom('document_links')
+        .select('token_hash')
+        .where('registration_id', '=', registrationId)
+        .execute()
+    ).length;
+
+  it('between the change and its answer: the change is gone, and the retry after the claim is abandoned applies it once', async () => {
+    const before = await links();
+    const dying = await startDyingServer(server.config, 'after-insert:document_links');
+    try {
+      await expect(askForDocument(dying.url, 'crash-mid-change')).rejects.toThrow();
+      expect(await dying.exited).toBe('SIGKILL');
+    } finally {
+      dying.kill();
+    }
+    expect(await links()).toBe(before);
+
+    // The claim outlived its process: a retry is told to come back until the claim counts as abandoned.
+    const early = await askForDocument(server.url, 'crash-mid-change');
+    expect(early.status).toBe(429);
+    // The claim was made on the real clock of the dead process.
+    clock.set(new Date(Date.now() + ABANDONED_MS + 1000));
+    const retried = await askForDocument(server.url, 'crash-mid-change');
+    expect(retried.status).toBe(200);
+    const replayed = await askForDocument(server.url, 'crash-mid-change');
+    expect(replayed.headers.get('idempotent-replayed')).toBe('true');
+    expect(await replayed.text()).toBe(await retried.text());
+    expect(await links()).toBe(before + 1);
+  });
+
+  it('after the commit, before the answer left: the retry gets the stored answer and changes nothing', async () => {
+    const before = await links();
+    const dying = await startDyingServer(server.config, 'before-answer');
+    try {
+      await expect(askForDocument(dying.url, 'crash-after-commit')).rejects.toThrow();
+      expect(await dying.exited).toBe('SIGKILL');
+    } finally {
+      dying.kill();
+    }
+    expect(await links()).toBe(before + 1);
+    const stored = await server.db
+      .selectFrom('idempotency_keys')
+      .select(['state', 'body'])
+      .where('key', '=', 'crash-after-commit')
+      .executeTakeFirstOrThrow();
+    expect(stored.state).toBe('done');
+
+    const retried = await askForDocument(server.url, 'crash-after-commit');
+    expect(retried.status).toBe(200);
+    expect(retried.headers.get('idempotent-replayed')).toBe('true');
+    expect(await retried.text()).toBe(stored.body);
+    expect(await links()).toBe(before + 1);
   });
 });

@@ -29,7 +29,7 @@ export interface IdempotencyClaim {
 const KEY_PATTERN = /^[A-Za-z0-9._:-]{1,128}$/;
 const POLL_MS = 50;
 // A claim this old with no answer belongs to a request that died with its process; a retry may take it over.
-const ABANDONED_MS = 120_000;
+export const ABANDONED_MS = 120_000;
 const MUTATIONS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 /** JSON with object keys sorted, so that the same body always hashes alike. */
