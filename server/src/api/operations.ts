@@ -27,14 +27,8 @@ export function registerOperations(
         // not a refusal that would leave its home saying a section is waiting.
         return { ...okEnvelope(request, 'No live operations for this account.'), ...noOperations(config.now()) };
       }
-      if (outcome.status === 'forbidden') {
-        throw new ApiError(
-          'FORBIDDEN',
-          request.query.event_id && request.query.event_id !== '0'
-            ? 'You are not authorized to operate this event.'
-            : 'Live operations are available to event teams only.',
-        );
-      }
+      if (outcome.status === 'forbidden')
+        throw new ApiError('FORBIDDEN', 'You are not authorized to operate this event.');
       // The app keeps this answer whole.
       return { ...okEnvelope(request, 'Live operations loaded.'), ...outcome.payload };
     });

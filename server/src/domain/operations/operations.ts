@@ -188,22 +188,18 @@ function occupancyStatus(count: number, capacity: number | null): OccupancyRow['
   return count >= capacity * 0.85 ? 'WARNING' : 'NORMAL';
 }
 
-/** `eventId` 0 covers every operated event (for administrators also the devices and alerts of no event). */
-export async function operationsPayload(
-  db: Db,
-  viewer: Viewer,
-  eventId: number,
-  options: OperationsOptions,
-): Promise<OperationsOutcome> {
-  const rows = await operatedEventRows(db, viewer);
-  if (!rows) return { status: 'forbidden' };
-  if (eventId !== 0 && !rows.some((event) => event.id === eventId)) return { status: 'forbidden' };
-  const now = options.now;
-  const inScope = eventId === 0 ? rows : rows.filter((event) => event.id === eventId);
-  const scope = inScope.map((event) => event.id);
-  const withUnassigned = eventId === 0 && viewer.role === 'admin';
-  const eventIds = scope.length ? scope : [0];
+/** What the payload's queries are about: the events in scope, and whether rows of no event belong too. */
+interface QueryScope {
+  db: Db;
+  eventIds: number[];
+  withUnassigned: boolean;
+  now: Date;
+}
 
+type ScopedEvent = EventRowOf;
+type DeviceRowOf = Awaited<ReturnType<typeof deviceRowsOf>>[number];
+
+async function openAlertCount({ db, eventIds, withUnassigned }: QueryScope): Promise<number> {
   const [openAlerts, openSos] = await Promise.all([
     db
       .selectFrom('alerts')
@@ -218,7 +214,12 @@ export async function operationsPayload(
       .where('status', '=', 'OPEN')
       .executeTakeFirst(),
   ]);
-  const [latest, lastScans, entered, deviceRows, alertRows, sosRows, attendanceRows] = await Promise.all([
+  return num(openAlerts?.count) + num(openSos?.count);
+}
+
+/** Who is inside or has left per event (each registration's latest record), the last scan, and the entries. */
+async function attendanceCounts({ db, eventIds }: QueryScope) {
+  const [latest, lastScans, entered] = await Promise.all([
     // Where each registration is now: its latest record.
     db
       .selectFrom('checkins as c')
@@ -244,17 +245,30 @@ export async function operationsPayload(
       .where('event_id', 'in', eventIds)
       .where('direction', '=', 'ENTRY')
       .executeTakeFirst(),
-    db
-      .selectFrom('devices')
-      .leftJoin('events', 'events.id', 'devices.event_id')
-      .selectAll('devices')
-      .select('events.title as event_name')
-      .where('devices.disabled', '=', 0)
-      .where((eb) => scopedToEvents(eb, 'devices.event_id', eventIds, withUnassigned))
-      .orderBy('devices.event_id')
-      .orderBy('devices.device_name')
-      .orderBy('devices.id')
-      .execute(),
+  ]);
+  const inside = new Map<number, number>();
+  const left = new Map<number, number>();
+  for (const row of latest) (row.direction === 'ENTRY' ? inside : left).set(row.event_id, num(row.count));
+  const lastScan = new Map(lastScans.map((row) => [row.event_id, row.last === null ? null : String(row.last)]));
+  return { inside, left, lastScan, entered: num(entered?.count) };
+}
+
+function deviceRowsOf({ db, eventIds, withUnassigned }: QueryScope) {
+  return db
+    .selectFrom('devices')
+    .leftJoin('events', 'events.id', 'devices.event_id')
+    .selectAll('devices')
+    .select('events.title as event_name')
+    .where('devices.disabled', '=', 0)
+    .where((eb) => scopedToEvents(eb, 'devices.event_id', eventIds, withUnassigned))
+    .orderBy('devices.event_id')
+    .orderBy('devices.device_name')
+    .orderBy('devices.id')
+    .execute();
+}
+
+function alertRowsOf({ db, eventIds, withUnassigned, now }: QueryScope) {
+  return (
     db
       .selectFrom('alerts')
       .leftJoin('events', 'events.id', 'alerts.event_id')
@@ -280,60 +294,67 @@ export async function operationsPayload(
       .orderBy('alerts.created_at', 'desc')
       .orderBy('alerts.id', 'desc')
       .limit(100)
-      .execute(),
-    db
-      .selectFrom('sos_calls')
-      .leftJoin('events', 'events.id', 'sos_calls.event_id')
-      .leftJoin('accounts', 'accounts.id', 'sos_calls.account_id')
-      .select([
-        'sos_calls.id',
-        'sos_calls.title',
-        'sos_calls.message',
-        'sos_calls.event_id',
-        'events.title as event_name',
-        'sos_calls.created_at',
-        'sos_calls.status',
-        'sos_calls.severity',
-        'accounts.firstname',
-        'accounts.lastname',
-      ])
-      .where((eb) => scopedToEvents(eb, 'sos_calls.event_id', eventIds, withUnassigned))
-      .orderBy('sos_calls.created_at', 'desc')
-      .orderBy('sos_calls.id', 'desc')
-      .limit(RECENT_LIMIT)
-      .execute(),
-    db
-      .selectFrom('checkins')
-      .innerJoin('registrations', 'registrations.id', 'checkins.registration_id')
-      .innerJoin('accounts', 'accounts.id', 'registrations.account_id')
-      .innerJoin('events', 'events.id', 'checkins.event_id')
-      .select([
-        'checkins.id',
-        'accounts.firstname',
-        'accounts.lastname',
-        'accounts.email',
-        'checkins.event_id',
-        'events.title as event_name',
-        'registrations.registration_ref',
-        'checkins.created_at',
-        'checkins.auth_method',
-        'checkins.direction',
-        'checkins.scan_result',
-      ])
-      .where('checkins.event_id', 'in', eventIds)
-      .orderBy('checkins.created_at', 'desc')
-      .orderBy('checkins.id', 'desc')
-      .limit(RECENT_LIMIT)
-      .execute(),
-  ]);
+      .execute()
+  );
+}
 
-  const inside = new Map<number, number>();
-  const left = new Map<number, number>();
-  for (const row of latest) (row.direction === 'ENTRY' ? inside : left).set(row.event_id, num(row.count));
-  const lastScan = new Map(lastScans.map((row) => [row.event_id, row.last === null ? null : String(row.last)]));
-  const windows = { onlineMs: options.deviceOnlineMs, offlineMs: options.deviceOfflineMs };
+function sosRowsOf({ db, eventIds, withUnassigned }: QueryScope) {
+  return db
+    .selectFrom('sos_calls')
+    .leftJoin('events', 'events.id', 'sos_calls.event_id')
+    .leftJoin('accounts', 'accounts.id', 'sos_calls.account_id')
+    .select([
+      'sos_calls.id',
+      'sos_calls.title',
+      'sos_calls.message',
+      'sos_calls.event_id',
+      'events.title as event_name',
+      'sos_calls.created_at',
+      'sos_calls.status',
+      'sos_calls.severity',
+      'accounts.firstname',
+      'accounts.lastname',
+    ])
+    .where((eb) => scopedToEvents(eb, 'sos_calls.event_id', eventIds, withUnassigned))
+    .orderBy('sos_calls.created_at', 'desc')
+    .orderBy('sos_calls.id', 'desc')
+    .limit(RECENT_LIMIT)
+    .execute();
+}
 
-  const devices: DeviceStatusRow[] = deviceRows.map((row) => ({
+function attendanceRowsOf({ db, eventIds }: QueryScope) {
+  return db
+    .selectFrom('checkins')
+    .innerJoin('registrations', 'registrations.id', 'checkins.registration_id')
+    .innerJoin('accounts', 'accounts.id', 'registrations.account_id')
+    .innerJoin('events', 'events.id', 'checkins.event_id')
+    .select([
+      'checkins.id',
+      'accounts.firstname',
+      'accounts.lastname',
+      'accounts.email',
+      'checkins.event_id',
+      'events.title as event_name',
+      'registrations.registration_ref',
+      'checkins.created_at',
+      'checkins.auth_method',
+      'checkins.direction',
+      'checkins.scan_result',
+    ])
+    .where('checkins.event_id', 'in', eventIds)
+    .orderBy('checkins.created_at', 'desc')
+    .orderBy('checkins.id', 'desc')
+    .limit(RECENT_LIMIT)
+    .execute();
+}
+
+interface HealthWindows {
+  onlineMs: number;
+  offlineMs: number;
+}
+
+function deviceStatusRows(rows: DeviceRowOf[], now: Date, windows: HealthWindows): DeviceStatusRow[] {
+  return rows.map((row) => ({
     id: row.id,
     device_name: row.device_name,
     device_type: row.device_type,
@@ -354,75 +375,74 @@ export async function operationsPayload(
     temperature_c: row.temperature_c,
     humidity_percent: row.humidity_percent,
   }));
-  const devicesOf = new Map<number, typeof deviceRows>();
-  for (const row of deviceRows) {
-    if (row.event_id !== null) devicesOf.set(row.event_id, [...(devicesOf.get(row.event_id) ?? []), row]);
-  }
+}
 
-  const occupancy: OccupancyRow[] = [];
-  const environment: EnvironmentRow[] = [];
-  const presence: PresenceRow[] = [];
-  for (const event of inScope) {
-    const count = inside.get(event.id) ?? 0;
-    const own = devicesOf.get(event.id) ?? [];
-    const starts = event.starts_at ? Date.parse(event.starts_at) : Number.NaN;
-    const ends = event.ends_at ? Date.parse(event.ends_at) : starts + DAY_MS;
-    const ongoing = now.getTime() >= starts - 2 * HOUR_MS && now.getTime() <= ends + 2 * HOUR_MS;
-    if (eventId !== 0 || count > 0 || own.length > 0 || ongoing) {
-      const latestCount = own
-        .filter((device) => device.occupancy_count !== null && device.reading_at)
-        .sort((a, b) => String(b.reading_at).localeCompare(String(a.reading_at)))[0];
-      occupancy.push({
-        event_id: event.id,
-        event_name: event.title,
-        venue: event.venue ?? '',
-        capacity: event.capacity,
-        occupancy_count: count,
-        utilization_percent: event.capacity && event.capacity > 0 ? round1((count / event.capacity) * 100) : 0,
-        status: occupancyStatus(count, event.capacity),
-        sensor_occupancy: latestCount?.occupancy_count ?? null,
-        last_scan_at: lastScan.get(event.id) ?? null,
-      });
-    }
-    const fresh = own.filter(
-      (device) =>
-        (device.temperature_c !== null || device.humidity_percent !== null) &&
-        deviceHealth(device, now, windows) !== 'OFFLINE',
-    );
-    if (fresh.length > 0) {
-      const mean = (values: (number | null)[]) => {
-        const known = values.filter((value): value is number => value !== null);
-        return known.length ? known.reduce((sum, value) => sum + value, 0) / known.length : null;
-      };
-      const temperature = mean(fresh.map((device) => device.temperature_c));
-      const humidity = mean(fresh.map((device) => device.humidity_percent));
-      environment.push({
-        event_id: event.id,
-        event_name: event.title,
-        venue: event.venue ?? '',
-        temperature_c: temperature === null ? null : round1(temperature),
-        humidity_percent: humidity === null ? null : Math.round(humidity),
-        ...comfortOf(temperature, humidity),
-        device_count: fresh.length,
-        measured_at:
-          fresh
-            .map((device) => device.reading_at ?? '')
-            .sort()
-            .at(-1) || null,
-      });
-    }
-    if (inside.has(event.id) || left.has(event.id)) {
-      presence.push({
-        event_id: event.id,
-        event_name: event.title,
-        inside_count: count,
-        left_count: left.get(event.id) ?? 0,
-        last_scan_at: lastScan.get(event.id) ?? null,
-      });
-    }
-  }
+/** An event's head count against capacity; null for a whole view's event with nothing going on. */
+function occupancyRowOf(
+  event: ScopedEvent,
+  count: number,
+  own: DeviceRowOf[],
+  lastScanAt: string | null,
+  listedAlways: boolean,
+  now: Date,
+): OccupancyRow | null {
+  const starts = event.starts_at ? Date.parse(event.starts_at) : Number.NaN;
+  const ends = event.ends_at ? Date.parse(event.ends_at) : starts + DAY_MS;
+  const ongoing = now.getTime() >= starts - 2 * HOUR_MS && now.getTime() <= ends + 2 * HOUR_MS;
+  if (!(listedAlways || count > 0 || own.length > 0 || ongoing)) return null;
+  const latestCount = own
+    .filter((device) => device.occupancy_count !== null && device.reading_at)
+    .sort((a, b) => String(b.reading_at).localeCompare(String(a.reading_at)))[0];
+  return {
+    event_id: event.id,
+    event_name: event.title,
+    venue: event.venue ?? '',
+    capacity: event.capacity,
+    occupancy_count: count,
+    utilization_percent: event.capacity && event.capacity > 0 ? round1((count / event.capacity) * 100) : 0,
+    status: occupancyStatus(count, event.capacity),
+    sensor_occupancy: latestCount?.occupancy_count ?? null,
+    last_scan_at: lastScanAt,
+  };
+}
 
-  const alerts: AlertRow[] = alertRows.map((row) => ({
+/** The mean climate of an event's devices that still report; null without any. */
+function environmentRowOf(
+  event: ScopedEvent,
+  own: DeviceRowOf[],
+  now: Date,
+  windows: HealthWindows,
+): EnvironmentRow | null {
+  const fresh = own.filter(
+    (device) =>
+      (device.temperature_c !== null || device.humidity_percent !== null) &&
+      deviceHealth(device, now, windows) !== 'OFFLINE',
+  );
+  if (fresh.length === 0) return null;
+  const mean = (values: (number | null)[]) => {
+    const known = values.filter((value): value is number => value !== null);
+    return known.length ? known.reduce((sum, value) => sum + value, 0) / known.length : null;
+  };
+  const temperature = mean(fresh.map((device) => device.temperature_c));
+  const humidity = mean(fresh.map((device) => device.humidity_percent));
+  return {
+    event_id: event.id,
+    event_name: event.title,
+    venue: event.venue ?? '',
+    temperature_c: temperature === null ? null : round1(temperature),
+    humidity_percent: humidity === null ? null : Math.round(humidity),
+    ...comfortOf(temperature, humidity),
+    device_count: fresh.length,
+    measured_at:
+      fresh
+        .map((device) => device.reading_at ?? '')
+        .sort()
+        .at(-1) || null,
+  };
+}
+
+function alertRows(rows: Awaited<ReturnType<typeof alertRowsOf>>): AlertRow[] {
+  return rows.map((row) => ({
     id: row.id,
     title: row.title,
     alert_type: row.alert_type,
@@ -433,7 +453,10 @@ export async function operationsPayload(
     status: row.status,
     severity: row.severity,
   }));
-  const sosHistory: (AlertRow & { requester_name: string | null })[] = sosRows.map((row) => ({
+}
+
+function sosHistoryRows(rows: Awaited<ReturnType<typeof sosRowsOf>>): (AlertRow & { requester_name: string | null })[] {
+  return rows.map((row) => ({
     id: row.id,
     title: row.title ?? 'Emergency SOS',
     alert_type: 'SOS',
@@ -446,7 +469,10 @@ export async function operationsPayload(
     requester_name:
       row.firstname === null ? null : fullName({ firstname: row.firstname, lastname: row.lastname ?? '' }),
   }));
-  const attendance: AttendanceRow[] = attendanceRows.map((row) => ({
+}
+
+function attendanceRows(rows: Awaited<ReturnType<typeof attendanceRowsOf>>): AttendanceRow[] {
+  return rows.map((row) => ({
     id: row.id,
     full_name: fullName(row),
     email: row.email,
@@ -458,6 +484,64 @@ export async function operationsPayload(
     direction: row.direction,
     scan_result: row.scan_result,
   }));
+}
+
+/** `eventId` 0 covers every operated event (for administrators also the devices and alerts of no event). */
+export async function operationsPayload(
+  db: Db,
+  viewer: Viewer,
+  eventId: number,
+  options: OperationsOptions,
+): Promise<OperationsOutcome> {
+  const rows = await operatedEventRows(db, viewer);
+  if (!rows) return { status: 'forbidden' };
+  if (eventId !== 0 && !rows.some((event) => event.id === eventId)) return { status: 'forbidden' };
+  const now = options.now;
+  const inScope = eventId === 0 ? rows : rows.filter((event) => event.id === eventId);
+  const scope = inScope.map((event) => event.id);
+  const query: QueryScope = {
+    db,
+    eventIds: scope.length ? scope : [0],
+    withUnassigned: eventId === 0 && viewer.role === 'admin',
+    now,
+  };
+
+  const openAlerts = await openAlertCount(query);
+  const [counts, deviceRows, alertRecords, sosRecords, attendanceRecords] = await Promise.all([
+    attendanceCounts(query),
+    deviceRowsOf(query),
+    alertRowsOf(query),
+    sosRowsOf(query),
+    attendanceRowsOf(query),
+  ]);
+  const windows: HealthWindows = { onlineMs: options.deviceOnlineMs, offlineMs: options.deviceOfflineMs };
+  const devices = deviceStatusRows(deviceRows, now, windows);
+  const devicesOf = new Map<number, DeviceRowOf[]>();
+  for (const row of deviceRows) {
+    if (row.event_id !== null) devicesOf.set(row.event_id, [...(devicesOf.get(row.event_id) ?? []), row]);
+  }
+
+  const occupancy: OccupancyRow[] = [];
+  const environment: EnvironmentRow[] = [];
+  const presence: PresenceRow[] = [];
+  for (const event of inScope) {
+    const own = devicesOf.get(event.id) ?? [];
+    const count = counts.inside.get(event.id) ?? 0;
+    const lastScanAt = counts.lastScan.get(event.id) ?? null;
+    const headCount = occupancyRowOf(event, count, own, lastScanAt, eventId !== 0, now);
+    if (headCount) occupancy.push(headCount);
+    const climate = environmentRowOf(event, own, now, windows);
+    if (climate) environment.push(climate);
+    if (counts.inside.has(event.id) || counts.left.has(event.id)) {
+      presence.push({
+        event_id: event.id,
+        event_name: event.title,
+        inside_count: count,
+        left_count: counts.left.get(event.id) ?? 0,
+        last_scan_at: lastScanAt,
+      });
+    }
+  }
 
   const capped = occupancy.filter((row) => row.capacity && row.capacity > 0);
   return {
@@ -466,9 +550,9 @@ export async function operationsPayload(
       generated_at: now.toISOString(),
       event_id: eventId,
       analytics: {
-        successful_checkins: num(entered?.count),
+        successful_checkins: counts.entered,
         devices_online: devices.filter((device) => device.health_status === 'ONLINE').length,
-        open_alerts: num(openAlerts?.count) + num(openSos?.count),
+        open_alerts: openAlerts,
         average_utilization: capped.length
           ? round1(capped.reduce((sum, row) => sum + row.utilization_percent, 0) / capped.length)
           : 0,
@@ -477,9 +561,9 @@ export async function operationsPayload(
       occupancy,
       environment,
       devices,
-      alerts,
-      sos_history: sosHistory,
-      attendance,
+      alerts: alertRows(alertRecords),
+      sos_history: sosHistoryRows(sosRecords),
+      attendance: attendanceRows(attendanceRecords),
       presence,
     },
   };
