@@ -1,17 +1,26 @@
-// `npm test`: lint, types, unit and server tests (SQLite and PostgreSQL), the build, then browser journeys.
-// The last line printed is the total: "N passed, N failed[, N skipped]".
+// `npm test`: lint, types, unit and server tests on SQLite, the server tests again on PostgreSQL, the client tests
+// again in a far time zone, the build, then browser journeys. Each pass prints its sub-total; the last line is the
+// total of distinct test cases (a case run in two passes counts once, failed if it failed in either):
+// "N passed, N failed[, N skipped]".
 import { type SpawnOptions, spawn, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { CHROMIUM_MISSING, findChromium } from './chromium.ts';
+import { type Counts, countLine, type Outcome, Tally, vitestOutcome } from './test-tally.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const ci = process.env.CI === 'true' || process.env.CI === '1';
 const work = mkdtempSync(join(tmpdir(), 'orvanta-test-'));
 chmodSync(work, 0o755);
-const totals = { passed: 0, failed: 0, skipped: 0 };
+const tally = new Tally();
+const subtotals: string[] = [];
+
+function subtotal(name: string, counts: Counts): void {
+  subtotals.push(`${name}: ${countLine(counts)}`);
+}
+
 const bin = (name: string) => join(root, 'node_modules', '.bin', name);
 
 function run(command: string, args: string[], options: SpawnOptions = {}): Promise<number> {
@@ -29,11 +38,9 @@ function run(command: string, args: string[], options: SpawnOptions = {}): Promi
 async function check(name: string, command: string, args: string[]): Promise<void> {
   console.log(`\n== ${name}`);
   const code = await run(command, args);
-  if (code === 0) totals.passed += 1;
-  else {
-    totals.failed += 1;
-    console.error(`${name} failed.`);
-  }
+  tally.record(`step ${name}`, code === 0 ? 'passed' : 'failed');
+  subtotal(name, { passed: code === 0 ? 1 : 0, failed: code === 0 ? 0 : 1, skipped: 0 });
+  if (code !== 0) console.error(`${name} failed.`);
 }
 
 function readJson(file: string): Record<string, unknown> | null {
@@ -42,6 +49,10 @@ function readJson(file: string): Record<string, unknown> | null {
   } catch {
     return null;
   }
+}
+
+interface VitestReport {
+  testResults: { name: string; assertionResults: { fullName: string; status: string }[] }[];
 }
 
 async function vitest(name: string, args: string[], env: Record<string, string>): Promise<void> {
@@ -54,15 +65,35 @@ async function vitest(name: string, args: string[], env: Record<string, string>)
       env: { ...process.env, ...env },
     },
   );
-  const result = readJson(report) as { numPassedTests: number; numFailedTests: number; numPendingTests: number } | null;
-  if (!result) {
-    totals.failed += 1;
-    console.error(`${name}: no test report (exit code ${code}).`);
-    return;
+  const result = readJson(report) as VitestReport | null;
+  const counts = { passed: 0, failed: 0, skipped: 0 };
+  for (const file of result?.testResults ?? []) {
+    for (const test of file.assertionResults) {
+      const outcome: Outcome = vitestOutcome(test.status);
+      counts[outcome] += 1;
+      tally.record(
+        `${file.name.startsWith(root) ? file.name.slice(root.length + 1) : file.name} > ${test.fullName}`,
+        outcome,
+      );
+    }
   }
-  totals.passed += result.numPassedTests;
-  totals.failed += result.numFailedTests + (code !== 0 && result.numFailedTests === 0 ? 1 : 0);
-  totals.skipped += result.numPendingTests;
+  // A run that failed without a failed case (a suite that did not load, an error outside the tests) is one failure.
+  if (!result || (code !== 0 && counts.failed === 0)) {
+    counts.failed += 1;
+    tally.record(`run ${name}`, 'failed');
+    console.error(result ? `${name}: exit code ${code}.` : `${name}: no test report (exit code ${code}).`);
+  }
+  subtotal(name, counts);
+}
+
+/** Server suites that run on every configured database; the others need not run again on PostgreSQL. */
+function databaseSuites(): string[] {
+  const found: string[] = [];
+  for (const file of readdirSync(join(root, 'server'), { recursive: true, encoding: 'utf8' })) {
+    if (!file.endsWith('.test.ts')) continue;
+    if (readFileSync(join(root, 'server', file), 'utf8').includes('testDatabases()')) found.push(join('server', file));
+  }
+  return found.sort();
 }
 
 function freePort(): Promise<number> {
@@ -142,7 +173,8 @@ async function main(): Promise<void> {
     if ('error' in pg) {
       if (ci) {
         console.error(`PostgreSQL is required under CI: ${pg.error}.`);
-        totals.failed += 1;
+        tally.record('step PostgreSQL', 'failed');
+        subtotal('PostgreSQL', { passed: 0, failed: 1, skipped: 0 });
       } else console.log(`PostgreSQL tests did not run: ${pg.error}.`);
     } else {
       pgUrl = pg.url;
@@ -151,11 +183,18 @@ async function main(): Promise<void> {
     }
   }
   try {
-    const unitEnv: Record<string, string> = { TZ: 'UTC' };
-    if (pgUrl) unitEnv.ORVANTA_TEST_PG_URL = pgUrl;
-    await vitest('unit and server tests (SQLite and PostgreSQL, TZ=UTC)', [], unitEnv);
+    await vitest('unit and server tests (SQLite, TZ=UTC)', [], { TZ: 'UTC' });
+    if (pgUrl) {
+      await vitest('server tests on PostgreSQL (TZ=UTC)', databaseSuites(), {
+        TZ: 'UTC',
+        ORVANTA_TEST_PG_URL: pgUrl,
+        ORVANTA_TEST_PG_ONLY: '1',
+      });
+    }
     // Dates are shown in Manila time whatever the device's zone: run the client's tests again far from it.
-    await vitest('client tests (TZ=Pacific/Kiritimati)', ['public/'], { TZ: 'Pacific/Kiritimati' });
+    await vitest('client tests again (TZ=Pacific/Kiritimati, the same cases)', ['public/'], {
+      TZ: 'Pacific/Kiritimati',
+    });
   } finally {
     stopPg();
   }
@@ -168,16 +207,21 @@ async function main(): Promise<void> {
     env: { ...process.env, CHROMIUM_PATH: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: report },
   });
   const stats = (readJson(report) as { stats?: Record<string, number> } | null)?.stats;
-  if (!stats) totals.failed += 1;
-  else {
-    totals.passed += (stats.expected ?? 0) + (stats.flaky ?? 0);
-    totals.failed += (stats.unexpected ?? 0) + (code !== 0 && !stats.unexpected ? 1 : 0);
-    totals.skipped += stats.skipped ?? 0;
+  const journeys = {
+    passed: (stats?.expected ?? 0) + (stats?.flaky ?? 0),
+    failed: stats ? (stats.unexpected ?? 0) + (code !== 0 && !stats.unexpected ? 1 : 0) : 1,
+    skipped: stats?.skipped ?? 0,
+  };
+  subtotal('browser journeys', journeys);
+  for (const outcome of ['passed', 'failed', 'skipped'] as const) {
+    for (let n = 0; n < journeys[outcome]; n += 1) tally.record(`journey ${outcome} ${n}`, outcome);
   }
 
   rmSync(work, { recursive: true, force: true });
-  const skipped = totals.skipped ? `, ${totals.skipped} skipped` : '';
-  console.log(`\n${totals.passed} passed, ${totals.failed} failed${skipped}`);
+  const totals = tally.totals();
+  console.log('\n== sub-totals (a case that ran in two passes is counted once below)');
+  for (const line of subtotals) console.log(line);
+  console.log(`\n${countLine(totals)}`);
   process.exit(totals.failed ? 1 : 0);
 }
 

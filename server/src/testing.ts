@@ -80,12 +80,25 @@ async function postgresConfig(adminUrl: string, overrides: Partial<ServerConfig>
   return config;
 }
 
-/** SQLite always; PostgreSQL too when ORVANTA_TEST_PG_URL names a server we may create databases on. */
+/**
+ * The databases a suite whose answers depend on stored data runs on: SQLite, and PostgreSQL too when
+ * ORVANTA_TEST_PG_URL names a server we may create databases on. `npm test` runs the PostgreSQL cases in a
+ * pass of their own and sets ORVANTA_TEST_PG_ONLY there, so the SQLite cases do not run twice.
+ */
 export function testDatabases(): TestDatabase[] {
-  const databases: TestDatabase[] = [{ name: 'sqlite', makeConfig: sqliteConfig }];
+  const databases: TestDatabase[] = [];
   const adminUrl = process.env.ORVANTA_TEST_PG_URL;
+  if (!(adminUrl && process.env.ORVANTA_TEST_PG_ONLY)) databases.push({ name: 'sqlite', makeConfig: sqliteConfig });
   if (adminUrl) databases.push({ name: 'postgres', makeConfig: (overrides) => postgresConfig(adminUrl, overrides) });
   return databases;
+}
+
+/**
+ * For suites whose answers never read or write stored data (headers, static files, settings): one database is
+ * enough, so they run once and not once per dialect.
+ */
+export function oneTestDatabase(): TestDatabase[] {
+  return [{ name: 'sqlite', makeConfig: sqliteConfig }];
 }
 
 export interface TestServer {

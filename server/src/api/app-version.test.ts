@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.ts';
-import { startTestServer, type TestServer, testDatabases } from '../testing.ts';
+import { oneTestDatabase, startTestServer, type TestServer } from '../testing.ts';
 
 const ANNOUNCED = loadConfig({
   NODE_ENV: 'test',
@@ -12,7 +12,7 @@ const ANNOUNCED = loadConfig({
   ORVANTA_UPDATE_NOTES: 'Faster gate scans.',
 }).release;
 
-describe.each(testDatabases())('app-version.php ($name)', ({ makeConfig }) => {
+describe.each(oneTestDatabase())('app-version.php ($name)', ({ makeConfig }) => {
   let announced: TestServer;
   let silent: TestServer;
 

@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer, testDatabases } from '../testing.ts';
+import { oneTestDatabase, startTestServer, type TestServer } from '../testing.ts';
 import { makeDistFolder } from './fixtures.ts';
 
 const PAGE_POLICY =
@@ -35,7 +35,7 @@ function parseRaw(answer: string) {
   return { status: Number(statusLine.split(' ')[1]), headers, body: JSON.parse(body) };
 }
 
-describe.each(testDatabases())('security headers ($name)', ({ makeConfig }) => {
+describe.each(oneTestDatabase())('security headers ($name)', ({ makeConfig }) => {
   let direct: TestServer;
   let proxied: TestServer;
   let removeDist: () => Promise<void>;

@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Environment } from '../config.ts';
-import { startTestServer, type TestServer, testDatabases } from '../testing.ts';
+import { oneTestDatabase, startTestServer, type TestServer } from '../testing.ts';
 import { DIST_FILES, makeDistFolder } from './fixtures.ts';
 
 // fetch may not set Host, so this one goes through node:http.
@@ -20,7 +20,7 @@ function textWithHost(url: string, host: string): Promise<string> {
   });
 }
 
-describe.each(testDatabases())('static files and build records ($name)', ({ makeConfig }) => {
+describe.each(oneTestDatabase())('static files and build records ($name)', ({ makeConfig }) => {
   const servers = {} as Record<Environment, TestServer>;
   let removeDist: () => Promise<void>;
 
