@@ -4,6 +4,7 @@ import { isManager } from '../accounts/accounts.ts';
 import { formatManilaDateTime } from '../events/time.ts';
 import { operableBy, type Viewer } from '../events/visibility.ts';
 import { OPERATED_STATUSES } from '../operations/operations.ts';
+import { parseInstant } from '../time.ts';
 import { admissionRefusal, fullName } from './admission.ts';
 import { type CredentialKind, findCredential } from './credentials.ts';
 
@@ -59,13 +60,12 @@ export const CHECKIN_MESSAGES = Object.freeze({
 });
 
 const SKEW_MS = 120_000;
-const ISO_WITH_ZONE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/i;
 
 /** The time to record: now, or an offline scan's own time when it is readable, past and not too old. */
 export function scanTime(scannedAt: string | undefined, now: Date, maxAgeMs: number): string | { error: string } {
   if (scannedAt === undefined) return now.toISOString();
-  const ms = ISO_WITH_ZONE.test(scannedAt.trim()) ? Date.parse(scannedAt.trim()) : Number.NaN;
-  if (Number.isNaN(ms)) return { error: 'scanned_at must be an ISO 8601 date-time with a time zone.' };
+  const ms = parseInstant(scannedAt, { requireZone: true });
+  if (ms === null) return { error: 'scanned_at must be an ISO 8601 date-time with a time zone.' };
   if (ms > now.getTime() + SKEW_MS) return { error: 'scanned_at lies in the future.' };
   if (ms < now.getTime() - maxAgeMs) return { error: 'scanned_at is older than an offline scan may be.' };
   // A phone clock slightly ahead is read as "just now".

@@ -3,6 +3,7 @@ import { isManager } from '../accounts/accounts.ts';
 import { manilaWallClock } from '../events/time.ts';
 import { operableBy, type Viewer } from '../events/visibility.ts';
 import { OPERATED_STATUSES } from '../operations/operations.ts';
+import { parseInstant } from '../time.ts';
 import { admissionRefusal, fullName } from './admission.ts';
 import { credentialDigest } from './credentials.ts';
 
@@ -46,11 +47,8 @@ export function rosterValidUntil(
   now: Date,
   graceMs: number,
 ): Date {
-  const end = event.ends_at
-    ? Date.parse(event.ends_at)
-    : event.starts_at
-      ? Date.parse(event.starts_at) + DAY_MS
-      : now.getTime();
+  const starts = parseInstant(event.starts_at);
+  const end = parseInstant(event.ends_at) ?? (starts === null ? now.getTime() : starts + DAY_MS);
   return new Date(end + graceMs);
 }
 

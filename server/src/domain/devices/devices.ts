@@ -1,5 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db, DeviceRow } from '../../db/schema.ts';
+import { parseInstant } from '../time.ts';
 
 // Sensor devices authenticate with "Device <public id>:<secret>". The id finds the row; only the SHA-256 of the
 // secret is stored (the secret is 256 random bits, so a plain digest is as good as a slow hash), and the secret
@@ -124,8 +125,8 @@ export async function recordDeviceReading(
   if (!measured) return { status: 'refused', message: 'A reading needs at least one measurement.' };
   let readingAt = now.toISOString();
   if (reading.recorded_at !== undefined) {
-    const ms = Date.parse(reading.recorded_at);
-    if (!/(Z|[+-]\d{2}:?\d{2})$/i.test(reading.recorded_at) || Number.isNaN(ms)) {
+    const ms = parseInstant(reading.recorded_at, { requireZone: true });
+    if (ms === null) {
       return { status: 'refused', message: 'recorded_at must be an ISO 8601 date-time with a time zone.' };
     }
     if (ms > now.getTime() + SKEW_MS) return { status: 'refused', message: 'recorded_at lies in the future.' };
@@ -178,8 +179,9 @@ export function deviceHealth(
   now: Date,
   windows: { onlineMs: number; offlineMs: number },
 ): DeviceHealth {
-  if (device.disabled === 1 || !device.last_seen_at) return 'OFFLINE';
-  const silence = now.getTime() - Date.parse(device.last_seen_at);
+  const lastSeen = parseInstant(device.last_seen_at);
+  if (device.disabled === 1 || lastSeen === null) return 'OFFLINE';
+  const silence = now.getTime() - lastSeen;
   if (silence > windows.offlineMs) return 'OFFLINE';
   if (silence > windows.onlineMs) return 'DELAYED';
   const reported = (device.reported_status ?? 'ONLINE').toUpperCase();

@@ -1,8 +1,10 @@
+import { PHILIPPINE_OFFSET_MINUTES, parseInstant } from '../time.ts';
+
 // Instants are stored in UTC; the app shows event times as Philippine wall-clock text. The Philippines keep
 // UTC+8 all year (no daylight saving), so the conversion is a fixed shift.
 
 export const EVENT_TIME_ZONE = 'Asia/Manila';
-const MANILA_OFFSET_MS = 8 * 3_600_000;
+const MANILA_OFFSET_MS = PHILIPPINE_OFFSET_MINUTES * 60_000;
 
 export interface WallClock {
   /** YYYY-MM-DD */
@@ -15,9 +17,8 @@ export interface WallClock {
 
 /** The Philippine wall clock of a stored instant, or null without one. */
 export function manilaWallClock(instant: string | null | undefined): WallClock | null {
-  if (!instant) return null;
-  const ms = Date.parse(instant);
-  if (Number.isNaN(ms)) return null;
+  const ms = parseInstant(instant);
+  if (ms === null) return null;
   const shifted = new Date(ms + MANILA_OFFSET_MS).toISOString();
   const date = shifted.slice(0, 10);
   const time = shifted.slice(11, 19);
@@ -26,11 +27,17 @@ export function manilaWallClock(instant: string | null | undefined): WallClock |
 
 /** The UTC instant of a Philippine wall-clock text (YYYY-MM-DD HH:MM[:SS]). */
 export function fromManilaWallClock(text: string): string {
-  const match = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text.trim());
-  if (!match) throw new Error(`Not a wall-clock time: ${text}`);
-  const [, y, mo, d, h, mi, s] = match.map(Number);
-  return new Date(Date.UTC(y, mo - 1, d, h, mi, s || 0) - MANILA_OFFSET_MS).toISOString();
+  const ms = parseInstant(text);
+  if (ms === null) throw new Error(`Not a wall-clock time: ${text}`);
+  return new Date(ms).toISOString();
 }
+
+// An unreadable instant is shown as such rather than as "Invalid Date" or a thrown RangeError.
+const UNREADABLE = 'Unknown time';
+const readable = (instant: string, format: Intl.DateTimeFormat) => {
+  const ms = parseInstant(instant);
+  return ms === null ? UNREADABLE : plain(format.format(ms));
+};
 
 const DATE_FORMAT = new Intl.DateTimeFormat('en-US', {
   timeZone: EVENT_TIME_ZONE,
@@ -49,11 +56,11 @@ const TIME_FORMAT = new Intl.DateTimeFormat('en-US', {
 const plain = (text: string) => text.replace(/[\u202f\u00a0]/g, ' ');
 
 export function formatManilaDate(instant: string): string {
-  return plain(DATE_FORMAT.format(new Date(instant)));
+  return readable(instant, DATE_FORMAT);
 }
 
 export function formatManilaTime(instant: string): string {
-  return plain(TIME_FORMAT.format(new Date(instant)));
+  return readable(instant, TIME_FORMAT);
 }
 
 /** "Aug 30, 2026 · 9:00 AM" in Philippine time. */
@@ -73,7 +80,9 @@ export function formatSchedule(startsAt: string | null, endsAt: string | null): 
 
 /** "just now", "5 minutes ago", "3 hours ago", "2 days ago"; older than a week gives the date. */
 export function relativeTime(instant: string, now: Date): string {
-  const seconds = Math.round((now.getTime() - Date.parse(instant)) / 1000);
+  const ms = parseInstant(instant);
+  if (ms === null) return UNREADABLE;
+  const seconds = Math.round((now.getTime() - ms) / 1000);
   if (seconds < 0) return formatManilaDateTime(instant);
   if (seconds < 60) return 'just now';
   const plural = (n: number, unit: string) => `${n} ${unit}${n === 1 ? '' : 's'} ago`;
