@@ -183,7 +183,8 @@ async function main(): Promise<void> {
     }
   }
   try {
-    await vitest('unit and server tests (SQLite, TZ=UTC)', [], { TZ: 'UTC' });
+    // PostgreSQL has a pass of its own below, so this one must not see the URL from the environment.
+    await vitest('unit and server tests (SQLite, TZ=UTC)', [], { TZ: 'UTC', ORVANTA_TEST_PG_URL: '' });
     if (pgUrl) {
       await vitest('server tests on PostgreSQL (TZ=UTC)', databaseSuites(), {
         TZ: 'UTC',
