@@ -4,6 +4,7 @@ import { fullName } from '../checkin/admission.ts';
 import { type DeviceHealth, deviceHealth } from '../devices/devices.ts';
 import { manilaWallClock } from '../events/time.ts';
 import { operableBy, type Viewer } from '../events/visibility.ts';
+import { parseInstant } from '../time.ts';
 import { comfortOf } from './environment.ts';
 
 // The live operations payload of an event team, from the records: the operated events, who is inside (the
@@ -369,7 +370,7 @@ function deviceStatusRows(rows: DeviceRowOf[], now: Date, windows: HealthWindows
     longitude: row.longitude,
     device_source_label: row.latitude === null ? null : row.location_source,
     location_age_seconds: row.location_at
-      ? Math.max(0, Math.round((now.getTime() - Date.parse(row.location_at)) / 1000))
+      ? Math.max(0, Math.round((now.getTime() - (parseInstant(row.location_at) ?? now.getTime())) / 1000))
       : null,
     occupancy_count: row.occupancy_count,
     temperature_c: row.temperature_c,
@@ -386,8 +387,8 @@ function occupancyRowOf(
   listedAlways: boolean,
   now: Date,
 ): OccupancyRow | null {
-  const starts = event.starts_at ? Date.parse(event.starts_at) : Number.NaN;
-  const ends = event.ends_at ? Date.parse(event.ends_at) : starts + DAY_MS;
+  const starts = parseInstant(event.starts_at) ?? Number.NaN;
+  const ends = parseInstant(event.ends_at) ?? starts + DAY_MS;
   const ongoing = now.getTime() >= starts - 2 * HOUR_MS && now.getTime() <= ends + 2 * HOUR_MS;
   if (!(listedAlways || count > 0 || own.length > 0 || ongoing)) return null;
   const latestCount = own
