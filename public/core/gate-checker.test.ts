@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { checkinAnswer } from './answers.fixture.ts';
 import {
   type CheckinCall,
   createGateChecker,
@@ -10,6 +11,7 @@ import {
   type GateScan,
   matchedText,
   OrvantaGateChecker,
+  participantName,
 } from './gate-checker.ts';
 import { createOfflineCheckinQueue, type OfflineCheckinQueue } from './offline-checkin-queue.ts';
 import { createOfflineRosterStore, type OfflineRosterStore } from './offline-roster-store.ts';
@@ -76,7 +78,7 @@ describe('the online checker', () => {
     const calls: Array<[Record<string, unknown>, string]> = [];
     const checker = createOnlineChecker(async (body, key) => {
       calls.push([body, key]);
-      return { ok: true, message: ' Entry accepted. ', attendance: { full_name: 'Ana Reyes' } };
+      return checkinAnswer({ message: ' Entry accepted. ', full_name: 'Ana Reyes' });
     });
     expect(await checker.check(scan())).toEqual({
       outcome: 'recorded',
@@ -89,20 +91,39 @@ describe('the online checker', () => {
   });
 
   it.each([
-    ['no message and no name', { ok: true }, GATE_TEXTS.recordedFallback, GATE_TEXTS.verifiedParticipant],
     [
-      'the name on the record',
-      { ok: true, record: { full_name: 'Ben Cruz' } },
+      'no message and no name',
+      checkinAnswer({ message: ' ', full_name: '' }),
       GATE_TEXTS.recordedFallback,
-      'Ben Cruz',
+      GATE_TEXTS.verifiedParticipant,
     ],
-    ['the name on the answer', { ok: true, full_name: ' Cora ' }, GATE_TEXTS.recordedFallback, 'Cora'],
+    [
+      'the name only on the answer',
+      {
+        ...checkinAnswer({ message: '' }),
+        full_name: ' Cora ',
+        attendance: checkinAnswer({ full_name: '' }).attendance,
+      },
+      GATE_TEXTS.recordedFallback,
+      'Cora',
+    ],
   ])('falls back when the answer has %s', async (_label, answer, headline, text) => {
     expect(await createOnlineChecker(async () => answer).check(scan())).toEqual({
       outcome: 'recorded',
       headline,
       text,
     });
+  });
+
+  // Answers of older servers named the participant elsewhere; the name is still found.
+  it.each([
+    ['the attendance record', { attendance: { full_name: ' Ana ' }, full_name: 'Other' }, 'Ana'],
+    ['the record', { record: { full_name: 'Ben Cruz' } }, 'Ben Cruz'],
+    ['the answer', { full_name: ' Cora ' }, 'Cora'],
+    ['nowhere', { ok: true }, ''],
+    ['no record at all', null, ''],
+  ])('reads the participant name from %s', (_label, answer, name) => {
+    expect(participantName(answer)).toBe(name);
   });
 
   it.each([
@@ -208,7 +229,7 @@ describe('the offline checker', () => {
 
 describe('the gate checker', () => {
   const cases: Array<[string, CheckinCall, boolean, string, number]> = [
-    ['the server records the scan', async () => ({ ok: true }), true, 'recorded', 0],
+    ['the server records the scan', async () => checkinAnswer(), true, 'recorded', 0],
     ['the network is gone and a queue is there', async () => Promise.reject(unreachable()), true, 'matched', 1],
     ['the network is gone without a queue', async () => Promise.reject(unreachable()), false, 'not-recorded', 0],
     [
@@ -239,7 +260,7 @@ describe('the gate checker', () => {
   });
 
   it('answers through the same interface as its two halves', () => {
-    const online = createOnlineChecker(async () => ({}));
+    const online = createOnlineChecker(async () => checkinAnswer());
     const offline = createOfflineChecker(() => ({ queue: null, roster: null }));
     const gate = createGateChecker(online, offline, () => true);
     expect([online.mode, offline.mode, gate.mode]).toEqual(['online', 'offline', 'gate']);
@@ -256,7 +277,7 @@ describe('the queued scan sender', () => {
     const summary = await stores.queue.sync(
       createQueuedCheckinSender(async (body, key) => {
         calls.push([body, key]);
-        return { ok: true };
+        return checkinAnswer();
       }),
     );
     expect(summary.synced).toBe(1);

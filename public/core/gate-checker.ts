@@ -2,6 +2,7 @@
 // (the server's verdict) and an offline one (the downloaded roster's verdict, the scan kept in the
 // encrypted queue), and the gate's checker that falls back from the first to the second when the
 // server cannot be reached. The screen holds a `GateChecker` and draws what it answers.
+import type { CheckinAnswer, CheckinBody } from '../../server/src/contracts/check-in.ts';
 import { cleanErrorMessage } from './app-errors.ts';
 import { registerGlobal } from './global.ts';
 import type {
@@ -70,7 +71,7 @@ export interface GateChecker {
 }
 
 /** The check-in call as the checker makes it: resolves with the server's answer, fails with a request error. */
-export type CheckinCall = (body: Record<string, unknown>, idempotencyKey: string) => Promise<unknown>;
+export type CheckinCall = (body: CheckinBody, idempotencyKey: string) => Promise<CheckinAnswer>;
 
 function result(outcome: CheckinOutcome, headline: string, text: string, extra: Partial<GateResult> = {}): GateResult {
   return Object.freeze({ outcome, headline, text, ...extra });

@@ -9,6 +9,7 @@ export const BROWSER_UNAVAILABLE = 'Browser session storage is unavailable.';
 
 const DEVICE_TRUST_VALUE = /^[0-9a-f]{32}:[0-9a-f]{64}$/;
 
+/** The account as sign-in and the dashboard answer it; the server sends null for what an account lacks. */
 export interface SessionUser {
   id?: number;
   role?: string;
@@ -16,9 +17,9 @@ export interface SessionUser {
   firstname?: string;
   lastname?: string;
   email?: string;
-  planning_portal_role?: string;
-  requested_role?: string;
-  profile_photo_url?: string;
+  planning_portal_role?: string | null;
+  requested_role?: string | null;
+  profile_photo_url?: string | null;
   [field: string]: unknown;
 }
 

@@ -2,6 +2,7 @@
 // roster panels, and the live monitor, over the gate checker of the core. It imports no other
 // feature; what it needs from the rest of the app (the session's steps, the app view, the
 // navigation, the workspace) arrives in the host that main.ts hands it.
+import type { CheckinAnswer, CheckinBody } from '../../../server/src/contracts/check-in.ts';
 import { createGateChecker, createOfflineChecker, createOnlineChecker } from '../../core/gate-checker.ts';
 import { requestApi } from '../api.ts';
 import { on } from '../events.ts';
@@ -52,8 +53,8 @@ export interface Gate {
   resetScreens(): void;
 }
 
-const requestCheckin = (body: Record<string, unknown>, idempotencyKey: string) =>
-  requestApi('check-in.php', { method: 'POST', body: JSON.stringify(body), idempotencyKey });
+const requestCheckin = (body: CheckinBody, idempotencyKey: string) =>
+  requestApi<CheckinAnswer>('check-in.php', { method: 'POST', body: JSON.stringify(body), idempotencyKey });
 
 /** What one account saw at the gate is gone before the next signs in on the same phone. */
 function resetGateScreens(): void {

@@ -1,5 +1,7 @@
 // The monitor screen ("Live Operations"): headline figures, occupancy, environment, device health,
 // the open alerts in priority order and the latest verifications, all from the operations answer.
+
+import type { OperationsAnswer } from '../../../server/src/contracts/operations.ts';
 import { cleanErrorMessage, SAFE_FAILURE_MESSAGE } from '../../core/app-errors.ts';
 import { readAccountId } from '../../core/offline-data-store.ts';
 import {
@@ -197,7 +199,7 @@ export async function refreshOperations(eventId: number, report: ConnectionRepor
   const id = readAccountId(eventId);
   const ticket = ++refreshTicket;
   try {
-    const answer = await requestApi(id ? `operations.php?event_id=${id}` : 'operations.php');
+    const answer = await requestApi<OperationsAnswer>(id ? `operations.php?event_id=${id}` : 'operations.php');
     if (ticket !== refreshTicket || state.session !== session) return;
     state.operations = answer;
     renderOperations();

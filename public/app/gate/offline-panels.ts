@@ -1,5 +1,7 @@
 // The gate's offline side on screen: the "Offline scan sync" and offline roster panels of the
 // check-in screen, the synchronisation of the queue and the roster download.
+import type { CheckinAnswer } from '../../../server/src/contracts/check-in.ts';
+import type { OfflineRosterAnswer } from '../../../server/src/contracts/offline-roster.ts';
 import { cleanErrorMessage } from '../../core/app-errors.ts';
 import { createQueuedCheckinSender } from '../../core/gate-checker.ts';
 import type { CheckinRecord, SyncSender } from '../../core/offline-checkin-queue.ts';
@@ -140,7 +142,7 @@ export async function renderOfflineQueue(): Promise<void> {
 
 /** Replays one queued scan with the key it was queued with and the time it was scanned. */
 export const sendQueuedCheckin: SyncSender = createQueuedCheckinSender((body, idempotencyKey) =>
-  requestApi('check-in.php', { method: 'POST', body: JSON.stringify(body), idempotencyKey }),
+  requestApi<CheckinAnswer>('check-in.php', { method: 'POST', body: JSON.stringify(body), idempotencyKey }),
 );
 
 export interface SyncOptions {
@@ -244,7 +246,7 @@ export async function downloadOfflineRoster(): Promise<void> {
   downloading = true;
   setButtonBusy(button, true, GATE_TEXTS.preparingRoster);
   try {
-    const answer = await requestApi(`offline-roster.php?event_id=${eventId}`);
+    const answer = await requestApi<OfflineRosterAnswer>(`offline-roster.php?event_id=${eventId}`);
     if (offlineRosterStore() !== store) return;
     const summary = await store.save(answer);
     downloading = false;

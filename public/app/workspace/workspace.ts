@@ -1,6 +1,12 @@
 // The workspace load: the dashboard and the account's sections in parallel, events page by page,
 // the encrypted offline copy when there is no network or the load fails, the connection banner,
 // drawing every screen, and the reactions to the network coming and going.
+import type { DashboardAnswer } from '../../../server/src/contracts/dashboard.ts';
+import type { EventsAnswer } from '../../../server/src/contracts/events.ts';
+import type { LostFoundAnswer } from '../../../server/src/contracts/lost-found.ts';
+import type { NotificationsList } from '../../../server/src/contracts/notifications.ts';
+import type { OperationsAnswer } from '../../../server/src/contracts/operations.ts';
+import type { PassesAnswer } from '../../../server/src/contracts/passes.ts';
 import { collectionFromResponse, createEmptyData, WORKSPACE_COLLECTIONS } from '../../core/data-boundaries.ts';
 import { type LoadedSnapshot, readAccountId } from '../../core/offline-data-store.ts';
 import type { SessionRecord, SessionUser } from '../../core/session-storage.ts';
@@ -46,6 +52,16 @@ export const SECTION_ENDPOINTS: Readonly<Record<SectionName, string>> = Object.f
   assistant: 'assistant.php?action=history',
   operations: 'operations.php',
 });
+
+/** What each section's operation answers; the assistant's history has no shared shape yet. */
+export interface SectionAnswers {
+  events: EventsAnswer;
+  passes: PassesAnswer;
+  notifications: NotificationsList;
+  lost: LostFoundAnswer;
+  assistant: ApiEnvelope;
+  operations: OperationsAnswer;
+}
 
 const SECTION_ORDER: readonly SectionName[] = Object.freeze([
   'events',
@@ -251,7 +267,7 @@ class LoadAbandoned extends Error {}
 // session neither applies its answers nor blocks the next account's first load.
 let loadTicket = 0;
 
-function nextPageOf(answer: ApiEnvelope, current: number): number | null {
+function nextPageOf(answer: Pick<EventsAnswer, 'pagination'>, current: number): number | null {
   const page = Number(answer.pagination?.next_page ?? Number.NaN);
   // Pages only move forward; anything else would loop.
   return Number.isSafeInteger(page) && page > current ? page : null;
@@ -263,7 +279,7 @@ function countOrNull(value: unknown): number | null {
   return Number.isFinite(number) && number >= 0 ? Math.floor(number) : null;
 }
 
-function applyNotifications(answer: ApiEnvelope): void {
+function applyNotifications(answer: NotificationsList): void {
   const notifications = collectionFromResponse(answer, 'notifications');
   state.notifications = notifications;
   state.systemAlerts = collectionFromResponse(answer, 'system_alerts');
@@ -284,7 +300,7 @@ async function loadDashboard(session: SessionRecord, live: () => boolean): Promi
     await runSessionStep('openOfflineStores');
     return;
   }
-  const answer = await requestApi('dashboard.php');
+  const answer = await requestApi<DashboardAnswer>('dashboard.php');
   if (!live()) throw new LoadAbandoned();
   state.dashboard = answer;
   if (!isRecord(answer.user)) return;
@@ -304,12 +320,12 @@ async function loadDashboard(session: SessionRecord, live: () => boolean): Promi
   await runSessionStep('openOfflineStores');
 }
 
-async function loadEventPages(first: ApiEnvelope, live: () => boolean): Promise<unknown[]> {
+async function loadEventPages(first: EventsAnswer, live: () => boolean): Promise<unknown[]> {
   const events = [...collectionFromResponse(first, 'events')];
   let page = 1;
   let next = nextPageOf(first, page);
   for (let followed = 1; next !== null && followed < MAX_EVENT_PAGES; followed += 1) {
-    const answer = await requestApi(`events.php?per_page=${EVENTS_PER_PAGE}&page=${next}`);
+    const answer = await requestApi<EventsAnswer>(`events.php?per_page=${EVENTS_PER_PAGE}&page=${next}`);
     if (!live()) throw new LoadAbandoned();
     events.push(...collectionFromResponse(answer, 'events'));
     page = next;
@@ -324,25 +340,23 @@ async function fetchWorkspace(session: SessionRecord, live: () => boolean): Prom
   const names = sectionsFor(session.user ?? null);
   const settled = await Promise.allSettled(names.map((name) => requestApi(SECTION_ENDPOINTS[name])));
   if (!live()) throw new LoadAbandoned();
-  const answers = new Map<SectionName, ApiEnvelope>();
+  const answers: Partial<SectionAnswers> = {};
   names.forEach((name, index) => {
     const result = settled[index];
-    if (result.status === 'fulfilled') answers.set(name, result.value);
+    // Each endpoint answers its own section, as SECTION_ENDPOINTS pairs them.
+    if (result.status === 'fulfilled') (answers as Record<SectionName, unknown>)[name] = result.value;
   });
-  const first = answers.get('events');
+  const first = answers.events;
   const events = first ? await loadEventPages(first, live) : null;
 
   // Sections that failed keep what they showed before and are asked again next time.
   if (events) state.events = Object.freeze(events);
-  const passes = answers.get('passes');
+  const { passes, notifications, lost, operations } = answers;
   if (passes) state.passes = collectionFromResponse(passes, 'passes');
-  const notifications = answers.get('notifications');
   if (notifications) applyNotifications(notifications);
-  const lost = answers.get('lost');
   if (lost) state.lostItems = collectionFromResponse(lost, 'items');
-  const operations = answers.get('operations');
   if (operations) state.operations = operations;
-  return names.length - answers.size;
+  return names.length - Object.keys(answers).length;
 }
 
 async function showOfflineCopy(live: () => boolean, silent: boolean): Promise<void> {
