@@ -1,7 +1,8 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { ControlledTransaction, Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { ControlledTransaction, type Dialect, Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { ServerConfig } from '../config.ts';
 import { migrations } from './migrations/index.ts';
@@ -19,14 +20,14 @@ export async function openDatabase(config: Pick<ServerConfig, 'databaseUrl' | 's
   let db: Db;
   if (dialect === 'postgres') {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    db = new Kysely<Database>({ dialect: guarded(new PostgresDialect({ pool })) });
   } else {
     mkdirSync(dirname(config.sqlitePath), { recursive: true });
     const sqlite = new SQLite(config.sqlitePath);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    db = new Kysely<Database>({ dialect: guarded(new SqliteDialect({ database: sqlite })) });
   }
   try {
     await migrateToLatest(db, dialect);
@@ -35,6 +36,42 @@ export async function openDatabase(config: Pick<ServerConfig, 'databaseUrl' | 's
     throw error;
   }
   return db;
+}
+
+const changeScope = new AsyncLocalStorage<{ open: boolean }>();
+
+/**
+ * Runs `work`, a request's change that holds a transaction of its own, so that a query on the app's database
+ * from inside it fails at once: such a query would not be part of the change, and on SQLite it would wait for
+ * ever for the one connection the change holds.
+ */
+export async function runAsChange<T>(work: () => Promise<T>): Promise<T> {
+  const scope = { open: true };
+  try {
+    return await changeScope.run(scope, work);
+  } finally {
+    scope.open = false;
+  }
+}
+
+// A transaction takes its connection once, when it begins; every later connection taken from inside a change
+// is a query on the app's database.
+function guarded(dialect: Dialect): Dialect {
+  const createDriver = dialect.createDriver.bind(dialect);
+  dialect.createDriver = () => {
+    const driver = createDriver();
+    const acquire = driver.acquireConnection.bind(driver);
+    driver.acquireConnection = () => {
+      if (changeScope.getStore()?.open) {
+        return Promise.reject(
+          new Error('A change must use its own database handle (request.db), not the app database.'),
+        );
+      }
+      return acquire();
+    };
+    return driver;
+  };
+  return dialect;
 }
 
 export async function migrateToLatest(db: Db, dialect: DialectName): Promise<void> {

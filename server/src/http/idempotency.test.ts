@@ -49,6 +49,15 @@ describe.each(testDatabases())('idempotency keys ($name)', ({ makeConfig }) => {
           probe.effects += 1;
           return okEnvelope(request, 'Counted.', { effects: probe.effects });
         });
+        // A handler that wrongly bypasses its change's handle.
+        api.post('/probe-bypass.php', { config: { auth: true, idempotent: true } }, async (request) => {
+          await api.db
+            .updateTable('accounts')
+            .set({ firstname: 'Bypassed' })
+            .where('id', '=', request.account?.id ?? 0)
+            .execute();
+          return okEnvelope(request, 'Bypassed.');
+        });
         // A change made through the request's handle, then a failure or not.
         api.post('/probe-rename.php', { config: { auth: true, idempotent: true } }, async (request) => {
           const { name, fail } = request.body as { name: string; fail: boolean };
@@ -192,6 +201,24 @@ describe.each(testDatabases())('idempotency keys ($name)', ({ makeConfig }) => {
       .where('account_id', '=', account.id)
       .executeTakeFirst();
     expect(key?.state).toBe(kept ? 'done' : undefined);
+  });
+
+  it('fails a change that writes past its own handle at once, instead of hanging or writing outside it', async () => {
+    const account = await createTestUser(server.db, { firstname: 'Before' });
+    const answer = await send(
+      '/mobile-api/probe-bypass.php',
+      'POST',
+      {},
+      'bypass',
+      await signInAs(server.db, account.id),
+    );
+    expect(answer.status).toBe(500);
+    const row = await server.db
+      .selectFrom('accounts')
+      .select('firstname')
+      .where('id', '=', account.id)
+      .executeTakeFirstOrThrow();
+    expect(row.firstname).toBe('Before');
   });
 
   it('replays a preferences change instead of applying it again', async () => {

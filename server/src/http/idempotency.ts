@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
+import { runAsChange } from '../db/database.ts';
 import type { Db } from '../db/schema.ts';
 import { ApiError } from './envelope.ts';
 
@@ -165,7 +166,7 @@ async function runClaimedChange(
   const trx = await db.startTransaction().execute();
   request.db = trx;
   try {
-    const result = await handler.call(instance, request, reply);
+    const result = await runAsChange(async () => handler.call(instance, request, reply));
     if (reply.sent) throw new Error('An idempotent handler must return its answer, not send it.');
     const serialised = reply.serialize(result);
     const text = typeof serialised === 'string' ? serialised : Buffer.from(serialised as ArrayBuffer).toString('utf8');
