@@ -116,42 +116,50 @@ interface ListenerEntry {
   eventName: string;
 }
 
-/** Installs the simulated shell on a window; a second call returns the hooks already installed. */
-export function installDeviceShell(
-  win: ShellWindow,
-  settings: { records?: SecureRecordStore; subtle?: SubtleCrypto } = {},
-): DeviceHooks {
-  if (win.__orvantaDevice) return win.__orvantaDevice;
+type RecordEvent = (kind: DeviceEventKind, text: string, detail?: DeviceEvent['detail']) => void;
 
-  const init = readInit(win);
+/** What the simulated phone is doing: shared by the plugins and the test hooks. */
+interface ShellState {
+  launchUrl: string | null;
+  isActive: boolean;
+  backHandlerEnabled: boolean;
+  tabSeq: number;
+  tabs: BrowserTab[];
+}
+
+// ---------------------------------------------------------------- event log
+
+function createEventLog(win: ShellWindow) {
   const events: DeviceEvent[] = [];
   let seq = 0;
-  let launchUrl: string | null = typeof init.launchUrl === 'string' && init.launchUrl ? init.launchUrl : null;
-  let isActive = true;
-  let backHandlerEnabled = true;
-  let tabSeq = 0;
-  const tabs: BrowserTab[] = [];
-  const listeners = new Map<string, ListenerEntry[]>();
-  const retained = new Map<string, Json[]>();
-  const records = settings.records ?? createIndexedDbRecords(win.indexedDB);
-  const storage = createSecureStorageEngine(records, settings.subtle ?? win.crypto?.subtle);
-  if (init.holdSecureStorage) storage.hold();
-
-  const record = (kind: DeviceEventKind, text: string, detail: DeviceEvent['detail'] = {}) => {
+  const record: RecordEvent = (kind, text, detail = {}) => {
     const event: DeviceEvent = { seq: ++seq, at: new Date().toISOString(), kind, text, detail };
     events.push(event);
     if (events.length > MAX_EVENTS) events.splice(0, events.length - MAX_EVENTS);
     reportToPreview(win, event);
   };
+  return { events, record };
+}
 
-  // Answers from the native side arrive later, never inside the call, and only as JSON.
-  const reply = (result: ResultData) => {
+// ---------------------------------------------------------------- answers and listeners
+
+/** Answers from the native side arrive later, never inside the call, and only as JSON. */
+function replier(win: ShellWindow) {
+  return (result: ResultData) => {
     if (result.callbackId === '-1') return;
     const json = JSON.stringify(result);
     queueMicrotask(() => win.androidBridge?.onmessage?.({ data: json }));
   };
+}
 
-  const pluginListeners = (pluginId: string) => {
+type Reply = ReturnType<typeof replier>;
+
+/** The app's plugin listeners; an event nobody listens to yet may be kept until someone does. */
+function createListeners(reply: Reply) {
+  const listeners = new Map<string, ListenerEntry[]>();
+  const retained = new Map<string, Json[]>();
+
+  const of = (pluginId: string) => {
     let list = listeners.get(pluginId);
     if (!list) {
       list = [];
@@ -161,7 +169,7 @@ export function installDeviceShell(
   };
 
   const notify = (pluginId: string, eventName: string, data: JsonRecord = {}, retain = false) => {
-    const targets = pluginListeners(pluginId).filter((entry) => entry.eventName === eventName);
+    const targets = of(pluginId).filter((entry) => entry.eventName === eventName);
     if (targets.length === 0) {
       if (retain) {
         const key = `${pluginId}:${eventName}`;
@@ -174,94 +182,143 @@ export function installDeviceShell(
     }
   };
 
-  const hasListeners = (pluginId: string, eventName: string) =>
-    pluginListeners(pluginId).some((entry) => entry.eventName === eventName);
-
-  const canGoBack = () => (win as { navigation?: { canGoBack?: boolean } }).navigation?.canGoBack === true;
-
-  const closeApp = (why: string) => {
-    isActive = false;
-    record('exitApp', 'App closed', { reason: why });
+  return {
+    notify,
+    count: (pluginId: string, eventName: string) =>
+      of(pluginId).filter((entry) => entry.eventName === eventName).length,
+    add(pluginId: string, callbackId: string, eventName: string) {
+      of(pluginId).push({ callbackId, eventName });
+      const key = `${pluginId}:${eventName}`;
+      const pending = retained.get(key);
+      if (pending) {
+        retained.delete(key);
+        for (const data of pending) notify(pluginId, eventName, data as JsonRecord);
+      }
+    },
+    remove(pluginId: string, callbackId: string) {
+      const list = of(pluginId);
+      const index = list.findIndex((entry) => entry.callbackId === callbackId);
+      if (index >= 0) list.splice(index, 1);
+    },
+    removeAll(pluginId: string) {
+      listeners.set(pluginId, []);
+    },
   };
+}
 
-  const appInfo = (): JsonRecord => {
-    const build = win.ORVANTA_BUILD ?? {};
-    const text = (value: unknown, fallback: string) =>
-      (typeof value === 'string' && value) || (typeof value === 'number' ? String(value) : '') || fallback;
-    return {
-      id: text(build.appId, 'ph.orvanta.wardstone'),
-      name: text(build.appName, 'ORVANTA Wardstone 360'),
-      build: text(build.appBuild, '1'),
-      version: text(build.appVersion, '0.1.0'),
-    };
+type Listeners = ReturnType<typeof createListeners>;
+
+// ---------------------------------------------------------------- the App and Browser plugins
+
+interface ShellContext {
+  win: ShellWindow;
+  state: ShellState;
+  record: RecordEvent;
+  listeners: Listeners;
+}
+
+function appInfo(win: ShellWindow): JsonRecord {
+  const build = win.ORVANTA_BUILD ?? {};
+  const text = (value: unknown, fallback: string) =>
+    (typeof value === 'string' && value) || (typeof value === 'number' ? String(value) : '') || fallback;
+  return {
+    id: text(build.appId, 'ph.orvanta.wardstone'),
+    name: text(build.appName, 'ORVANTA Wardstone 360'),
+    build: text(build.appBuild, '1'),
+    version: text(build.appVersion, '0.1.0'),
   };
+}
 
-  const setActive = (active: boolean) => {
-    if (isActive === active) return;
-    isActive = active;
-    record('app', active ? 'App became active' : 'App went to the background', { isActive: active });
-    notify('App', 'appStateChange', { isActive: active });
-    notify('App', active ? 'resume' : 'pause');
+/** The app's life cycle as the shell sees it: closing, coming to the front, going to the background. */
+function lifecycle({ state, record, listeners }: ShellContext) {
+  return {
+    closeApp(why: string) {
+      state.isActive = false;
+      record('exitApp', 'App closed', { reason: why });
+    },
+    setActive(active: boolean) {
+      if (state.isActive === active) return;
+      state.isActive = active;
+      record('app', active ? 'App became active' : 'App went to the background', { isActive: active });
+      listeners.notify('App', 'appStateChange', { isActive: active });
+      listeners.notify('App', active ? 'resume' : 'pause');
+    },
   };
+}
 
-  const closeTabs = (ids: number[]) => {
-    let closed = 0;
-    for (const id of ids) {
-      const index = tabs.findIndex((tab) => tab.id === id);
-      if (index < 0) continue;
-      const [tab] = tabs.splice(index, 1);
-      closed += 1;
-      record('browserClose', `Browser tab closed: ${tab.url}`, { tabId: tab.id, url: tab.url });
-    }
-    if (closed > 0) notify('Browser', 'browserFinished');
-  };
+function closeTabs({ state, record, listeners }: ShellContext, ids: number[]): void {
+  let closed = 0;
+  for (const id of ids) {
+    const index = state.tabs.findIndex((tab) => tab.id === id);
+    if (index < 0) continue;
+    const [tab] = state.tabs.splice(index, 1);
+    closed += 1;
+    record('browserClose', `Browser tab closed: ${tab.url}`, { tabId: tab.id, url: tab.url });
+  }
+  if (closed > 0) listeners.notify('Browser', 'browserFinished');
+}
 
-  const plugins: SimPlugin[] = [
-    {
-      name: 'App',
-      methods: {
-        exitApp: {
-          rtype: 'promise',
-          run: () => closeApp('The app asked to close'),
-        },
-        getInfo: { rtype: 'promise', run: () => appInfo() },
-        getLaunchUrl: { rtype: 'promise', run: () => (launchUrl ? { url: launchUrl } : {}) },
-        getState: { rtype: 'promise', run: () => ({ isActive }) },
-        minimizeApp: { rtype: 'promise', run: () => setActive(false) },
-        getAppLanguage: { rtype: 'promise', run: () => ({ value: (win.navigator?.language || 'en').split('-')[0] }) },
-        toggleBackButtonHandler: {
-          rtype: 'promise',
-          run: (options) => {
-            backHandlerEnabled = options.enabled !== false;
-          },
+function appPlugin(context: ShellContext): SimPlugin {
+  const { win, state } = context;
+  const life = lifecycle(context);
+  return {
+    name: 'App',
+    methods: {
+      exitApp: {
+        rtype: 'promise',
+        run: () => life.closeApp('The app asked to close'),
+      },
+      getInfo: { rtype: 'promise', run: () => appInfo(win) },
+      getLaunchUrl: { rtype: 'promise', run: () => (state.launchUrl ? { url: state.launchUrl } : {}) },
+      getState: { rtype: 'promise', run: () => ({ isActive: state.isActive }) },
+      minimizeApp: { rtype: 'promise', run: () => life.setActive(false) },
+      getAppLanguage: { rtype: 'promise', run: () => ({ value: (win.navigator?.language || 'en').split('-')[0] }) },
+      toggleBackButtonHandler: {
+        rtype: 'promise',
+        run: (options) => {
+          state.backHandlerEnabled = options.enabled !== false;
         },
       },
     },
-    {
-      name: 'Browser',
-      methods: {
-        open: {
-          rtype: 'promise',
-          run: (options) => {
-            const url = webAddress(options.url);
-            const tab = { id: ++tabSeq, url };
-            tabs.push(tab);
-            record('browserOpen', `Browser tab opened: ${url}`, { tabId: tab.id, url });
-            win.open(url, '_blank', 'noopener,noreferrer');
-            notify('Browser', 'browserPageLoaded');
-          },
-        },
-        close: {
-          rtype: 'promise',
-          run: () => closeTabs(tabs.map((tab) => tab.id)),
+  };
+}
+
+function browserPlugin(context: ShellContext): SimPlugin {
+  const { win, state, record, listeners } = context;
+  return {
+    name: 'Browser',
+    methods: {
+      open: {
+        rtype: 'promise',
+        run: (options) => {
+          const url = webAddress(options.url);
+          const tab = { id: ++state.tabSeq, url };
+          state.tabs.push(tab);
+          record('browserOpen', `Browser tab opened: ${url}`, { tabId: tab.id, url });
+          win.open(url, '_blank', 'noopener,noreferrer');
+          listeners.notify('Browser', 'browserPageLoaded');
         },
       },
+      close: {
+        rtype: 'promise',
+        run: () =>
+          closeTabs(
+            context,
+            state.tabs.map((tab) => tab.id),
+          ),
+      },
     },
-    hapticsPlugin(record),
-    geolocationPlugin(win, record),
-    secureStoragePlugin(storage, record),
-  ];
+  };
+}
+
+// ---------------------------------------------------------------- the native side of the bridge
+
+/** Takes a call's JSON from the page and answers it through the plugin it names. */
+function bridgeReceiver(plugins: readonly SimPlugin[], listeners: Listeners, reply: Reply) {
   const pluginsByName = new Map(plugins.map((plugin) => [plugin.name, plugin]));
+
+  const succeed = (call: CallData, pluginId: string, data: Json) =>
+    reply({ callbackId: call.callbackId, pluginId, methodName: call.methodName, success: true, data });
 
   const fail = (call: CallData, error: unknown) => {
     const message = error instanceof Error && error.message ? error.message : String(error || 'Plugin call failed');
@@ -275,7 +332,7 @@ export function installDeviceShell(
     });
   };
 
-  const receive = (json: string) => {
+  return (json: string) => {
     let call: CallData;
     try {
       call = JSON.parse(json) as CallData;
@@ -289,40 +346,18 @@ export function installDeviceShell(
       fail(call, new PluginError(`"${call.pluginId}" plugin is not implemented on android`, 'UNIMPLEMENTED'));
       return;
     }
-    if (call.methodName === 'addListener') {
-      const eventName = String(options.eventName ?? '');
-      pluginListeners(plugin.name).push({ callbackId: call.callbackId, eventName });
-      const key = `${plugin.name}:${eventName}`;
-      const pending = retained.get(key);
-      if (pending) {
-        retained.delete(key);
-        for (const data of pending) notify(plugin.name, eventName, data as JsonRecord);
-      }
-      return;
-    }
-    if (call.methodName === 'removeListener') {
-      const list = pluginListeners(plugin.name);
-      const index = list.findIndex((entry) => entry.callbackId === String(options.callbackId));
-      if (index >= 0) list.splice(index, 1);
-      reply({
-        callbackId: call.callbackId,
-        pluginId: plugin.name,
-        methodName: call.methodName,
-        success: true,
-        data: {},
-      });
-      return;
-    }
-    if (call.methodName === 'removeAllListeners') {
-      listeners.set(plugin.name, []);
-      reply({
-        callbackId: call.callbackId,
-        pluginId: plugin.name,
-        methodName: call.methodName,
-        success: true,
-        data: {},
-      });
-      return;
+    switch (call.methodName) {
+      case 'addListener':
+        listeners.add(plugin.name, call.callbackId, String(options.eventName ?? ''));
+        return;
+      case 'removeListener':
+        listeners.remove(plugin.name, String(options.callbackId));
+        succeed(call, plugin.name, {});
+        return;
+      case 'removeAllListeners':
+        listeners.removeAll(plugin.name);
+        succeed(call, plugin.name, {});
+        return;
     }
     const method = plugin.methods[call.methodName];
     if (!method) {
@@ -337,26 +372,26 @@ export function installDeviceShell(
       .then(
         (data) => {
           const body = data && typeof data === 'object' ? (JSON.parse(JSON.stringify(data)) as Json) : {};
-          reply({
-            callbackId: call.callbackId,
-            pluginId: plugin.name,
-            methodName: call.methodName,
-            success: true,
-            data: body,
-          });
+          succeed(call, plugin.name, body);
         },
         (error) => fail(call, error),
       );
   };
+}
 
-  win.androidBridge = { postMessage: receive };
-  const cap = installBridgeJs(win);
-  cap.PluginHeaders = plugins.map(header);
-  if (init.listPlugins !== false) {
-    for (const plugin of cap.PluginHeaders) cap.Plugins![plugin.name] = listedPlugin(cap, plugin);
-  }
+// ---------------------------------------------------------------- test hooks
 
-  const hooks: DeviceHooks = {
+function deviceHooks(
+  context: ShellContext,
+  events: DeviceEvent[],
+  storage: ReturnType<typeof createSecureStorageEngine>,
+  records: SecureRecordStore,
+  triggerEvent: ((name: string, target: string) => void) | undefined,
+): DeviceHooks {
+  const { win, state, record, listeners } = context;
+  const life = lifecycle(context);
+  const canGoBack = () => (win as { navigation?: { canGoBack?: boolean } }).navigation?.canGoBack === true;
+  return {
     events,
     clearEvents: () => {
       events.length = 0;
@@ -364,31 +399,32 @@ export function installDeviceShell(
     pressBack: () => {
       const back = canGoBack();
       record('backButton', 'Back pressed', { canGoBack: back });
-      if (backHandlerEnabled && hasListeners('App', 'backButton')) {
-        notify('App', 'backButton', { canGoBack: back });
-        cap.triggerEvent?.('backbutton', 'document');
+      if (state.backHandlerEnabled && listeners.count('App', 'backButton') > 0) {
+        listeners.notify('App', 'backButton', { canGoBack: back });
+        triggerEvent?.('backbutton', 'document');
       } else if (back) {
         win.history.back();
       } else {
-        closeApp('Back with nothing to go back to');
+        life.closeApp('Back with nothing to go back to');
       }
     },
     openUrl: (url) => {
       record('appUrlOpen', `Opened by address: ${url}`, { url });
       // Retained until the app listens, as Android keeps the intent of a cold start.
-      notify('App', 'appUrlOpen', { url }, true);
-      setActive(true);
+      listeners.notify('App', 'appUrlOpen', { url }, true);
+      life.setActive(true);
     },
     setLaunchUrl: (url) => {
-      launchUrl = typeof url === 'string' && url ? url : null;
-      record('app', launchUrl ? `Launch address set: ${launchUrl}` : 'Launch address cleared', { url: launchUrl });
+      state.launchUrl = typeof url === 'string' && url ? url : null;
+      record('app', state.launchUrl ? `Launch address set: ${state.launchUrl}` : 'Launch address cleared', {
+        url: state.launchUrl,
+      });
     },
-    becomeActive: () => setActive(true),
-    sendToBackground: () => setActive(false),
-    closeBrowser: (tabId) => closeTabs(tabId === undefined ? tabs.map((tab) => tab.id) : [tabId]),
-    openTabs: () => tabs.map((tab) => ({ ...tab })),
-    listenerCount: (plugin, eventName) =>
-      pluginListeners(plugin).filter((entry) => entry.eventName === eventName).length,
+    becomeActive: () => life.setActive(true),
+    sendToBackground: () => life.setActive(false),
+    closeBrowser: (tabId) => closeTabs(context, tabId === undefined ? state.tabs.map((tab) => tab.id) : [tabId]),
+    openTabs: () => state.tabs.map((tab) => ({ ...tab })),
+    listenerCount: (plugin, eventName) => listeners.count(plugin, eventName),
     holdSecureStorage: () => {
       storage.hold();
       record('storage', 'Secure storage held', { op: 'hold' });
@@ -414,8 +450,50 @@ export function installDeviceShell(
       record('storage', 'Secure storage erased', { op: 'reset' });
     },
   };
+}
+
+// ---------------------------------------------------------------- installation
+
+/** Installs the simulated shell on a window; a second call returns the hooks already installed. */
+export function installDeviceShell(
+  win: ShellWindow,
+  settings: { records?: SecureRecordStore; subtle?: SubtleCrypto } = {},
+): DeviceHooks {
+  if (win.__orvantaDevice) return win.__orvantaDevice;
+
+  const init = readInit(win);
+  const state: ShellState = {
+    launchUrl: typeof init.launchUrl === 'string' && init.launchUrl ? init.launchUrl : null,
+    isActive: true,
+    backHandlerEnabled: true,
+    tabSeq: 0,
+    tabs: [],
+  };
+  const { events, record } = createEventLog(win);
+  const reply = replier(win);
+  const listeners = createListeners(reply);
+  const records = settings.records ?? createIndexedDbRecords(win.indexedDB);
+  const storage = createSecureStorageEngine(records, settings.subtle ?? win.crypto?.subtle);
+  if (init.holdSecureStorage) storage.hold();
+  const context: ShellContext = { win, state, record, listeners };
+
+  const plugins: SimPlugin[] = [
+    appPlugin(context),
+    browserPlugin(context),
+    hapticsPlugin(record),
+    geolocationPlugin(win, record),
+    secureStoragePlugin(storage, record),
+  ];
+  win.androidBridge = { postMessage: bridgeReceiver(plugins, listeners, reply) };
+  const cap = installBridgeJs(win);
+  cap.PluginHeaders = plugins.map(header);
+  if (init.listPlugins !== false) {
+    for (const plugin of cap.PluginHeaders) cap.Plugins![plugin.name] = listedPlugin(cap, plugin);
+  }
+
+  const hooks = deviceHooks(context, events, storage, records, (name, target) => cap.triggerEvent?.(name, target));
   win.__orvantaDevice = hooks;
-  if (launchUrl) record('app', `Launched by address: ${launchUrl}`, { url: launchUrl });
+  if (state.launchUrl) record('app', `Launched by address: ${state.launchUrl}`, { url: state.launchUrl });
   if (storage.isHeld()) record('storage', 'Secure storage held', { op: 'hold' });
   return hooks;
 }
