@@ -1,7 +1,8 @@
 // The gate as one feature: the check-in screen with its camera dialog, the offline queue and
 // roster panels, and the live monitor, over the gate checker of the core. It imports no other
-// feature; what it needs from the rest of the app (the session's steps, the app view, the
-// navigation, the workspace) arrives in the host that main.ts hands it.
+// feature: what it needs from the workspace arrives in the host that main.ts hands it, and what
+// it does at the session's moments, when the app view opens, for the camera button and for the
+// back button, main.ts calls on the returned gate.
 import type { CheckinAnswer, CheckinBody } from '../../../server/src/contracts/check-in.ts';
 import { createGateChecker, createOfflineChecker, createOnlineChecker } from '../../core/gate-checker.ts';
 import { requestApi } from '../api.ts';
@@ -10,7 +11,6 @@ import { isManager } from '../roles.ts';
 import { bindCameraControls, closeQrCamera, openQrCamera } from './camera.ts';
 import { createCheckinScreen, setCredential } from './checkin.ts';
 import { populateEventSelects } from './event-selects.ts';
-import { drawGateIcons } from './icons.ts';
 import { type ConnectionReport, refreshOperations, renderOperations, selectedOperationsEventId } from './monitor.ts';
 import {
   downloadOfflineRoster,
@@ -21,28 +21,22 @@ import {
 } from './offline-panels.ts';
 import { dropOfflineStores, initializeOfflineQueueForSession, offlineQueue, offlineRosterStore } from './stores.ts';
 
-/** The moments of a session the gate takes part in. */
-export type GateSessionStep = 'openOfflineStores' | 'closeCamera' | 'dropSessionData' | 'emptyWorkspace';
-
-/** What the gate needs from the rest of the app, handed in by main.ts. Each `on…` returns its removal. */
+/** What the gate needs from the rest of the app, handed in by main.ts. */
 export interface GateHost {
-  onSessionStep(step: GateSessionStep, hook: () => unknown): () => void;
-  onAppShown(hook: () => unknown): () => void;
-  onMonitorEnter(hook: () => void): () => void;
-  /** Where the workspace draws the monitor when it draws every screen; null takes it back. */
-  setOperationsRenderer(render: (() => void) | null): void;
-  /** The app bar's camera action; null takes it back. */
-  setCameraAction(open: (() => unknown) | null): void;
-  /** What the back button does while the camera dialog is open; null takes it back. */
-  setCameraBack(close: (() => unknown) | null): void;
   /** A silent workspace load, so that attendance and the monitor show what a sync delivered. */
   reloadWorkspace(): unknown;
   connectionState: ConnectionReport;
 }
 
 export interface Gate {
-  /** Wires the gate into the page once; returns the undoing. */
+  /** Wires the gate's controls and channel listeners into the page once; returns the undoing. */
   bind(): () => void;
+  /** The session's offline stores open (or close) for the account's role. */
+  openOfflineStores(): void;
+  /** The session's references are gone: forget the stores and release a camera left running. */
+  dropSessionData(): Promise<void>;
+  /** The app view opened: the offline queue's panel. */
+  renderOfflineQueue(): Promise<void>;
   submitCheckin(): Promise<void>;
   isVerifying(): boolean;
   openCamera(): Promise<void>;
@@ -53,7 +47,8 @@ export interface Gate {
   resetScreens(): void;
 }
 
-const requestCheckin = (body: CheckinBody, idempotencyKey: string) =>
+/** The online check-in call: the server's verdict on one scan, sent once under the attempt's key. */
+export const requestCheckin = (body: CheckinBody, idempotencyKey: string) =>
   requestApi<CheckinAnswer>('check-in.php', { method: 'POST', body: JSON.stringify(body), idempotencyKey });
 
 /** What one account saw at the gate is gone before the next signs in on the same phone. */
@@ -133,21 +128,8 @@ export function createGate(host: GateHost): Gate {
     const unbindScreen = screen.bind();
     const unbindCamera = bindCameraControls();
     const removals = [
-      host.onSessionStep('openOfflineStores', () => {
-        initializeOfflineQueueForSession();
-        void renderOfflineQueue();
-        void renderOfflineRosterStatus();
-      }),
-      host.onSessionStep('closeCamera', closeQrCamera),
-      // Expiry skips the sign-out's camera step; a camera left running for nobody is released here.
-      host.onSessionStep('dropSessionData', async () => {
-        dropOfflineStores();
-        await closeQrCamera();
-      }),
-      host.onSessionStep('emptyWorkspace', resetGateScreens),
-      host.onAppShown(() => renderOfflineQueue()),
-      host.onMonitorEnter(() => {
-        void refresh(selectedOperationsEventId());
+      on('screen-shown', ({ screen: shown }) => {
+        if (shown === 'monitor') void refresh(selectedOperationsEventId());
       }),
       on('network-back', () => {
         void renderOfflineRosterStatus();
@@ -155,26 +137,34 @@ export function createGate(host: GateHost): Gate {
       }),
       on('network-lost', () => renderOfflineRosterStatus()),
     ];
-    host.setOperationsRenderer(renderOperations);
-    host.setCameraAction(openCamera);
-    host.setCameraBack(() => closeQrCamera());
-    drawGateIcons(document);
     unbind = () => {
       document.removeEventListener('click', onClick);
       document.removeEventListener('change', onChange);
       unbindScreen();
       unbindCamera();
       for (const remove of removals) remove();
-      host.setOperationsRenderer(null);
-      host.setCameraAction(null);
-      host.setCameraBack(null);
       unbind = null;
     };
     return unbind;
   };
 
+  const openOfflineStores = (): void => {
+    initializeOfflineQueueForSession();
+    void renderOfflineQueue();
+    void renderOfflineRosterStatus();
+  };
+
+  // Expiry skips the sign-out's camera step; a camera left running for nobody is released here.
+  const dropSessionData = async (): Promise<void> => {
+    dropOfflineStores();
+    await closeQrCamera();
+  };
+
   return Object.freeze({
     bind,
+    openOfflineStores,
+    dropSessionData,
+    renderOfflineQueue: () => renderOfflineQueue(),
     submitCheckin: () => screen.submit(),
     isVerifying: () => screen.isVerifying(),
     openCamera,
