@@ -13,9 +13,12 @@ import {
   type RefusalKind,
 } from '../../core/gate-checker.ts';
 import { createOfflineCheckinQueue } from '../../core/offline-checkin-queue.ts';
+import { createOperationsViewModel } from '../../core/operations-view-model.ts';
 import { configureApi } from '../api.ts';
+import { loadAppPage } from '../app-page.fixture.ts';
 import { state } from '../state.ts';
 import { requestCheckin } from './gate.ts';
+import { refreshOperations } from './monitor.ts';
 import { downloadOfflineRoster, sendQueuedCheckin } from './offline-panels.ts';
 import { dropOfflineStores, initializeOfflineQueueForSession, offlineQueue, offlineRosterStore } from './stores.ts';
 
@@ -124,5 +127,32 @@ describe('the downloaded roster and the queue', () => {
     expect(summary).toMatchObject({ synced: 1 });
     const [row] = await attendanceOf(server.db, gate.passes.card.registrationId);
     expect(Math.abs(new Date(row.created_at).getTime() - scannedAt)).toBeLessThan(1000);
+  });
+});
+
+describe('the monitor on the real operations answer', () => {
+  it("shows one operated event's occupancy and the latest verification, and reports the connection", async () => {
+    loadAppPage();
+    const pass = gate.passes.second;
+    expect((await createOnlineChecker(requestCheckin).check(scanOf(pass.scanCode))).outcome).toBe('recorded');
+    const reports: Array<[string, string]> = [];
+    await refreshOperations(gate.event, (mode, message) => reports.push([mode, message]));
+    expect(reports.map(([mode]) => mode)).toEqual(['online']);
+
+    const view = createOperationsViewModel(state.operations);
+    expect(view.events.map((event) => event.id)).toEqual([gate.event]);
+    const inside = (
+      await server.db
+        .selectFrom('checkins')
+        .select('registration_id')
+        .where('event_id', '=', gate.event)
+        .where('direction', '=', 'ENTRY')
+        .execute()
+    ).length;
+    expect(view.occupancy).toHaveLength(1);
+    expect(view.occupancy[0]).toMatchObject({ event_id: gate.event, occupancyCount: inside, capacity: 4 });
+    expect(view.attendance.map((row) => row.full_name)).toContain(pass.name);
+    expect(new Set(view.attendance.map((row) => row.event_id))).toEqual(new Set([gate.event]));
+    expect(document.getElementById('monitor-attendance')?.textContent).toContain(pass.name);
   });
 });
