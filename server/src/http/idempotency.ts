@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ControlledTransaction } from 'kysely';
 import { runAsChange } from '../db/database.ts';
-import type { Db } from '../db/schema.ts';
+import type { Database, Db } from '../db/schema.ts';
 import { ApiError } from './envelope.ts';
 
 declare module 'fastify' {
@@ -147,42 +148,30 @@ export async function releaseIdempotencyKey(db: Db, claim: IdempotencyClaim): Pr
     .execute();
 }
 
-/**
- * Runs an idempotent route's handler and the completion of its key in one transaction, exposed to the handler
- * as `request.db`: the change and its stored answer commit together or not at all, so a process that dies in
- * between leaves neither, and a retry after the claim is abandoned applies the change once. The answer is
- * serialised here (by the route's answer schema) and that very text is stored and sent, so a replay is
- * byte-identical to the first answer.
- */
-async function runClaimedChange(
-  db: Db,
-  claim: IdempotencyClaim,
-  handler: RouteHandlerMethod,
-  instance: FastifyInstance,
-  request: FastifyRequest,
-  reply: FastifyReply,
-): Promise<string> {
-  // On SQLite this holds the one connection until commit, so other requests queue behind the change.
-  const trx = await db.startTransaction().execute();
-  request.db = trx;
-  try {
-    const result = await runAsChange(async () => handler.call(instance, request, reply));
-    if (reply.sent) throw new Error('An idempotent handler must return its answer, not send it.');
-    const serialised = reply.serialize(result);
-    const text = typeof serialised === 'string' ? serialised : Buffer.from(serialised as ArrayBuffer).toString('utf8');
-    if (!(await completeIdempotencyKey(trx, claim, reply.statusCode, text))) {
-      throw new Error('The idempotency claim was taken over before the change committed.');
-    }
-    await trx.commit().execute();
-    return text;
-  } catch (error) {
-    await trx.rollback().execute();
-    throw error;
-  } finally {
-    request.db = db;
-  }
+interface OpenChange {
+  trx: ControlledTransaction<Database>;
+  claim: IdempotencyClaim;
 }
 
+// The change of a request whose handler has run and whose answer is not yet stored.
+const openChanges = new WeakMap<FastifyRequest, OpenChange>();
+
+async function rollBack(change: OpenChange): Promise<void> {
+  // The first failure is the one to report; a rollback on a broken connection adds nothing.
+  await change.trx
+    .rollback()
+    .execute()
+    .catch(() => {});
+}
+
+/**
+ * An idempotent route's change and the completion of its key commit in one transaction, which the handler sees
+ * as `request.db`: the handler runs inside it, the answer is serialised as usual (by the route's answer
+ * schema), and the `onSend` hook stores that very text with the key and commits before the text is sent. So a
+ * process that dies in between leaves neither the change nor the answer, a retry after the claim is abandoned
+ * applies the change once, and a replay is byte-identical to the first answer. On SQLite the transaction holds
+ * the one connection from the handler to the answer, so other requests queue behind the change.
+ */
 export function installIdempotency(app: FastifyInstance, db: Db, options: ClaimOptions): void {
   app.decorateRequest('idempotencyClaim', null);
   app.decorateRequest('db', null as unknown as Db);
@@ -196,9 +185,19 @@ export function installIdempotency(app: FastifyInstance, db: Db, options: ClaimO
     route.handler = async function idempotentChange(request, reply) {
       const claim = request.idempotencyClaim;
       if (!claim) return handler.call(this, request, reply);
-      const text = await runClaimedChange(db, claim, handler, this, request, reply);
-      request.idempotencyClaim = null;
-      return reply.type('application/json; charset=utf-8').send(text);
+      const change: OpenChange = { trx: await db.startTransaction().execute(), claim };
+      request.db = change.trx;
+      try {
+        const result = await runAsChange(async () => handler.call(this, request, reply));
+        if (reply.sent) throw new Error('An idempotent handler must return its answer, not send it.');
+        openChanges.set(request, change);
+        return result;
+      } catch (error) {
+        await rollBack(change);
+        throw error;
+      } finally {
+        request.db = db;
+      }
     };
   });
 
@@ -236,12 +235,40 @@ export function installIdempotency(app: FastifyInstance, db: Db, options: ClaimO
     const claim = request.idempotencyClaim;
     if (!claim) return payload;
     request.idempotencyClaim = null;
+    const change = openChanges.get(request);
+    openChanges.delete(request);
     const body = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : null;
     if (reply.statusCode >= 500 || body === null) {
+      if (change) await rollBack(change);
       await releaseIdempotencyKey(db, claim);
-    } else {
+      return payload;
+    }
+    if (!change) {
       await completeIdempotencyKey(db, claim, reply.statusCode, body);
+      return payload;
+    }
+    try {
+      if (!(await completeIdempotencyKey(change.trx, claim, reply.statusCode, body))) {
+        throw new Error('The idempotency claim was taken over before the change committed.');
+      }
+      await change.trx.commit().execute();
+    } catch (error) {
+      await rollBack(change);
+      await releaseIdempotencyKey(db, claim);
+      throw error;
     }
     return payload;
   });
+
+  // An answer that never reached `onSend` (the connection went away) must not leave its change open.
+  const abandon = async (request: FastifyRequest) => {
+    const change = openChanges.get(request);
+    if (!change) return;
+    openChanges.delete(request);
+    request.idempotencyClaim = null;
+    await rollBack(change);
+    await releaseIdempotencyKey(db, change.claim);
+  };
+  app.addHook('onResponse', abandon);
+  app.addHook('onRequestAbort', abandon);
 }
