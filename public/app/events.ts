@@ -1,6 +1,7 @@
 // A small typed channel between features: one says what happened, others react, and neither
 // imports the other. Listeners run in subscription order; one that throws is reported and
 // does not keep the rest from running.
+import type { AppScreen } from '../core/ui-contracts.ts';
 
 export interface AppEvents {
   /** The session ended (signed out or expired); its data is already gone. */
@@ -13,6 +14,8 @@ export interface AppEvents {
   'workspace-loaded': undefined;
   /** The page became visible again, while signed in and online. */
   'became-visible': undefined;
+  /** A screen of the app view was just shown (screens that refresh on arrival listen). */
+  'screen-shown': { readonly screen: AppScreen };
 }
 
 export type AppEventName = keyof AppEvents;

@@ -1,6 +1,32 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+
+// How the app is divided. A feature room is a folder holding one feature's screens, dialogs and
+// state; it may import shared infrastructure and its own files, never another feature room.
+// Shared infrastructure is every file directly in app/ (state, api, the event channel, roles,
+// external pages, the session's moments) and the ui/ folder; it imports no feature at all.
+// main.ts alone wires features together and may import anything. A new folder must be named
+// below as a feature room or as shared before the test lets it in.
+const FEATURE_ROOMS: ReadonlySet<string> = new Set([
+  'shell',
+  'session',
+  'workspace',
+  'events',
+  'passes',
+  'gate',
+  'safety',
+  'messages',
+  'map',
+  'legal',
+  'registration',
+  'planning-host',
+  'setup-wizard',
+  'assistant',
+]);
+const SHARED_FOLDERS: ReadonlySet<string> = new Set(['ui']);
+const WIRING = 'main.ts';
 
 // Every static and dynamic import between the app's own modules (tests and fixtures aside).
 const ROOT = import.meta.dirname;
@@ -48,6 +74,91 @@ function findCycle(graph: Map<string, string[]>): string[] | null {
   }
   return null;
 }
+
+type Room =
+  { kind: 'wiring' } | { kind: 'shared' } | { kind: 'feature'; name: string } | { kind: 'unknown'; name: string };
+
+function roomOf(root: string, file: string): Room {
+  const parts = relative(root, file).split(sep);
+  if (parts.length === 1) return parts[0] === WIRING ? { kind: 'wiring' } : { kind: 'shared' };
+  const folder = parts[0];
+  if (FEATURE_ROOMS.has(folder)) return { kind: 'feature', name: folder };
+  if (SHARED_FOLDERS.has(folder)) return { kind: 'shared' };
+  return { kind: 'unknown', name: folder };
+}
+
+/** Every import that crosses a wall, as "from -> to" (relative to root), plus files in unnamed folders. */
+function roomViolations(root: string, graph: Map<string, string[]>): string[] {
+  const found: string[] = [];
+  const name = (file: string) => relative(root, file).split(sep).join('/');
+  for (const [file, targets] of graph) {
+    const from = roomOf(root, file);
+    if (from.kind === 'unknown') found.push(`${name(file)} is in a folder that is neither a feature room nor shared`);
+    if (from.kind === 'wiring' || from.kind === 'unknown') continue;
+    for (const target of targets) {
+      const to = roomOf(root, target);
+      if (to.kind !== 'feature') continue;
+      if (from.kind === 'feature' && from.name === to.name) continue;
+      found.push(`${name(file)} -> ${name(target)}`);
+    }
+  }
+  return found.sort();
+}
+
+describe('the rooms of the app', () => {
+  const planted = mkdtempSync(join(tmpdir(), 'app-rooms-'));
+  afterAll(() => rmSync(planted, { recursive: true, force: true }));
+
+  function plant(files: Record<string, string>): Map<string, string[]> {
+    rmSync(planted, { recursive: true, force: true });
+    for (const [path, source] of Object.entries(files)) {
+      mkdirSync(dirname(join(planted, path)), { recursive: true });
+      writeFileSync(join(planted, path), source);
+    }
+    return importGraph(planted);
+  }
+
+  const base = {
+    'state.ts': 'export const state = {};\n',
+    'ui/markup.ts': "import { state } from '../state.ts';\nexport const html = state;\n",
+    'gate/gate.ts':
+      "import { html } from '../ui/markup.ts';\nimport { x } from './camera.ts';\nexport const gate = x;\n",
+    'gate/camera.ts': 'export const x = 1;\n',
+    'shell/app-view.ts': "import { state } from '../state.ts';\nexport const view = state;\n",
+    'main.ts': "import { gate } from './gate/gate.ts';\nimport { view } from './shell/app-view.ts';\n",
+    'gate/gate.test.ts': "import { view } from '../shell/app-view.ts';\n",
+  };
+
+  it.each<[string, Record<string, string>, string[]]>([
+    ['features that use shared modules, their own files, and main wiring them', {}, []],
+    [
+      'a feature importing another',
+      { 'shell/app-view.ts': "import { gate } from '../gate/gate.ts';\n" },
+      ['shell/app-view.ts -> gate/gate.ts'],
+    ],
+    [
+      'a feature loading another lazily',
+      { 'shell/app-view.ts': "const load = () => import('../gate/camera.ts');\n" },
+      ['shell/app-view.ts -> gate/camera.ts'],
+    ],
+    [
+      'a shared module importing a feature',
+      { 'ui/markup.ts': "export { view } from '../shell/app-view.ts';\n" },
+      ['ui/markup.ts -> shell/app-view.ts'],
+    ],
+    [
+      'a folder nobody has named',
+      { 'screens/old.ts': "import { state } from '../state.ts';\n" },
+      ['screens/old.ts is in a folder that is neither a feature room nor shared'],
+    ],
+  ])('%s', (_case, change, expected) => {
+    expect(roomViolations(planted, plant({ ...base, ...change }))).toEqual(expected);
+  });
+
+  it('keeps every feature room of the app to itself', () => {
+    expect(roomViolations(ROOT, importGraph(ROOT))).toEqual([]);
+  });
+});
 
 describe('the import graph of the app', () => {
   it('finds a cycle where there is one, and none in a chain', () => {

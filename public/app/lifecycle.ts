@@ -1,14 +1,11 @@
-// Where later features plug into the session's beginning and end, so the sign-in code never
-// has to know them. Each step runs its hooks in registration order; one failing hook is
-// reported and does not stop the others, because clearing a device must always finish.
+// The named moments of a session and how one moment runs. Which features take part in each is
+// written down once, in main.ts; the session only says which moment has come and waits for it.
 
-/** Handed to the session-start hooks; `isCurrent` turns false once the session (or start-up attempt) is gone. */
+/** Handed to the session's start; `isCurrent` turns false once the session (or start-up attempt) is gone. */
 export interface SessionStart {
   readonly restored: boolean;
   isCurrent(): boolean;
 }
-
-type Hook = () => unknown;
 
 /**
  * The named moments of a session, in the order sign-in, restoration, expiry and sign-out use them:
@@ -35,65 +32,24 @@ export type SessionStep =
 
 export type ConnectionMode = 'online' | 'loading' | 'offline';
 
-/** What restoration needs from the offline copy and the home banner; each has a harmless default. */
-export interface RestoreViews {
-  /** Loads the account's snapshot into the state; the snapshot, or null when there is none. */
-  restoreOfflineSnapshot(): unknown;
-  renderAll(): void;
-  connectionState(mode: ConnectionMode, message: string): void;
-  offlineConnectionMessage(snapshot: unknown): string;
-}
+type Hook = () => unknown;
 
-const steps = new Map<SessionStep, Hook[]>();
-const started: Array<(start: SessionStart) => unknown> = [];
+/** For each moment, what runs in it, in this order. */
+export type SessionSteps = Readonly<Partial<Record<SessionStep, readonly Hook[]>>>;
 
-const DEFAULT_VIEWS: RestoreViews = {
-  restoreOfflineSnapshot: () => null,
-  renderAll: () => {},
-  connectionState: () => {},
-  offlineConnectionMessage: () => 'Offline · no encrypted data has been downloaded on this device yet',
-};
-let views: RestoreViews = { ...DEFAULT_VIEWS };
+/** Runs one moment of a session; resolves once all of it has finished. */
+export type RunSessionStep = (step: SessionStep) => Promise<void>;
 
 function report(step: string, error: unknown): void {
   console.error(`ORVANTA session step "${step}" failed`, error);
 }
 
-/** Adds a hook to one step; returns a function that removes it again. */
-export function onSessionStep(step: SessionStep, hook: Hook): () => void {
-  const list = steps.get(step) ?? [];
-  list.push(hook);
-  steps.set(step, list);
-  return () => {
-    const index = list.indexOf(hook);
-    if (index >= 0) list.splice(index, 1);
-  };
-}
-
-/** Runs after a session is established or restored and the app view is shown (the workspace load). */
-export function onSessionStarted(hook: (start: SessionStart) => unknown): () => void {
-  started.push(hook);
-  return () => {
-    const index = started.indexOf(hook);
-    if (index >= 0) started.splice(index, 1);
-  };
-}
-
-/** Runs when a session is dropped at sign-out or expiry, with the session references. */
-export function onSessionEnded(hook: Hook): () => void {
-  return onSessionStep('dropSessionData', hook);
-}
-
-export function setRestoreViews(next: Partial<RestoreViews>): void {
-  views = { ...views, ...next };
-}
-
-export function restoreViews(): RestoreViews {
-  return views;
-}
-
-export async function runSessionStep(step: SessionStep): Promise<void> {
-  for (const hook of [...(steps.get(step) ?? [])]) {
+/**
+ * Runs hooks one after the other, each awaited. One failing is reported and does not stop the
+ * others, because clearing a device must always finish.
+ */
+export async function runHooks(step: string, hooks: readonly Hook[]): Promise<void> {
+  for (const hook of hooks) {
     try {
       await hook();
     } catch (error) {
@@ -102,20 +58,7 @@ export async function runSessionStep(step: SessionStep): Promise<void> {
   }
 }
 
-export async function runSessionStarted(start: SessionStart): Promise<void> {
-  for (const hook of [...started]) {
-    if (!start.isCurrent()) return;
-    try {
-      await hook(start);
-    } catch (error) {
-      report('sessionStarted', error);
-    }
-  }
-}
-
-/** Forgets every hook; for tests. */
-export function resetLifecycle(): void {
-  steps.clear();
-  started.length = 0;
-  views = { ...DEFAULT_VIEWS };
+/** The runner of a fixed table of moments. */
+export function sessionStepRunner(steps: SessionSteps): RunSessionStep {
+  return (step) => runHooks(step, steps[step] ?? []);
 }

@@ -2,16 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRuntimeConfig } from '../../core/runtime-config.ts';
 import { ACCOUNTS, type AccountKind, API_BASE, loadAppPage, signInAs } from '../app-page.fixture.ts';
-import { bindAppControls } from '../shell/app-view.ts';
+import { createAppView } from '../shell/app-view.ts';
 import { getActiveScreenName, navigate } from '../shell/navigation.ts';
 import { state } from '../state.ts';
-import {
-  EVENT_SEARCH_ID,
-  renderEvents,
-  renderHomeEvents,
-  setEventRegistrationHandler,
-  setVenueMapHandler,
-} from './events.ts';
+import { createEventScreens, EVENT_SEARCH_ID, type EventScreens } from './events.ts';
 
 type Bridged = typeof globalThis & { androidBridge?: unknown; orvantaRenderEventQrs?: unknown };
 
@@ -37,6 +31,12 @@ const titles = (id: string) =>
 const emptyText = (id: string) => document.querySelector(`#${id} .empty-state`)?.textContent?.replace(/\s+/g, ' ');
 const homeList = () => document.getElementById('home-events-list');
 
+// The screens as main.ts builds them; a test that needs the registration dialog or the map builds its own.
+let screens: EventScreens;
+const renderEvents = (filter?: unknown) => screens.renderEvents(filter);
+const renderHomeEvents = (container: HTMLElement | null, limit?: number) => screens.renderHomeEvents(container, limit);
+let unbindView = () => {};
+
 function start(kind: AccountKind, events: readonly unknown[] = EVENTS): void {
   signInAs(ACCOUNTS[kind]);
   state.events = events;
@@ -53,12 +53,12 @@ const settle = () => new Promise((done) => setTimeout(done, 0));
 
 beforeEach(() => {
   loadAppPage();
-  bindAppControls();
+  screens = createEventScreens({ navigate });
+  unbindView = createAppView().bindControls();
 });
 
 afterEach(() => {
-  setEventRegistrationHandler(null);
-  setVenueMapHandler(null);
+  unbindView();
   delete (globalThis as Bridged).androidBridge;
   delete (globalThis as Bridged).orvantaRenderEventQrs;
   vi.restoreAllMocks();
@@ -221,7 +221,7 @@ describe('what the card buttons open', () => {
     ['supplier', 'android-staging-release', 'VIEW_EVENT', `${API_BASE}/events.php?id=42&mobile_app=1`],
   ])('%s (%s) pressing %s opens %s', async (kind, target, action, address) => {
     const register = vi.fn();
-    setEventRegistrationHandler(register);
+    screens = createEventScreens({ navigate, register });
     start(kind, actionEvent(action));
     // Only the build target differs between these rows; the service address stays the test server's.
     const runtime = createRuntimeConfig({ target: 'browser', environment: 'development', apiBase: API_BASE });
@@ -246,7 +246,7 @@ describe('what the card buttons open', () => {
 
   it('registers an attendee in the app, opens the passes for a pass, and ignores a disabled button', async () => {
     const register = vi.fn();
-    setEventRegistrationHandler(register);
+    screens = createEventScreens({ navigate, register });
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     start('attendee', [...actionEvent('REGISTER'), { ...base, id: 43, primary_action: 'VIEW_PASS' }]);
     state.events = [...state.events, { ...base, id: 44, primary_action: 'WAITLISTED' }];
@@ -268,7 +268,7 @@ describe('what the card buttons open', () => {
 
   it('opens the venue map only where one is available, and the share block opens the event page', async () => {
     const map = vi.fn();
-    setVenueMapHandler(map);
+    screens = createEventScreens({ navigate, openVenueMap: map });
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     start('attendee', [
       { ...base, id: 50, venue_map: { available: true }, share_url: 'https://orvanta.ph/e/50' },

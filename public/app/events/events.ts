@@ -11,11 +11,10 @@ import { isRecord, text } from '../../core/values.ts';
 import { isNativePlatform } from '../../native/index.ts';
 import { openWebPage } from '../external.ts';
 import { isGuestAccount, isManager, isPlanningPortalAccount, roleOf } from '../roles.ts';
-import { navigate } from '../shell/navigation.ts';
 import { state } from '../state.ts';
 import { icons } from '../ui/icons.ts';
 import { emptyState, html, render, type SafeHtml } from '../ui/markup.ts';
-import { messageOf, statusClass, statusLabel } from '../ui/text.ts';
+import { messageOf, NOT_AVAILABLE_MESSAGE, statusClass, statusLabel } from '../ui/text.ts';
 import { toast } from '../ui/toast.ts';
 
 export const EVENTS_LIST_ID = 'events-list';
@@ -26,8 +25,6 @@ export const NO_EVENTS_MESSAGE = 'No public or invited event is available for th
 export const NO_UPCOMING_TITLE = 'No upcoming events';
 export const NO_UPCOMING_MESSAGE = 'Published events and your private invitations will appear here.';
 export const NO_POSTER_LABEL = 'No event poster available';
-/** A feature that has not been connected in this build (the same words the app view uses). */
-export const NOT_AVAILABLE_MESSAGE = 'This option is not available yet.';
 
 /** What every card of one render shares; worked out once instead of once per card. */
 export interface CardContext {
@@ -37,17 +34,27 @@ export interface CardContext {
 export type EventRegistrationHandler = (eventId: number, event: EventRecord | null) => unknown;
 export type VenueMapHandler = (eventId: number, event: EventRecord | null) => unknown;
 
-let registrationHandler: EventRegistrationHandler | null = null;
-let venueMapHandler: VenueMapHandler | null = null;
-
-/** The registration dialog plugs in here; until it does, registering happens on the event's web page. */
-export function setEventRegistrationHandler(handler: EventRegistrationHandler | null): void {
-  registrationHandler = handler;
+/** What the event screens need from the rest of the app, handed in by main.ts. */
+export interface EventsHost {
+  /** Shows another screen of the app view ("View pass" opens the passes). */
+  navigate(screen: 'passes'): unknown;
+  /** The registration dialog; without one, registering happens on the event's web page. */
+  readonly register?: EventRegistrationHandler;
+  /** The venue map; without one, its button says it is not available. */
+  readonly openVenueMap?: VenueMapHandler;
 }
 
-/** The venue map plugs in here. */
-export function setVenueMapHandler(handler: VenueMapHandler | null): void {
-  venueMapHandler = handler;
+export interface EventScreens {
+  /** The events screen's list, filtered by the search text. */
+  renderEvents(filter?: unknown): void;
+  /** The home screen's upcoming events, with the same cards; the search never changes this list. */
+  renderHomeEvents(container: HTMLElement | null, limit?: number): void;
+  /** What a card's action button does; failures are shown, never thrown. */
+  runEventAction(action: string, eventId: number): Promise<void>;
+  /** Connects the card buttons of a list (the events list by default); safe to call on every render. */
+  bindEventActions(list?: HTMLElement | null): void;
+  /** The text in the events screen's search field. */
+  searchText(): string;
 }
 
 function isOn(value: unknown): boolean {
@@ -181,44 +188,6 @@ function findEvent(eventId: number): EventRecord | null {
   return null;
 }
 
-/** What a card's action button does; failures are shown, never thrown. */
-export async function runEventAction(action: string, eventId: number): Promise<void> {
-  try {
-    if (action === 'VIEW_PASS') {
-      navigate('passes');
-      return;
-    }
-    if (action === 'REGISTER' && !isManager() && !isPlanningPortalAccount() && registrationHandler) {
-      await registrationHandler(eventId, findEvent(eventId));
-      return;
-    }
-    await openWebPage(eventWebPagePath(eventId));
-  } catch (error) {
-    toast(messageOf(error), true);
-  }
-}
-
-async function openVenueMap(eventId: number): Promise<void> {
-  if (!venueMapHandler) {
-    toast(NOT_AVAILABLE_MESSAGE);
-    return;
-  }
-  try {
-    await venueMapHandler(eventId, findEvent(eventId));
-  } catch (error) {
-    toast(messageOf(error), true);
-  }
-}
-
-function onListClick(event: Event): void {
-  const target = event.target instanceof Element ? event.target : null;
-  const button = target?.closest<HTMLButtonElement>('button[data-event-action], button[data-event-venue-map]');
-  if (!button || button.disabled || !(event.currentTarget as Element).contains(button)) return;
-  const eventId = Number(button.dataset.eventId);
-  if (button.dataset.eventVenueMap !== undefined) void openVenueMap(eventId);
-  else void runEventAction(button.dataset.eventAction ?? '', eventId);
-}
-
 // A poster that fails to load gives way to the placeholder, in the same box.
 function onPosterError(event: Event): void {
   const image = event.target;
@@ -230,17 +199,6 @@ function onPosterError(event: Event): void {
   box.setAttribute('aria-label', NO_POSTER_LABEL);
   render(box, html`<i data-lucide="calendar"></i>`);
   icons(box);
-}
-
-const boundLists = new WeakSet<HTMLElement>();
-
-/** Connects the card buttons of a list (the events list by default); safe to call on every render. */
-export function bindEventActions(list: HTMLElement | null = document.getElementById(EVENTS_LIST_ID)): void {
-  if (!list || boundLists.has(list)) return;
-  boundLists.add(list);
-  list.addEventListener('click', onListClick);
-  // Image errors do not bubble; they are caught on the way down.
-  list.addEventListener('error', onPosterError, true);
 }
 
 // ---- rendering ------------------------------------------------------------------------------
@@ -264,29 +222,8 @@ interface RenderedList {
   readonly first: Element | null;
 }
 
-const rendered = new WeakMap<HTMLElement, RenderedList>();
-
 function renderKey(kind: string, query: string, limit: number): string {
   return [kind, query, limit, roleOf(), isGuestAccount(), isManager(), state.runtime?.apiBase ?? ''].join('\u0000');
-}
-
-// A full render of the app with nothing new keeps the cards (their images and drawn QR codes) as they are.
-function unchanged(list: HTMLElement, key: string): boolean {
-  const last = rendered.get(list);
-  return Boolean(last && last.events === state.events && last.key === key && last.first === list.firstElementChild);
-}
-
-function fill(list: HTMLElement, markup: SafeHtml, key: string): void {
-  render(list, markup);
-  rendered.set(list, { events: state.events, key, first: list.firstElementChild });
-  bindEventActions(list);
-  drawEventQrs(list);
-  icons(list);
-}
-
-function clear(list: HTMLElement): void {
-  list.replaceChildren();
-  rendered.delete(list);
 }
 
 function cardList(views: readonly EventView[]): SafeHtml {
@@ -294,44 +231,123 @@ function cardList(views: readonly EventView[]): SafeHtml {
   return html`${views.map((view) => eventCard(view, context))}`;
 }
 
-const boundSearchFields = new WeakSet<HTMLInputElement>();
+// ---- the screens ----------------------------------------------------------------------------
 
-function bindSearchField(): void {
-  const field = document.getElementById(EVENT_SEARCH_ID);
-  if (!(field instanceof HTMLInputElement) || boundSearchFields.has(field)) return;
-  boundSearchFields.add(field);
-  field.addEventListener('input', () => renderEvents(field.value));
-}
+export function createEventScreens(host: EventsHost): EventScreens {
+  const boundLists = new WeakSet<HTMLElement>();
+  const rendered = new WeakMap<HTMLElement, RenderedList>();
+  const boundSearchFields = new WeakSet<HTMLInputElement>();
 
-/** The events screen's list, filtered by the search text. */
-export function renderEvents(filter: unknown = ''): void {
-  bindSearchField();
-  const list = document.getElementById(EVENTS_LIST_ID);
-  if (!list) return;
-  if (isGuestAccount()) {
-    clear(list);
-    return;
+  /** What a card's action button does; failures are shown, never thrown. */
+  async function runEventAction(action: string, eventId: number): Promise<void> {
+    try {
+      if (action === 'VIEW_PASS') {
+        host.navigate('passes');
+        return;
+      }
+      if (action === 'REGISTER' && !isManager() && !isPlanningPortalAccount() && host.register) {
+        await host.register(eventId, findEvent(eventId));
+        return;
+      }
+      await openWebPage(eventWebPagePath(eventId));
+    } catch (error) {
+      toast(messageOf(error), true);
+    }
   }
-  const query = text(filter).toLowerCase();
-  const key = renderKey('events', query, 0);
-  if (unchanged(list, key)) return;
-  const views = filterEventViews(eventViews(), query);
-  const markup =
-    views.length > 0 ? cardList(views) : emptyState(NO_EVENTS_TITLE, query ? NO_MATCH_MESSAGE : NO_EVENTS_MESSAGE);
-  fill(list, markup, key);
-}
 
-/** The home screen's upcoming events, with the same cards; the search never changes this list. */
-export function renderHomeEvents(container: HTMLElement | null, limit: number = Number.POSITIVE_INFINITY): void {
-  if (!container) return;
-  if (isGuestAccount()) {
-    clear(container);
-    return;
+  async function openVenueMap(eventId: number): Promise<void> {
+    if (!host.openVenueMap) {
+      toast(NOT_AVAILABLE_MESSAGE);
+      return;
+    }
+    try {
+      await host.openVenueMap(eventId, findEvent(eventId));
+    } catch (error) {
+      toast(messageOf(error), true);
+    }
   }
-  const count = Number.isFinite(limit) ? Math.max(0, Math.trunc(limit)) : Number.POSITIVE_INFINITY;
-  const key = renderKey('home', '', count);
-  if (unchanged(container, key)) return;
-  const views = upcomingEventViews(eventViews()).slice(0, count);
-  const markup = views.length > 0 ? cardList(views) : emptyState(NO_UPCOMING_TITLE, NO_UPCOMING_MESSAGE);
-  fill(container, markup, key);
+
+  function onListClick(event: Event): void {
+    const target = event.target instanceof Element ? event.target : null;
+    const button = target?.closest<HTMLButtonElement>('button[data-event-action], button[data-event-venue-map]');
+    if (!button || button.disabled || !(event.currentTarget as Element).contains(button)) return;
+    const eventId = Number(button.dataset.eventId);
+    if (button.dataset.eventVenueMap !== undefined) void openVenueMap(eventId);
+    else void runEventAction(button.dataset.eventAction ?? '', eventId);
+  }
+
+  /** Connects the card buttons of a list (the events list by default); safe to call on every render. */
+  function bindEventActions(list: HTMLElement | null = document.getElementById(EVENTS_LIST_ID)): void {
+    if (!list || boundLists.has(list)) return;
+    boundLists.add(list);
+    list.addEventListener('click', onListClick);
+    // Image errors do not bubble; they are caught on the way down.
+    list.addEventListener('error', onPosterError, true);
+  }
+
+  // A full render of the app with nothing new keeps the cards (their images and drawn QR codes) as they are.
+  function unchanged(list: HTMLElement, key: string): boolean {
+    const last = rendered.get(list);
+    return Boolean(last && last.events === state.events && last.key === key && last.first === list.firstElementChild);
+  }
+
+  function fill(list: HTMLElement, markup: SafeHtml, key: string): void {
+    render(list, markup);
+    rendered.set(list, { events: state.events, key, first: list.firstElementChild });
+    bindEventActions(list);
+    drawEventQrs(list);
+    icons(list);
+  }
+
+  function clear(list: HTMLElement): void {
+    list.replaceChildren();
+    rendered.delete(list);
+  }
+
+  function bindSearchField(): void {
+    const field = document.getElementById(EVENT_SEARCH_ID);
+    if (!(field instanceof HTMLInputElement) || boundSearchFields.has(field)) return;
+    boundSearchFields.add(field);
+    field.addEventListener('input', () => renderEvents(field.value));
+  }
+
+  /** The events screen's list, filtered by the search text. */
+  function renderEvents(filter: unknown = ''): void {
+    bindSearchField();
+    const list = document.getElementById(EVENTS_LIST_ID);
+    if (!list) return;
+    if (isGuestAccount()) {
+      clear(list);
+      return;
+    }
+    const query = text(filter).toLowerCase();
+    const key = renderKey('events', query, 0);
+    if (unchanged(list, key)) return;
+    const views = filterEventViews(eventViews(), query);
+    const markup =
+      views.length > 0 ? cardList(views) : emptyState(NO_EVENTS_TITLE, query ? NO_MATCH_MESSAGE : NO_EVENTS_MESSAGE);
+    fill(list, markup, key);
+  }
+
+  /** The home screen's upcoming events, with the same cards; the search never changes this list. */
+  function renderHomeEvents(container: HTMLElement | null, limit: number = Number.POSITIVE_INFINITY): void {
+    if (!container) return;
+    if (isGuestAccount()) {
+      clear(container);
+      return;
+    }
+    const count = Number.isFinite(limit) ? Math.max(0, Math.trunc(limit)) : Number.POSITIVE_INFINITY;
+    const key = renderKey('home', '', count);
+    if (unchanged(container, key)) return;
+    const views = upcomingEventViews(eventViews()).slice(0, count);
+    const markup = views.length > 0 ? cardList(views) : emptyState(NO_UPCOMING_TITLE, NO_UPCOMING_MESSAGE);
+    fill(container, markup, key);
+  }
+
+  const searchText = (): string => {
+    const field = document.getElementById(EVENT_SEARCH_ID);
+    return field instanceof HTMLInputElement ? field.value : '';
+  };
+
+  return Object.freeze({ renderEvents, renderHomeEvents, runEventAction, bindEventActions, searchText });
 }

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { runSessionStep } from '../lifecycle.ts';
 import { getActiveScreenName, handleNativeBackButton, navigate } from '../shell/navigation.ts';
 import { state } from '../state.ts';
 import {
@@ -13,12 +12,14 @@ import {
 } from './camera.ts';
 import {
   ACCOUNTS,
+  back,
   callsTo,
   chooseEvent,
   field,
   gate,
   ok,
   press,
+  runSessionStep,
   service,
   startGate,
   stopGate,
@@ -140,7 +141,7 @@ describe('opening and closing the camera', () => {
   });
 
   it.each([
-    ['the back button', () => handleNativeBackButton()],
+    ['the back button', () => handleNativeBackButton(back)],
     ['signing out', () => runSessionStep('closeCamera')],
     ['the session expiring', () => runSessionStep('dropSessionData')],
   ])('is released by %s, even when stopping fails', async (_, leave) => {

@@ -14,8 +14,8 @@ import { newIdempotencyKey } from '../api.ts';
 import { isManager } from '../roles.ts';
 import { state } from '../state.ts';
 import { setButtonBusy } from '../ui/controls.ts';
+import { icons } from '../ui/icons.ts';
 import { html, render, type SafeHtml } from '../ui/markup.ts';
-import { drawIcons } from './icons.ts';
 import { selectedCheckinEventId } from './stores.ts';
 
 export { type CheckinOutcome, matchedText, participantName };
@@ -37,16 +37,15 @@ const TONES: Readonly<Record<CheckinOutcome, Tone>> = Object.freeze({
   'missing-input': 'error',
 });
 
-// Shared-set icons are named with data-lucide, the gate's own with data-gate-icon.
 const RESULT_ICONS: Readonly<Record<CheckinOutcome, SafeHtml>> = Object.freeze({
   recorded: html`<i data-lucide="badge-check"></i>`,
   matched: html`<i data-lucide="shield-check"></i>`,
-  'not-found': html`<i data-gate-icon="shield-alert"></i>`,
+  'not-found': html`<i data-lucide="shield-alert"></i>`,
   pending: html`<i data-lucide="shield-check"></i>`,
-  duplicate: html`<i data-gate-icon="copy-check"></i>`,
-  'not-recorded': html`<i data-gate-icon="shield-x"></i>`,
-  'not-queued': html`<i data-gate-icon="shield-x"></i>`,
-  'missing-input': html`<i data-gate-icon="shield-x"></i>`,
+  duplicate: html`<i data-lucide="copy-check"></i>`,
+  'not-recorded': html`<i data-lucide="shield-x"></i>`,
+  'not-queued': html`<i data-lucide="shield-x"></i>`,
+  'missing-input': html`<i data-lucide="shield-x"></i>`,
 });
 
 // ---- haptics --------------------------------------------------------------------------------
@@ -140,7 +139,7 @@ export function showCheckinResult(view: ResultView): void {
     </div>`,
   );
   panel.hidden = false;
-  drawIcons(panel);
+  icons(panel);
   void playHaptic(view.outcome);
 }
 
@@ -231,7 +230,7 @@ export function createCheckinScreen(options: CheckinScreenOptions): CheckinScree
     } finally {
       verifying = false;
       setButtonBusy(button, false);
-      drawIcons(element('checkinScreen'));
+      icons(element('checkinScreen'));
       focusCredential();
     }
     // A reader that finished another scan while this one was checked gets it verified now.

@@ -2,16 +2,29 @@
 // service behind the real API client (with a switch that takes the network away), and the
 // device's secure storage kept in memory under the real offline queue and roster store.
 import { createHash } from 'node:crypto';
+import type { OfflineRosterAnswer, RosterEntry } from '../../../server/src/contracts/offline-roster.ts';
+import {
+  dashboardAnswer,
+  eventsAnswer,
+  lostFoundAnswer,
+  managerStats,
+  notificationsList,
+  offlineRosterAnswer,
+  operatedEvent,
+  operationsAnswer,
+  passesAnswer,
+  userRecord,
+} from '../../core/answers.fixture.ts';
 import { createEmptyData } from '../../core/data-boundaries.ts';
 import type { SessionUser } from '../../core/session-storage.ts';
 import { configureApi } from '../api.ts';
 import { ACCOUNTS, API_BASE, loadAppPage, signInAs } from '../app-page.fixture.ts';
-import { onSessionStep, resetLifecycle, runSessionStep } from '../lifecycle.ts';
-import { bindAppControls, onAppShown, setAppActionHandler, showApp } from '../shell/app-view.ts';
-import { navigate, onScreenEnter, setDialogBackHandler } from '../shell/navigation.ts';
+import { sessionStepRunner } from '../lifecycle.ts';
+import { createAppView } from '../shell/app-view.ts';
+import { type BackHandlers, navigate } from '../shell/navigation.ts';
 import { state } from '../state.ts';
 import { connectionState } from '../workspace/home.ts';
-import { loadData, setScreenRenderer } from '../workspace/workspace.ts';
+import { createWorkspace } from '../workspace/workspace.ts';
 import { populateEventSelects } from './event-selects.ts';
 import { createGate, type Gate } from './gate.ts';
 
@@ -31,6 +44,9 @@ export interface Call {
 
 type Route = Reply | ((call: Call) => Reply | Promise<Reply>);
 
+/** A success as the server's contract shapes it. */
+export const answer = (body: object): Reply => ({ body: { ...body } });
+/** A partial success, for what a test deliberately leaves out. */
 export const ok = (fields: Record<string, unknown> = {}): Reply => ({ body: { ok: true, ...fields } });
 export const refusal = (status: number, code: string, message: string): Reply => ({
   status,
@@ -50,12 +66,14 @@ export const service = {
 
 function defaultRoutes(): Record<string, Route> {
   return {
-    'dashboard.php': ok({ stats: {} }),
-    'events.php?per_page=100': ok({ events: [], pagination: { next_page: null } }),
-    'passes.php': ok({ passes: [] }),
-    'notifications.php': ok({ notifications: [], system_alerts: [], unread_count: 0, latest_id: 0 }),
-    'lost-found.php': ok({ items: [] }),
-    'operations.php': ok({ events: EVENTS }),
+    'dashboard.php': answer(dashboardAnswer(managerStats({}), userRecord({ id: 4, role: 'organizer' }))),
+    'events.php?per_page=100': answer(eventsAnswer([])),
+    'passes.php': answer(passesAnswer([])),
+    'notifications.php': answer(notificationsList()),
+    'lost-found.php': answer(lostFoundAnswer([])),
+    'operations.php': answer(
+      operationsAnswer({ events: EVENTS.map((event) => operatedEvent(event.id, event.event_name)) }),
+    ),
   };
 }
 
@@ -105,13 +123,10 @@ const iso = (offsetMs: number) => new Date(Date.now() + offsetMs).toISOString();
 const HOUR = 3600 * 1000;
 
 /** The server's roster answer for an event: Ana may enter, Ben's pass has expired. */
-export function rosterAnswer(eventId = 7, rows?: Record<string, unknown>[]): Record<string, unknown> {
-  return {
-    ok: true,
-    event: { id: eventId, name: 'Manila Expo', venue: 'Hall A', date: '2026-09-01' },
-    generated_at: iso(-HOUR),
-    valid_until: iso(24 * HOUR),
-    roster: rows ?? [
+export function rosterAnswer(eventId = 7, rows?: RosterEntry[]): OfflineRosterAnswer {
+  return offlineRosterAnswer(
+    { id: eventId, name: 'Manila Expo', venue: 'Hall A', date: '2026-09-01' },
+    rows ?? [
       {
         registration_ref: 'REG-1',
         name: 'Ana Reyes',
@@ -127,7 +142,8 @@ export function rosterAnswer(eventId = 7, rows?: Record<string, unknown>[]): Rec
         credential_hashes: [sha256('PASS-BEN')],
       },
     ],
-  };
+    { generated_at: iso(-HOUR), valid_until: iso(24 * HOUR) },
+  );
 }
 
 export interface GateOptions {
@@ -138,23 +154,41 @@ export interface GateOptions {
 
 let unbindGate: (() => void) | null = null;
 
-/** The gate as main.ts wires it into the page. */
+/** The gate as main.ts wires it into the page, with the workspace and app view it talks to. */
 export const gate: Gate = createGate({
-  onSessionStep,
-  onAppShown,
-  onMonitorEnter: (hook) => onScreenEnter('monitor', hook),
-  setOperationsRenderer: (render) => setScreenRenderer('operations', render),
-  setCameraAction: (open) => setAppActionHandler('camera', open),
-  setCameraBack: (close) => setDialogBackHandler('camera-dialog', close),
-  reloadWorkspace: () => loadData({ silent: true }),
+  reloadWorkspace: () => workspace.loadData({ silent: true }),
   connectionState,
 });
+
+export const workspace = createWorkspace({
+  screens: [['operations', () => gate.renderOperations()]],
+  openOfflineStores: () => runSessionStep('openOfflineStores'),
+});
+
+/** The gate's part in the session's moments, as main.ts lists it. */
+export const runSessionStep = sessionStepRunner({
+  openOfflineStores: [gate.openOfflineStores],
+  closeCamera: [gate.closeCamera],
+  dropSessionData: [workspace.forgetSnapshot, gate.dropSessionData],
+  emptyWorkspace: [workspace.emptyWorkspace, gate.resetScreens],
+});
+
+const appView = createAppView({
+  afterShown: [() => gate.renderOfflineQueue()],
+  actions: { camera: () => gate.openCamera() },
+});
+
+/** The back button's handlers as main.ts hands them in. */
+export const back: BackHandlers = { dialogs: { 'camera-dialog': () => gate.closeCamera() } };
+
+export const showApp = appView.showApp;
+let unbindView: (() => void) | null = null;
 
 /** The app page with a signed-in account on the check-in screen, the gate bound, the stores opened. */
 export async function startGate(options: GateOptions = {}): Promise<MemoryStorage | null> {
   loadAppPage();
-  resetLifecycle();
   unbindGate?.();
+  unbindView?.();
   Object.assign(state, createEmptyData(), { loadingData: false, checkinMethod: 'QR', checkinDirection: 'ENTRY' });
   state.qrScanner = null;
   service.routes = defaultRoutes();
@@ -173,7 +207,7 @@ export async function startGate(options: GateOptions = {}): Promise<MemoryStorag
     fetchImpl,
   });
   signInAs(options.user ?? ACCOUNTS.organizer);
-  bindAppControls();
+  unbindView = appView.bindControls();
   unbindGate = gate.bind();
   await runSessionStep('openOfflineStores');
   showApp();
@@ -218,5 +252,3 @@ export function result(): { outcome: string; headline: string; text: string; hid
     hidden: panel.hidden,
   };
 }
-
-export { showApp };

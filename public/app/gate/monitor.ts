@@ -15,11 +15,11 @@ import {
 import { requestApi } from '../api.ts';
 import { mobileServiceLabel, state } from '../state.ts';
 import { formatDateTime } from '../ui/dates.ts';
+import { icons } from '../ui/icons.ts';
 import { emptyState, html, render, type SafeHtml } from '../ui/markup.ts';
 import { statusClass, statusLabel } from '../ui/text.ts';
 import { toast } from '../ui/toast.ts';
 import { populateEventSelects } from './event-selects.ts';
-import { drawIcons } from './icons.ts';
 
 export interface HeadlineTile {
   readonly field: string;
@@ -178,7 +178,8 @@ export function renderOperations(): void {
   fill('monitor-alerts', view.priorityAlerts, alertCard, MONITOR_EMPTY.alerts);
   fill('monitor-attendance', view.attendance, attendanceCard, MONITOR_EMPTY.attendance);
   populateEventSelects();
-  drawIcons(document.getElementById('monitorScreen'));
+  const screen = document.getElementById('monitorScreen');
+  if (screen) icons(screen);
 }
 
 /** The monitor's event filter, 0 for all authorized events. */

@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RosterEntry } from '../../../server/src/contracts/offline-roster.ts';
 import type { SessionUser } from '../../core/session-storage.ts';
-import { runSessionStep } from '../lifecycle.ts';
 import { state } from '../state.ts';
 import { formatDateTime } from '../ui/dates.ts';
-import { handleOnline } from '../workspace/workspace.ts';
 import {
   ACCOUNTS,
   callsTo,
@@ -16,12 +15,14 @@ import {
   type Reply,
   refusal,
   rosterAnswer,
+  runSessionStep,
   service,
   startGate,
   stopGate,
   text,
   toastIsError,
   toastText,
+  workspace,
 } from './gate.fixture.ts';
 import { renderOfflineQueue, renderOfflineRosterStatus } from './offline-panels.ts';
 import { initializeOfflineQueueForSession, offlineQueue, offlineRosterStore } from './stores.ts';
@@ -203,7 +204,7 @@ describe('the offline scan sync panel', () => {
   it('synchronises by itself when the device comes back online', async () => {
     await offlineQueue()?.enqueue(scan('PASS-ANA'));
     service.routes['check-in.php'] = ok({ message: 'Checked in' });
-    await handleOnline();
+    await workspace.handleOnline();
     await vi.waitFor(async () => expect((await offlineQueue()?.list())?.[0]?.status).toBe('Synced'));
     expect(callsTo('check-in.php')[0].key).toBe('key-PASS-ANA');
   });
@@ -281,7 +282,8 @@ describe('the encrypted offline roster panel', () => {
   it.each([
     [rosterAnswer(), '2 eligible attendees prepared for encrypted offline validation.', '2 Ready'],
     [
-      rosterAnswer(7, [{ name: 'Ana Reyes', credential_hashes: ['a'.repeat(64)] }]),
+      // An entry with only a name and its digests, as older servers sent them.
+      rosterAnswer(7, [{ name: 'Ana Reyes', credential_hashes: ['a'.repeat(64)] } as RosterEntry]),
       '1 eligible attendee prepared for encrypted offline validation.',
       '1 Ready',
     ],

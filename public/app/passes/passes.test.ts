@@ -7,13 +7,13 @@ import { handleNativeBackButton } from '../shell/navigation.ts';
 import { state } from '../state.ts';
 import {
   checkedDocumentLink,
+  createPassesScreen,
   INVALID_PDF_LINK_MESSAGE,
   OFFLINE_PDF_MESSAGE,
   openPass,
+  type PassesScreen,
   type PassRecord,
   passCard,
-  renderPasses,
-  setPassPaymentHandler,
 } from './passes.ts';
 
 const PASS = Object.freeze({
@@ -44,14 +44,18 @@ const toastText = () => document.getElementById('toast')?.textContent;
 const toastIsError = () => document.getElementById('toast')?.classList.contains('error');
 const settle = () => new Promise((done) => setTimeout(done, 0));
 
+// The screen as main.ts builds it, with no hosted payment; the payment test builds its own.
+let screen: PassesScreen;
+const renderPasses = () => screen.renderPasses();
+
 beforeEach(() => {
   loadAppPage();
   signInAs(ACCOUNTS.attendee);
   state.passes = [PASS];
+  screen = createPassesScreen();
 });
 
 afterEach(() => {
-  setPassPaymentHandler(null);
   vi.restoreAllMocks();
 });
 
@@ -111,7 +115,7 @@ describe('the pass card', () => {
 
   it('hands "Pay securely" to the hosted payment with its button', async () => {
     const pay = vi.fn();
-    setPassPaymentHandler(pay);
+    screen = createPassesScreen({ pay });
     state.passes = [{ ...PASS, amount_due: 500, payment_status: 'PENDING' }];
     renderPasses();
     const button = document.querySelector<HTMLButtonElement>('[data-pass-action="pay"]');

@@ -7,14 +7,13 @@ import { SAFE_FAILURE_MESSAGE } from '../../core/app-errors.ts';
 import { formatEventSchedule } from '../../core/event-view-model.ts';
 import { isRecord, text } from '../../core/values.ts';
 import { newIdempotencyKey, requestApi } from '../api.ts';
-import { NOT_AVAILABLE_MESSAGE } from '../events/events.ts';
 import { openExternalUrl } from '../external.ts';
 import { state } from '../state.ts';
 import { setButtonBusy } from '../ui/controls.ts';
 import { icons } from '../ui/icons.ts';
 import { emptyState, html, render, type SafeHtml } from '../ui/markup.ts';
 import { isOffline } from '../ui/page.ts';
-import { messageOf, statusClass, statusLabel } from '../ui/text.ts';
+import { messageOf, NOT_AVAILABLE_MESSAGE, statusClass, statusLabel } from '../ui/text.ts';
 import { toast } from '../ui/toast.ts';
 
 export const PASSES_LIST_ID = 'passes-list';
@@ -54,11 +53,16 @@ export interface PassRecord {
 }
 
 export type PassPaymentHandler = (passId: number, button: HTMLButtonElement, pass: PassRecord | null) => unknown;
-let paymentHandler: PassPaymentHandler | null = null;
 
-/** The hosted payment plugs in here. */
-export function setPassPaymentHandler(handler: PassPaymentHandler | null): void {
-  paymentHandler = handler;
+/** What the passes screen needs from the rest of the app, handed in by main.ts. */
+export interface PassesHost {
+  /** The hosted payment; without one, "Pay securely" says it is not available. */
+  readonly pay?: PassPaymentHandler;
+}
+
+export interface PassesScreen {
+  /** Draws the passes list from the state (and closes a dialog whose pass is gone). */
+  renderPasses(): void;
 }
 
 function passId(pass: PassRecord): number {
@@ -317,38 +321,6 @@ export function openPass(id: unknown): void {
 
 // ---- the list -------------------------------------------------------------------------------
 
-async function startPayment(button: HTMLButtonElement): Promise<void> {
-  const id = Number(button.dataset.passId);
-  if (!paymentHandler) {
-    toast(NOT_AVAILABLE_MESSAGE);
-    return;
-  }
-  try {
-    await paymentHandler(id, button, findPass(id));
-  } catch (error) {
-    toast(messageOf(error), true);
-  }
-}
-
-function onListClick(event: Event): void {
-  const target = event.target instanceof Element ? event.target : null;
-  const button = target?.closest<HTMLButtonElement>('button[data-pass-action]');
-  if (!button || button.disabled || !(event.currentTarget as Element).contains(button)) return;
-  switch (button.dataset.passAction) {
-    case 'qr':
-      openPass(button.dataset.passId);
-      return;
-    case 'pdf':
-      void onDownloadPress(button);
-      return;
-    case 'pay':
-      void startPayment(button);
-      return;
-  }
-}
-
-const boundLists = new WeakSet<HTMLElement>();
-
 // A refresh that no longer holds the pass on show (another account, a cancelled pass) closes its dialog.
 function closeStaleDialog(): void {
   if (!shownPass) return;
@@ -356,16 +328,52 @@ function closeStaleDialog(): void {
   if (!pass || text(pass.scan_code) !== shownPass.code) closePassDialog();
 }
 
-export function renderPasses(): void {
-  closeStaleDialog();
-  const list = document.getElementById(PASSES_LIST_ID);
-  if (!list) return;
-  if (!boundLists.has(list)) {
-    boundLists.add(list);
-    list.addEventListener('click', onListClick);
+export function createPassesScreen(host: PassesHost = {}): PassesScreen {
+  const boundLists = new WeakSet<HTMLElement>();
+
+  async function startPayment(button: HTMLButtonElement): Promise<void> {
+    const id = Number(button.dataset.passId);
+    if (!host.pay) {
+      toast(NOT_AVAILABLE_MESSAGE);
+      return;
+    }
+    try {
+      await host.pay(id, button, findPass(id));
+    } catch (error) {
+      toast(messageOf(error), true);
+    }
   }
-  const passes = state.passes.filter(isRecord) as PassRecord[];
-  const markup = passes.length > 0 ? html`${passes.map(passCard)}` : emptyState(NO_PASSES_TITLE, NO_PASSES_MESSAGE);
-  render(list, markup);
-  icons(list);
+
+  function onListClick(event: Event): void {
+    const target = event.target instanceof Element ? event.target : null;
+    const button = target?.closest<HTMLButtonElement>('button[data-pass-action]');
+    if (!button || button.disabled || !(event.currentTarget as Element).contains(button)) return;
+    switch (button.dataset.passAction) {
+      case 'qr':
+        openPass(button.dataset.passId);
+        return;
+      case 'pdf':
+        void onDownloadPress(button);
+        return;
+      case 'pay':
+        void startPayment(button);
+        return;
+    }
+  }
+
+  function renderPasses(): void {
+    closeStaleDialog();
+    const list = document.getElementById(PASSES_LIST_ID);
+    if (!list) return;
+    if (!boundLists.has(list)) {
+      boundLists.add(list);
+      list.addEventListener('click', onListClick);
+    }
+    const passes = state.passes.filter(isRecord) as PassRecord[];
+    const markup = passes.length > 0 ? html`${passes.map(passCard)}` : emptyState(NO_PASSES_TITLE, NO_PASSES_MESSAGE);
+    render(list, markup);
+    icons(list);
+  }
+
+  return Object.freeze({ renderPasses });
 }

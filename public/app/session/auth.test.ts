@@ -7,20 +7,10 @@ import { AUTH_STATES, createAuthState } from '../../core/auth-state.ts';
 import { createSessionStore, type SessionRecord } from '../../core/session-storage.ts';
 import { configureApi } from '../api.ts';
 import { on } from '../events.ts';
-import { onSessionStarted, onSessionStep, resetLifecycle, type SessionStep, setRestoreViews } from '../lifecycle.ts';
-import { showApp } from '../shell/app-view.ts';
+import { runHooks, type SessionStart, type SessionStep } from '../lifecycle.ts';
+import { createAppView } from '../shell/app-view.ts';
 import { state } from '../state.ts';
-import {
-  bindAuthControls,
-  expireSession,
-  handleAuthBackButton,
-  handleOtp,
-  handlePasswordLogin,
-  parseSessionExpiry,
-  restoreSession,
-  showOtp,
-  signOut,
-} from './auth.ts';
+import { createSession, parseSessionExpiry, type RestoreViews, type Session, showOtp } from './auth.ts';
 
 const API = 'https://api.orvanta.test';
 const TRUST_A = `${'a'.repeat(32)}:${'b'.repeat(64)}`;
@@ -45,6 +35,50 @@ const field = (id: string) => byId<HTMLInputElement>(id);
 const sessionCalls = () => sent.filter((request) => request.path === 'session.php');
 const errorLine = () => byId('auth-error');
 const appShown = () => !byId('app-view').hidden && byId('auth-view').hidden;
+
+// What main.ts would hand the session: the real app view, and session moments and a start that
+// each test fills with what it wants to watch.
+let steps = new Map<SessionStep, Array<() => unknown>>();
+let startedHooks: Array<(start: SessionStart) => unknown> = [];
+let restoreViews: Partial<RestoreViews> = {};
+let session: Session;
+const view = createAppView();
+const showApp = () => view.showApp();
+
+function onSessionStep(step: SessionStep, hook: () => unknown): void {
+  steps.set(step, [...(steps.get(step) ?? []), hook]);
+}
+
+function onSessionStarted(hook: (start: SessionStart) => unknown): void {
+  startedHooks.push(hook);
+}
+
+function setRestoreViews(next: Partial<RestoreViews>): void {
+  restoreViews = next;
+  session = buildSession();
+}
+
+function buildSession(): Session {
+  return createSession({
+    showApp: view.showApp,
+    hideApp: view.hideApp,
+    runStep: (step) => runHooks(step, steps.get(step) ?? []),
+    started: async (start) => {
+      for (const hook of startedHooks) {
+        if (!start.isCurrent()) return;
+        await hook(start);
+      }
+    },
+    restoreViews,
+  });
+}
+
+const handlePasswordLogin = () => session.handlePasswordLogin();
+const handleOtp = () => session.handleOtp();
+const restoreSession = (attempt: number) => session.restoreSession(attempt);
+const expireSession = (message?: string) => session.expireSession(message);
+const signOut = () => session.signOut();
+const handleAuthBackButton = () => session.handleAuthBackButton();
 
 function useServer(next: typeof reply): void {
   reply = next;
@@ -89,7 +123,10 @@ async function reachCodeStep(challenge = 'ch-1'): Promise<void> {
 beforeEach(() => {
   document.body.innerHTML = PAGE_BODY ?? '';
   sessionStorage.clear();
-  resetLifecycle();
+  steps = new Map();
+  startedHooks = [];
+  restoreViews = {};
+  session = buildSession();
   sent = [];
   reply = () => ({ status: 500, body: { ok: false, message: 'No reply was set up.' } });
   Object.assign(state, {
@@ -108,7 +145,7 @@ beforeEach(() => {
     expireSession,
     fetchImpl: fakeFetch,
   });
-  bindAuthControls();
+  session.bindAuthControls();
 });
 
 afterEach(() => {

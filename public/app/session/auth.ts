@@ -1,22 +1,22 @@
 // The sign-in view and the session's life: password and code steps, establishment,
-// restoration at start-up, expiry on a refused token, and sign-out.
+// restoration at start-up, expiry on a refused token, and sign-out. What the session starts and
+// clears in other features arrives from main.ts in the host of createSession; the session only
+// says which moment has come, in a fixed order, and waits for each.
+import type { SessionAnswer, SessionSignedIn } from '../../../server/src/contracts/session.ts';
+import { SAFE_FAILURE_MESSAGE } from '../../core/app-errors.ts';
 import { AUTH_STATES, type AuthEvent, createAuthState, transitionAuth } from '../../core/auth-state.ts';
 import { parseDateTime } from '../../core/manila-time.ts';
 import type { SessionRecord, SessionUser } from '../../core/session-storage.ts';
 import { isRecord } from '../../core/values.ts';
-import { type ApiEnvelope, requestApi } from '../api.ts';
+import { requestApi } from '../api.ts';
 import { emit } from '../events.ts';
 import { openWebPage } from '../external.ts';
-import { restoreViews, runSessionStarted, runSessionStep, type SessionStart } from '../lifecycle.ts';
-import { hideApp, setProfilePhoto, setSignOutHandler, showApp } from '../shell/app-view.ts';
-import { setSignInBackHandler } from '../shell/navigation.ts';
-import { completeStartupUi } from '../shell/startup.ts';
-import { loadMobileThemePreference } from '../shell/theme.ts';
-import { bindThemeToggles } from '../shell/theme-switch.ts';
+import type { ConnectionMode, RunSessionStep, SessionStart } from '../lifecycle.ts';
 import { mobileServiceLabel, state } from '../state.ts';
 import { setButtonBusy } from '../ui/controls.ts';
 import { icons } from '../ui/icons.ts';
 import { byId, isOffline } from '../ui/page.ts';
+import { completeStartupUi } from '../ui/splash.ts';
 import { maskEmail } from '../ui/text.ts';
 import { toast } from '../ui/toast.ts';
 
@@ -32,14 +32,56 @@ const NO_OFFLINE_DATA_MESSAGE = 'Offline · no encrypted data has been downloade
 
 export type OtpPurpose = 'login' | 'verify';
 
-/** The fields of a start or verify answer that sign-in reads; everything else is ignored. */
-export interface SessionAnswer extends ApiEnvelope {
-  token?: unknown;
-  expires_at?: unknown;
-  user?: unknown;
-  challenge?: unknown;
-  purpose?: unknown;
-  device_trust?: unknown;
+export type { SessionAnswer };
+
+/** A start or verify answer that opens a session (rather than asking for a code). */
+export function isSignedIn(answer: SessionAnswer): answer is SessionSignedIn {
+  return 'token' in answer && typeof answer.token === 'string' && answer.token !== '';
+}
+
+/** What restoration needs from the offline copy and the home banner; each has a harmless default. */
+export interface RestoreViews {
+  /** Loads the account's snapshot into the state; the snapshot, or null when there is none. */
+  restoreOfflineSnapshot(): unknown;
+  renderAll(): void;
+  connectionState(mode: ConnectionMode, message: string): void;
+  offlineConnectionMessage(snapshot: unknown): string;
+}
+
+const DEFAULT_VIEWS: RestoreViews = Object.freeze({
+  restoreOfflineSnapshot: () => null,
+  renderAll: () => {},
+  connectionState: () => {},
+  offlineConnectionMessage: () => NO_OFFLINE_DATA_MESSAGE,
+});
+
+/** What the session needs from the rest of the app, handed in by main.ts. */
+export interface SessionHost {
+  showApp(): void;
+  hideApp(): void;
+  /** Runs one moment of the session in every feature that takes part; awaited. */
+  runStep: RunSessionStep;
+  /** The session is open and the app view shows: the first workspace load. Awaited. */
+  started?(start: SessionStart): unknown;
+  /** Each time the app view opens for a session, without holding it up (the saved preferences). */
+  afterShown?(): unknown;
+  /** Binds the theme buttons of the sign-in view. */
+  bindThemeToggles?(root: ParentNode): void;
+  readonly restoreViews?: Partial<RestoreViews>;
+}
+
+export interface Session {
+  showAuth(message?: string): void;
+  handlePasswordLogin(event?: Event): Promise<void>;
+  handleOtp(event?: Event): Promise<void>;
+  establishMobileSession(answer: SessionSignedIn): Promise<void>;
+  restoreSession(attempt: number): Promise<void>;
+  expireSession(message?: string): Promise<void>;
+  signOut(button?: HTMLButtonElement | null): Promise<void>;
+  /** The phone's back button on the sign-in view: true when it closed a registration or code step. */
+  handleAuthBackButton(): boolean;
+  /** Binds the sign-in view once per page (a second call finds the view marked and does nothing). */
+  bindAuthControls(): void;
 }
 
 function apply(event: AuthEvent): void {
@@ -62,10 +104,6 @@ function sessionStore() {
 function sessionRequest(body: Record<string, unknown>): Promise<SessionAnswer> {
   // Sign-in carries no bearer token and no idempotency key: a stored replay would hold a live token.
   return requestApi<SessionAnswer>('session.php', { method: 'POST', body: JSON.stringify(body), auth: false });
-}
-
-function startThemePreference(): void {
-  void loadMobileThemePreference(setProfilePhoto);
 }
 
 // ---- the view ---------------------------------------------------------------------------
@@ -95,20 +133,6 @@ function emptySecrets(): void {
   for (const field of byId('auth-view').querySelectorAll<HTMLInputElement>('input[type="password"], #otp-code')) {
     field.value = '';
   }
-}
-
-export function showAuth(message?: string): void {
-  void runSessionStep('closePlanning');
-  completeStartupUi();
-  hideApp();
-  byId('auth-view').hidden = false;
-  showStep('login');
-  concealSecrets();
-  emptySecrets();
-  const connection = byId('auth-connection').querySelector('span');
-  if (connection) connection.textContent = mobileServiceLabel();
-  showAuthError(message);
-  icons(byId('auth-view'));
 }
 
 export function showOtp(purpose: OtpPurpose): void {
@@ -151,105 +175,6 @@ export function togglePasswordReveal(button: HTMLButtonElement): void {
   setRevealed(button, button.getAttribute('aria-pressed') !== 'true');
 }
 
-// ---- sign-in ----------------------------------------------------------------------------
-
-export async function handlePasswordLogin(event?: Event): Promise<void> {
-  event?.preventDefault();
-  const before = state.auth;
-  apply({ type: 'PASSWORD_SUBMIT' });
-  // A refused move returns the same record: a sign-in already running, a code step or a session.
-  if (state.auth === before) return;
-  const email = input('login-email').value.trim().toLowerCase();
-  const passwordField = input('login-password');
-  const password = passwordField.value;
-  const button = byId<HTMLButtonElement>('login-submit');
-  setButtonBusy(button, true, 'Checking account');
-  showAuthError('');
-  try {
-    const store = sessionStore();
-    const trust = await store.getDeviceTrust(email);
-    const body: Record<string, unknown> = {
-      action: 'start',
-      email,
-      password,
-      remember_device: input('remember-device').checked,
-      device_name: DEVICE_NAME,
-    };
-    if (trust) body.device_trust = trust;
-    const answer = await sessionRequest(body);
-    state.pendingEmail = email;
-    if (typeof answer.token === 'string' && answer.token) {
-      await establishMobileSession(answer);
-      return;
-    }
-    // A value was sent and a code is still asked for: the server no longer trusts it.
-    if (trust) await store.forgetDeviceTrust(email);
-    apply({
-      type: 'OTP_REQUIRED',
-      challenge: typeof answer.challenge === 'string' ? answer.challenge : null,
-      maskedEmail: maskEmail(email),
-    });
-    showOtp(answer.purpose === 'verify' ? 'verify' : 'login');
-  } catch (error) {
-    apply({ type: 'FAILURE', error: errorMessage(error) });
-    showAuthError(state.auth.error ?? '');
-  } finally {
-    passwordField.value = '';
-    setButtonBusy(button, false);
-  }
-}
-
-export async function handleOtp(event?: Event): Promise<void> {
-  event?.preventDefault();
-  if (state.auth.status !== AUTH_STATES.AWAITING_OTP) return;
-  const codeField = input('otp-code');
-  const code = codeField.value.trim();
-  if (!/^[0-9]{6}$/.test(code)) {
-    showAuthError(INCOMPLETE_CODE_MESSAGE);
-    return;
-  }
-  apply({ type: 'OTP_SUBMIT' });
-  const button = byId<HTMLButtonElement>('otp-submit');
-  setButtonBusy(button, true, 'Verifying code');
-  showAuthError('');
-  try {
-    const answer = await sessionRequest({
-      action: 'verify',
-      challenge: state.auth.challenge,
-      otp: code,
-      remember_device: input('remember-device').checked,
-      trust_device: input('trust-device').checked,
-      device_name: DEVICE_NAME,
-    });
-    if (typeof answer.device_trust === 'string' && state.pendingEmail) {
-      await sessionStore().setDeviceTrust(state.pendingEmail, answer.device_trust);
-    }
-    await establishMobileSession(answer);
-  } catch (error) {
-    apply({ type: 'FAILURE', error: errorMessage(error) });
-    showAuthError(state.auth.error ?? '');
-  } finally {
-    codeField.value = '';
-    setButtonBusy(button, false);
-  }
-}
-
-/** Stores and opens the session a sign-in answered with, then waits for the first workspace load. */
-export async function establishMobileSession(answer: SessionAnswer): Promise<void> {
-  const record: SessionRecord = {
-    token: typeof answer.token === 'string' ? answer.token : '',
-    ...(typeof answer.expires_at === 'string' ? { expires_at: answer.expires_at } : {}),
-    ...(isRecord(answer.user) ? { user: answer.user as SessionUser } : {}),
-  };
-  await sessionStore().setSession(record);
-  state.session = record;
-  await runSessionStep('openOfflineStores');
-  apply({ type: 'AUTH_SUCCESS', user: record.user ?? null });
-  showApp();
-  startThemePreference();
-  await runSessionStarted({ restored: false, isCurrent: () => state.session === record });
-}
-
 // ---- restoration ------------------------------------------------------------------------
 
 const BARE_DAY = /^\d{4}-\d{2}-\d{2}$/;
@@ -270,53 +195,6 @@ function hasExpired(expiresAt: unknown, now = Date.now()): boolean {
   return time !== null && time <= now;
 }
 
-/** Start-up step: opens the stored session without asking the server; a newer attempt stops this one. */
-export async function restoreSession(attempt: number): Promise<void> {
-  const current = () => attempt === state.startupAttempt;
-  apply({ type: 'RESTORE_SESSION' });
-  const store = sessionStore();
-  const stored = await store.getSession();
-  if (!current()) return;
-  if (!stored || !isRecord(stored.user)) {
-    state.auth = createAuthState();
-    showAuth();
-    return;
-  }
-  if (hasExpired(stored.expires_at)) {
-    await store.clearSession();
-    if (!current()) return;
-    await runSessionStep('clearOfflineSnapshot');
-    if (!current()) return;
-    apply({ type: 'SESSION_EXPIRED', error: RESTORED_EXPIRED_MESSAGE });
-    showAuth(RESTORED_EXPIRED_MESSAGE);
-    return;
-  }
-  // The store hands out frozen records; a load later refreshes the user of the current session in place.
-  const session: SessionRecord = { ...stored, ...(stored.user ? { user: { ...stored.user } } : {}) };
-  state.session = session;
-  const live = () => current() && state.session === session;
-  await runSessionStep('openOfflineStores');
-  if (!live()) return;
-  apply({ type: 'AUTH_SUCCESS', user: stored.user });
-  showApp();
-  startThemePreference();
-
-  const views = restoreViews();
-  const snapshot = await views.restoreOfflineSnapshot();
-  if (!live()) return;
-  const offline = isOffline();
-  if (snapshot) {
-    views.renderAll();
-    views.connectionState('loading', offline ? views.offlineConnectionMessage(snapshot) : REFRESHING_MESSAGE);
-  }
-  if (offline) {
-    if (!snapshot) views.connectionState('offline', NO_OFFLINE_DATA_MESSAGE);
-    return;
-  }
-  const start: SessionStart = { restored: true, isCurrent: live };
-  await runSessionStarted(start);
-}
-
 // ---- the end of a session ---------------------------------------------------------------
 
 async function quietly(step: () => Promise<unknown> | undefined): Promise<void> {
@@ -333,70 +211,6 @@ function dropSessionReferences(): void {
   state.rosterStore = null;
 }
 
-/** Called by the API client when the server refuses the token; concurrent refusals expire once. */
-export async function expireSession(message?: string): Promise<void> {
-  if (state.expiringSession) return;
-  state.expiringSession = true;
-  try {
-    await runSessionStep('forgetLiveState');
-    await quietly(() => state.sessionStore?.clearSession());
-    await runSessionStep('clearOfflineSnapshot');
-    await runSessionStep('closeVenueMap');
-    dropSessionReferences();
-    await runSessionStep('dropSessionData');
-    await runSessionStep('emptyWorkspace');
-    await runSessionStep('resetConversations');
-    apply({ type: 'SESSION_EXPIRED', error: message || null });
-    showAuth(state.auth.error ?? '');
-    void emit('session-ended', { reason: 'expired' });
-  } finally {
-    state.expiringSession = false;
-  }
-}
-
-/** Ends the session on the server when it can be told, and on this device always. */
-export async function signOut(
-  button: HTMLButtonElement | null = document.querySelector<HTMLButtonElement>('#sign-out-button'),
-): Promise<void> {
-  setButtonBusy(button, true, 'Signing out');
-  if (state.session?.token) {
-    try {
-      await requestApi('session.php', {
-        method: 'POST',
-        body: JSON.stringify({ action: 'logout' }),
-        timeoutMs: LOGOUT_TIMEOUT_MS,
-      });
-    } catch {
-      toast(SIGN_OUT_UNCONFIRMED_MESSAGE, true);
-    }
-  }
-  await runSessionStep('forgetLiveState');
-  await runSessionStep('closeCamera');
-  await quietly(() => state.sessionStore?.clearSession());
-  await runSessionStep('clearOfflineSnapshot');
-  await runSessionStep('closeVenueMap');
-  dropSessionReferences();
-  await runSessionStep('dropSessionData');
-  apply({ type: 'LOGOUT' });
-  await runSessionStep('emptyWorkspace');
-  await runSessionStep('resetConversations');
-  setButtonBusy(button, false);
-  showAuth();
-  void emit('session-ended', { reason: 'sign-out' });
-}
-
-// ---- controls ---------------------------------------------------------------------------
-
-/** The phone's back button on the sign-in view: true when it closed a registration or code step. */
-export function handleAuthBackButton(): boolean {
-  if (byId('auth-view').hidden) return false;
-  const open = authSteps().find((step) => !step.hidden);
-  if (!open || open.dataset.authStep === 'login') return false;
-  apply({ type: 'BACK_TO_LOGIN' });
-  showAuth();
-  return true;
-}
-
 async function openForgotPassword(): Promise<void> {
   try {
     await openWebPage('forgot_password.php');
@@ -405,34 +219,288 @@ async function openForgotPassword(): Promise<void> {
   }
 }
 
-/** Binds the sign-in view once per page (a second call finds the view marked and does nothing). */
-export function bindAuthControls(): void {
-  const view = byId('auth-view');
-  if (view.dataset.controlsBound === 'true') return;
-  view.dataset.controlsBound = 'true';
-  byId('login-form').addEventListener('submit', (event) => {
-    void handlePasswordLogin(event);
-  });
-  byId('otp-form').addEventListener('submit', (event) => {
-    void handleOtp(event);
-  });
-  byId('otp-back').addEventListener('click', () => {
+// ---- the session ------------------------------------------------------------------------
+
+export function createSession(host: SessionHost): Session {
+  const views: RestoreViews = { ...DEFAULT_VIEWS, ...host.restoreViews };
+
+  const afterShown = (): void => {
+    try {
+      void Promise.resolve(host.afterShown?.()).catch((error: unknown) => console.error(error));
+    } catch (error) {
+      console.error(error);
+    }
+  };
+
+  const started = async (start: SessionStart): Promise<void> => {
+    if (!start.isCurrent() || !host.started) return;
+    try {
+      await host.started(start);
+    } catch (error) {
+      console.error('ORVANTA session start failed', error);
+    }
+  };
+
+  function showAuth(message?: string): void {
+    void host.runStep('closePlanning');
+    completeStartupUi();
+    host.hideApp();
+    byId('auth-view').hidden = false;
+    showStep('login');
+    concealSecrets();
+    emptySecrets();
+    const connection = byId('auth-connection').querySelector('span');
+    if (connection) connection.textContent = mobileServiceLabel();
+    showAuthError(message);
+    icons(byId('auth-view'));
+  }
+
+  async function handlePasswordLogin(event?: Event): Promise<void> {
+    event?.preventDefault();
+    const before = state.auth;
+    apply({ type: 'PASSWORD_SUBMIT' });
+    // A refused move returns the same record: a sign-in already running, a code step or a session.
+    if (state.auth === before) return;
+    const email = input('login-email').value.trim().toLowerCase();
+    const passwordField = input('login-password');
+    const password = passwordField.value;
+    const button = byId<HTMLButtonElement>('login-submit');
+    setButtonBusy(button, true, 'Checking account');
+    showAuthError('');
+    try {
+      const store = sessionStore();
+      const trust = await store.getDeviceTrust(email);
+      const body: Record<string, unknown> = {
+        action: 'start',
+        email,
+        password,
+        remember_device: input('remember-device').checked,
+        device_name: DEVICE_NAME,
+      };
+      if (trust) body.device_trust = trust;
+      const answer = await sessionRequest(body);
+      state.pendingEmail = email;
+      if (isSignedIn(answer)) {
+        await establishMobileSession(answer);
+        return;
+      }
+      // A value was sent and a code is still asked for: the server no longer trusts it.
+      if (trust) await store.forgetDeviceTrust(email);
+      apply({
+        type: 'OTP_REQUIRED',
+        challenge: 'challenge' in answer && typeof answer.challenge === 'string' ? answer.challenge : null,
+        maskedEmail: maskEmail(email),
+      });
+      showOtp('purpose' in answer && answer.purpose === 'verify' ? 'verify' : 'login');
+    } catch (error) {
+      apply({ type: 'FAILURE', error: errorMessage(error) });
+      showAuthError(state.auth.error ?? '');
+    } finally {
+      passwordField.value = '';
+      setButtonBusy(button, false);
+    }
+  }
+
+  async function handleOtp(event?: Event): Promise<void> {
+    event?.preventDefault();
+    if (state.auth.status !== AUTH_STATES.AWAITING_OTP) return;
+    const codeField = input('otp-code');
+    const code = codeField.value.trim();
+    if (!/^[0-9]{6}$/.test(code)) {
+      showAuthError(INCOMPLETE_CODE_MESSAGE);
+      return;
+    }
+    apply({ type: 'OTP_SUBMIT' });
+    const button = byId<HTMLButtonElement>('otp-submit');
+    setButtonBusy(button, true, 'Verifying code');
+    showAuthError('');
+    try {
+      const answer = await sessionRequest({
+        action: 'verify',
+        challenge: state.auth.challenge,
+        otp: code,
+        remember_device: input('remember-device').checked,
+        trust_device: input('trust-device').checked,
+        device_name: DEVICE_NAME,
+      });
+      // An accepted code always opens a session; anything else must not store an empty one.
+      if (!isSignedIn(answer)) throw new Error(SAFE_FAILURE_MESSAGE);
+      if (typeof answer.device_trust === 'string' && state.pendingEmail) {
+        await sessionStore().setDeviceTrust(state.pendingEmail, answer.device_trust);
+      }
+      await establishMobileSession(answer);
+    } catch (error) {
+      apply({ type: 'FAILURE', error: errorMessage(error) });
+      showAuthError(state.auth.error ?? '');
+    } finally {
+      codeField.value = '';
+      setButtonBusy(button, false);
+    }
+  }
+
+  /** Stores and opens the session a sign-in answered with, then waits for the first workspace load. */
+  async function establishMobileSession(answer: SessionSignedIn): Promise<void> {
+    const record: SessionRecord = {
+      token: typeof answer.token === 'string' ? answer.token : '',
+      ...(typeof answer.expires_at === 'string' ? { expires_at: answer.expires_at } : {}),
+      ...(isRecord(answer.user) ? { user: answer.user as SessionUser } : {}),
+    };
+    await sessionStore().setSession(record);
+    state.session = record;
+    await host.runStep('openOfflineStores');
+    apply({ type: 'AUTH_SUCCESS', user: record.user ?? null });
+    host.showApp();
+    afterShown();
+    await started({ restored: false, isCurrent: () => state.session === record });
+  }
+
+  /** Start-up step: opens the stored session without asking the server; a newer attempt stops this one. */
+  async function restoreSession(attempt: number): Promise<void> {
+    const current = () => attempt === state.startupAttempt;
+    apply({ type: 'RESTORE_SESSION' });
+    const store = sessionStore();
+    const stored = await store.getSession();
+    if (!current()) return;
+    if (!stored || !isRecord(stored.user)) {
+      state.auth = createAuthState();
+      showAuth();
+      return;
+    }
+    if (hasExpired(stored.expires_at)) {
+      await store.clearSession();
+      if (!current()) return;
+      await host.runStep('clearOfflineSnapshot');
+      if (!current()) return;
+      apply({ type: 'SESSION_EXPIRED', error: RESTORED_EXPIRED_MESSAGE });
+      showAuth(RESTORED_EXPIRED_MESSAGE);
+      return;
+    }
+    // The store hands out frozen records; a load later refreshes the user of the current session in place.
+    const session: SessionRecord = { ...stored, ...(stored.user ? { user: { ...stored.user } } : {}) };
+    state.session = session;
+    const live = () => current() && state.session === session;
+    await host.runStep('openOfflineStores');
+    if (!live()) return;
+    apply({ type: 'AUTH_SUCCESS', user: stored.user });
+    host.showApp();
+    afterShown();
+
+    const snapshot = await views.restoreOfflineSnapshot();
+    if (!live()) return;
+    const offline = isOffline();
+    if (snapshot) {
+      views.renderAll();
+      views.connectionState('loading', offline ? views.offlineConnectionMessage(snapshot) : REFRESHING_MESSAGE);
+    }
+    if (offline) {
+      if (!snapshot) views.connectionState('offline', NO_OFFLINE_DATA_MESSAGE);
+      return;
+    }
+    const start: SessionStart = { restored: true, isCurrent: live };
+    await started(start);
+  }
+
+  /** Called by the API client when the server refuses the token; concurrent refusals expire once. */
+  async function expireSession(message?: string): Promise<void> {
+    if (state.expiringSession) return;
+    state.expiringSession = true;
+    try {
+      await host.runStep('forgetLiveState');
+      await quietly(() => state.sessionStore?.clearSession());
+      await host.runStep('clearOfflineSnapshot');
+      await host.runStep('closeVenueMap');
+      dropSessionReferences();
+      await host.runStep('dropSessionData');
+      await host.runStep('emptyWorkspace');
+      await host.runStep('resetConversations');
+      apply({ type: 'SESSION_EXPIRED', error: message || null });
+      showAuth(state.auth.error ?? '');
+      void emit('session-ended', { reason: 'expired' });
+    } finally {
+      state.expiringSession = false;
+    }
+  }
+
+  /** Ends the session on the server when it can be told, and on this device always. */
+  async function signOut(
+    button: HTMLButtonElement | null = document.querySelector<HTMLButtonElement>('#sign-out-button'),
+  ): Promise<void> {
+    setButtonBusy(button, true, 'Signing out');
+    if (state.session?.token) {
+      try {
+        await requestApi('session.php', {
+          method: 'POST',
+          body: JSON.stringify({ action: 'logout' }),
+          timeoutMs: LOGOUT_TIMEOUT_MS,
+        });
+      } catch {
+        toast(SIGN_OUT_UNCONFIRMED_MESSAGE, true);
+      }
+    }
+    await host.runStep('forgetLiveState');
+    await host.runStep('closeCamera');
+    await quietly(() => state.sessionStore?.clearSession());
+    await host.runStep('clearOfflineSnapshot');
+    await host.runStep('closeVenueMap');
+    dropSessionReferences();
+    await host.runStep('dropSessionData');
+    apply({ type: 'LOGOUT' });
+    await host.runStep('emptyWorkspace');
+    await host.runStep('resetConversations');
+    setButtonBusy(button, false);
+    showAuth();
+    void emit('session-ended', { reason: 'sign-out' });
+  }
+
+  /** The phone's back button on the sign-in view: true when it closed a registration or code step. */
+  function handleAuthBackButton(): boolean {
+    if (byId('auth-view').hidden) return false;
+    const open = authSteps().find((step) => !step.hidden);
+    if (!open || open.dataset.authStep === 'login') return false;
     apply({ type: 'BACK_TO_LOGIN' });
     showAuth();
-  });
-  byId('forgot-password').addEventListener('click', () => {
-    void openForgotPassword();
-  });
-  // Registration and Google sign-in arrive later; until then the buttons say so honestly.
-  for (const id of ['open-register', 'google-login']) {
-    byId(id).addEventListener('click', () => showAuthError(OPTION_UNAVAILABLE_MESSAGE));
+    return true;
   }
-  bindThemeToggles(view);
-  setSignInBackHandler(handleAuthBackButton);
-  setSignOutHandler(() => signOut());
-  // Delegated, so the reveal buttons of steps added later work too.
-  view.addEventListener('click', (event) => {
-    const target = event.target instanceof Element ? event.target.closest('[data-reveal]') : null;
-    if (target instanceof HTMLButtonElement) togglePasswordReveal(target);
+
+  /** Binds the sign-in view once per page (a second call finds the view marked and does nothing). */
+  function bindAuthControls(): void {
+    const view = byId('auth-view');
+    if (view.dataset.controlsBound === 'true') return;
+    view.dataset.controlsBound = 'true';
+    byId('login-form').addEventListener('submit', (event) => {
+      void handlePasswordLogin(event);
+    });
+    byId('otp-form').addEventListener('submit', (event) => {
+      void handleOtp(event);
+    });
+    byId('otp-back').addEventListener('click', () => {
+      apply({ type: 'BACK_TO_LOGIN' });
+      showAuth();
+    });
+    byId('forgot-password').addEventListener('click', () => {
+      void openForgotPassword();
+    });
+    // Registration and Google sign-in arrive later; until then the buttons say so honestly.
+    for (const id of ['open-register', 'google-login']) {
+      byId(id).addEventListener('click', () => showAuthError(OPTION_UNAVAILABLE_MESSAGE));
+    }
+    host.bindThemeToggles?.(view);
+    // Delegated, so the reveal buttons of steps added later work too.
+    view.addEventListener('click', (event) => {
+      const target = event.target instanceof Element ? event.target.closest('[data-reveal]') : null;
+      if (target instanceof HTMLButtonElement) togglePasswordReveal(target);
+    });
+  }
+
+  return Object.freeze({
+    showAuth,
+    handlePasswordLogin,
+    handleOtp,
+    establishMobileSession,
+    restoreSession,
+    expireSession,
+    signOut,
+    handleAuthBackButton,
+    bindAuthControls,
   });
 }

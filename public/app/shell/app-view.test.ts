@@ -2,24 +2,30 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACCOUNTS, type AccountKind, API_BASE, loadAppPage, signInAs, visible } from '../app-page.fixture.ts';
 import { state } from '../state.ts';
+import { renderStats } from '../workspace/home.ts';
 import {
-  bindAppControls,
+  type AppAction,
+  type AppActionHandler,
+  type AppView,
   CAMERA_DELAY_MS,
+  createAppView,
   hideApp,
   NOT_AVAILABLE_MESSAGE,
   PORTAL_COPY,
   renderIdentity,
   renderPortalCopy,
-  setAppActionHandler,
   setLoadedSnapshot,
   setProfilePhoto,
-  setRefreshHandler,
-  setSignOutHandler,
-  showApp,
 } from './app-view.ts';
 import { getActiveScreenName, getNavigationHistory, navigate } from './navigation.ts';
 
 const text = (id: string) => document.getElementById(id)?.textContent?.trim() ?? '';
+
+// What the other features would hand in; each test sets the ones it presses.
+let actions: Partial<Record<AppAction, AppActionHandler>> = {};
+let view: AppView;
+let unbind = () => {};
+const showApp = () => view.showApp();
 
 function start(kind: AccountKind | Record<string, unknown>): void {
   signInAs(typeof kind === 'string' ? ACCOUNTS[kind] : kind);
@@ -28,14 +34,14 @@ function start(kind: AccountKind | Record<string, unknown>): void {
 
 beforeEach(() => {
   loadAppPage();
-  bindAppControls();
+  actions = {};
+  view = createAppView({ renderBeforeShow: [renderStats], actions });
+  unbind = view.bindControls();
   state.profilePhotoUrl = null;
 });
 
 afterEach(() => {
-  setSignOutHandler(null);
-  setRefreshHandler(null);
-  setAppActionHandler('camera', null);
+  unbind();
   setLoadedSnapshot(null);
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -206,13 +212,13 @@ describe('portal copy', () => {
 describe('controls', () => {
   const click = (selector: string) => document.querySelector<HTMLElement>(selector)?.click();
 
-  it('signs out and refreshes through the handlers the session and data code register', async () => {
+  it('signs out and refreshes through the handlers the session and the workspace hand in', async () => {
     start('attendee');
     let finishRefresh = () => {};
     const refresh = vi.fn(() => new Promise<void>((resolve) => (finishRefresh = resolve)));
     const signOut = vi.fn();
-    setRefreshHandler(refresh);
-    setSignOutHandler(signOut);
+    actions.refresh = refresh;
+    actions['sign-out'] = signOut;
     click('#refresh-button');
     click('#refresh-button');
     expect(refresh).toHaveBeenCalledTimes(1);
@@ -256,7 +262,7 @@ describe('controls', () => {
     vi.useFakeTimers();
     start('organizer');
     const camera = vi.fn();
-    setAppActionHandler('camera', camera);
+    actions.camera = camera;
     click('#qr-button');
     expect(getActiveScreenName()).toBe('checkin');
     vi.advanceTimersByTime(CAMERA_DELAY_MS - 1);

@@ -1,5 +1,6 @@
 // The signed-in app view: switching to it, the identity, role access, portal copy, the bottom
-// bar, and the header, floating and profile controls.
+// bar, and the header, floating and profile controls. What its buttons start elsewhere and what
+// else is drawn when it opens arrive from main.ts in the host of createAppView.
 import { isAppScreen, type NavigationItem, navigationForRole, ROLE_NAVIGATION } from '../../core/ui-contracts.ts';
 import { nativeLightImpact, openWebPage } from '../external.ts';
 import {
@@ -18,9 +19,9 @@ import { mobileServiceLabel, state } from '../state.ts';
 import { icons } from '../ui/icons.ts';
 import { html, render } from '../ui/markup.ts';
 import { byId, setText } from '../ui/page.ts';
-import { messageOf, text } from '../ui/text.ts';
+import { completeStartupUi } from '../ui/splash.ts';
+import { messageOf, NOT_AVAILABLE_MESSAGE, text } from '../ui/text.ts';
 import { toast } from '../ui/toast.ts';
-import { renderStats } from '../workspace/home.ts';
 import { renderAvatar } from './avatar.ts';
 import {
   getActiveScreenName,
@@ -31,10 +32,9 @@ import {
 } from './navigation.ts';
 import { renderPendingContent } from './pending.ts';
 import { renderProfileConnection, renderProfileIdentity, supplierPortfolioPage } from './profile.ts';
-import { completeStartupUi } from './startup.ts';
 import { bindThemeToggles } from './theme-switch.ts';
 
-export const NOT_AVAILABLE_MESSAGE = 'This option is not available yet.';
+export { NOT_AVAILABLE_MESSAGE };
 /** The camera opens a moment after the check-in screen, once its arrival has settled. */
 export const CAMERA_DELAY_MS = 180;
 
@@ -189,35 +189,27 @@ export function renderRoleNavigation(role: unknown): void {
   }
 }
 
-// ---- showing and hiding ---------------------------------------------------------------
+// ---- the view ---------------------------------------------------------------------------
 
-type AppShownHook = () => unknown;
-const appShownHooks = new Set<AppShownHook>();
+export type AppActionHandler = () => unknown;
+/** The app bar's and screens' `data-app-action` names that start work of other features. */
+export type AppAction = 'refresh' | 'sign-out' | 'planning' | 'event-setup' | 'legal' | 'camera';
 
-/** Work that starts each time the app view opens, without holding it up (the offline queue's render). */
-export function onAppShown(hook: AppShownHook): () => void {
-  appShownHooks.add(hook);
-  return () => {
-    appShownHooks.delete(hook);
-  };
+/** What the app view needs from the rest of the app, handed in by main.ts. */
+export interface AppViewHost {
+  /** Drawn with the view each time it opens, before it shows (the home statistics). */
+  readonly renderBeforeShow?: readonly (() => void)[];
+  /** Work that starts each time the view opens, without holding it up (the offline queue's render). */
+  readonly afterShown?: readonly (() => unknown)[];
+  /** What each action button does; an action without one says it is not available. */
+  readonly actions?: Readonly<Partial<Record<AppAction, AppActionHandler>>>;
 }
 
-export function showApp(): void {
-  completeStartupUi();
-  byId('auth-view').hidden = true;
-  renderPendingContent();
-  renderStats();
-  renderIdentity();
-  renderRoleAccess();
-  byId('app-view').hidden = false;
-  for (const hook of appShownHooks) {
-    Promise.resolve()
-      .then(hook)
-      .catch((error: unknown) => console.error(error));
-  }
-  resetNavigationHistory();
-  navigate('home', { history: 'replace' });
-  icons();
+export interface AppView {
+  showApp(): void;
+  hideApp(): void;
+  /** Binds the view's controls (header, bottom bar, floating buttons, screens, theme buttons); returns the undoing. */
+  bindControls(): () => void;
 }
 
 /**
@@ -231,37 +223,6 @@ export function hideApp(): void {
   loadedSnapshotSavedAt = null;
 }
 
-// ---- controls -------------------------------------------------------------------------
-
-export type AppActionHandler = () => unknown;
-export type AppAction = 'planning' | 'event-setup' | 'legal' | 'camera';
-const actionHandlers = new Map<string, AppActionHandler>();
-
-/** Features that arrive later (planning dialog, event setup, legal reader, camera) plug in here. */
-export function setAppActionHandler(action: AppAction, handler: AppActionHandler | null): void {
-  if (handler) actionHandlers.set(action, handler);
-  else actionHandlers.delete(action);
-}
-
-export function setSignOutHandler(handler: AppActionHandler | null): void {
-  if (handler) actionHandlers.set('sign-out', handler);
-  else actionHandlers.delete('sign-out');
-}
-
-export function setRefreshHandler(handler: AppActionHandler | null): void {
-  if (handler) actionHandlers.set('refresh', handler);
-  else actionHandlers.delete('refresh');
-}
-
-async function runAction(action: string): Promise<void> {
-  const handler = actionHandlers.get(action);
-  if (!handler) {
-    toast(NOT_AVAILABLE_MESSAGE);
-    return;
-  }
-  await handler();
-}
-
 async function openPage(path: string): Promise<void> {
   try {
     await openWebPage(path);
@@ -270,53 +231,10 @@ async function openPage(path: string): Promise<void> {
   }
 }
 
-async function refresh(button: HTMLElement): Promise<void> {
-  if (button.classList.contains('is-refreshing')) return;
-  button.classList.add('is-refreshing');
-  try {
-    await runAction('refresh');
-  } finally {
-    button.classList.remove('is-refreshing');
-  }
-}
-
-function openScanner(): void {
-  if (!canScanPasses()) return;
-  if (!navigate('checkin')) return;
-  setTimeout(() => {
-    if (getActiveScreenName() === 'checkin') void runAction('camera').catch((error) => toast(messageOf(error), true));
-  }, CAMERA_DELAY_MS);
-}
-
 function openAssistant(): void {
   void nativeLightImpact();
   if (!navigate('assistant')) return;
   document.getElementById('assistant-input')?.focus();
-}
-
-async function handleAction(action: string, button: HTMLElement): Promise<void> {
-  switch (action) {
-    case 'notifications':
-      navigate('notifications');
-      return;
-    case 'refresh':
-      await refresh(button);
-      return;
-    case 'sos':
-      navigate('safety');
-      return;
-    case 'qr':
-      openScanner();
-      return;
-    case 'assistant':
-      openAssistant();
-      return;
-    case 'supplier-portfolios':
-      await openPage(supplierPortfolioPage());
-      return;
-    default:
-      await runAction(action);
-  }
 }
 
 function onNavigationPress(button: HTMLElement): void {
@@ -329,30 +247,109 @@ function onNavigationPress(button: HTMLElement): void {
   navigate(button.dataset.navScreen);
 }
 
-function onViewClick(event: Event): void {
-  const target = event.target instanceof Element ? event.target : null;
-  const control = target?.closest<HTMLElement>(
-    '[data-nav-screen], [data-navigate], [data-web-page], [data-app-action]',
-  );
-  if (!control?.closest('#app-view') || (control as HTMLButtonElement).disabled) return;
-  if (control.dataset.navScreen !== undefined) {
-    onNavigationPress(control);
-  } else if (control.dataset.navigate !== undefined) {
-    navigate(control.dataset.navigate);
-  } else if (control.dataset.webPage !== undefined) {
-    void openPage(control.dataset.webPage);
-  } else if (control.dataset.appAction) {
-    handleAction(control.dataset.appAction, control).catch((error: unknown) => toast(messageOf(error), true));
-  }
-}
+export function createAppView(host: AppViewHost = {}): AppView {
+  const actions = host.actions ?? {};
 
-let controlsBound = false;
+  const showApp = (): void => {
+    completeStartupUi();
+    byId('auth-view').hidden = true;
+    renderPendingContent();
+    for (const draw of host.renderBeforeShow ?? []) draw();
+    renderIdentity();
+    renderRoleAccess();
+    byId('app-view').hidden = false;
+    for (const hook of host.afterShown ?? []) {
+      Promise.resolve()
+        .then(hook)
+        .catch((error: unknown) => console.error(error));
+    }
+    resetNavigationHistory();
+    navigate('home', { history: 'replace' });
+    icons();
+  };
 
-/** Binds the app view's controls once (header, bottom bar, floating buttons, screens, theme buttons). */
-export function bindAppControls(): void {
-  if (controlsBound) return;
-  controlsBound = true;
-  // Delegated from the document, so controls rendered later need no binding of their own.
-  document.addEventListener('click', onViewClick);
-  bindThemeToggles(document);
+  const runAction = async (action: string): Promise<void> => {
+    const handler = actions[action as AppAction];
+    if (!handler) {
+      toast(NOT_AVAILABLE_MESSAGE);
+      return;
+    }
+    await handler();
+  };
+
+  const refresh = async (button: HTMLElement): Promise<void> => {
+    if (button.classList.contains('is-refreshing')) return;
+    button.classList.add('is-refreshing');
+    try {
+      await runAction('refresh');
+    } finally {
+      button.classList.remove('is-refreshing');
+    }
+  };
+
+  const openScanner = (): void => {
+    if (!canScanPasses()) return;
+    if (!navigate('checkin')) return;
+    setTimeout(() => {
+      if (getActiveScreenName() === 'checkin') void runAction('camera').catch((error) => toast(messageOf(error), true));
+    }, CAMERA_DELAY_MS);
+  };
+
+  const handleAction = async (action: string, button: HTMLElement): Promise<void> => {
+    switch (action) {
+      case 'notifications':
+        navigate('notifications');
+        return;
+      case 'refresh':
+        await refresh(button);
+        return;
+      case 'sos':
+        navigate('safety');
+        return;
+      case 'qr':
+        openScanner();
+        return;
+      case 'assistant':
+        openAssistant();
+        return;
+      case 'supplier-portfolios':
+        await openPage(supplierPortfolioPage());
+        return;
+      default:
+        await runAction(action);
+    }
+  };
+
+  const onViewClick = (event: Event): void => {
+    const target = event.target instanceof Element ? event.target : null;
+    const control = target?.closest<HTMLElement>(
+      '[data-nav-screen], [data-navigate], [data-web-page], [data-app-action]',
+    );
+    if (!control?.closest('#app-view') || (control as HTMLButtonElement).disabled) return;
+    if (control.dataset.navScreen !== undefined) {
+      onNavigationPress(control);
+    } else if (control.dataset.navigate !== undefined) {
+      navigate(control.dataset.navigate);
+    } else if (control.dataset.webPage !== undefined) {
+      void openPage(control.dataset.webPage);
+    } else if (control.dataset.appAction) {
+      handleAction(control.dataset.appAction, control).catch((error: unknown) => toast(messageOf(error), true));
+    }
+  };
+
+  let unbind: (() => void) | null = null;
+  const bindControls = (): (() => void) => {
+    if (unbind) return unbind;
+    // Delegated from the document, so controls rendered later need no binding of their own.
+    document.addEventListener('click', onViewClick);
+    // Theme buttons stay bound once bound; each is bound only once however often this runs.
+    bindThemeToggles(document);
+    unbind = () => {
+      document.removeEventListener('click', onViewClick);
+      unbind = null;
+    };
+    return unbind;
+  };
+
+  return Object.freeze({ showApp, hideApp, bindControls });
 }

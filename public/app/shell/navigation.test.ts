@@ -11,7 +11,8 @@ import {
   signInAs,
   visible,
 } from '../app-page.fixture.ts';
-import { bindAppControls, showApp } from './app-view.ts';
+import { clearListeners, on } from '../events.ts';
+import { createAppView } from './app-view.ts';
 import {
   bindNativeBackButton,
   getActiveScreenName,
@@ -19,8 +20,6 @@ import {
   HISTORY_LIMIT,
   handleNativeBackButton,
   navigate,
-  setDialogBackHandler,
-  setSignInBackHandler,
 } from './navigation.ts';
 
 // The bridge is absent in tests: closing the app and the back-button listener are observed here.
@@ -34,6 +33,9 @@ vi.mock('../../native/index.ts', async (importOriginal) => {
 });
 
 const exitApp = vi.mocked(native.exitApp);
+const view = createAppView();
+let unbindView = () => {};
+const showApp = () => view.showApp();
 
 function start(kind: AccountKind): void {
   signInAs(ACCOUNTS[kind]);
@@ -56,12 +58,13 @@ function click(selector: string): void {
 
 beforeEach(() => {
   loadAppPage();
-  bindAppControls();
+  unbindView = view.bindControls();
   exitApp.mockClear();
 });
 
 afterEach(() => {
-  setSignInBackHandler(null);
+  unbindView();
+  clearListeners();
   vi.restoreAllMocks();
 });
 
@@ -82,7 +85,10 @@ describe('refused screens', () => {
     start(kind);
     navigate('profile');
     const before = { history: getNavigationHistory(), shown: shownScreens(), dir: direction(), nav: currentNavLabel() };
+    const told: string[] = [];
+    on('screen-shown', (shown) => told.push(shown.screen));
     expect(navigate(screen)).toBe(false);
+    expect(told).toEqual([]);
     expect(getNavigationHistory()).toEqual(before.history);
     expect(getActiveScreenName()).toBe('profile');
     expect({ shown: shownScreens(), dir: direction(), nav: currentNavLabel() }).toEqual({
@@ -100,9 +106,12 @@ describe('refused screens', () => {
     ['supplier', 'events'],
     ['guest', 'messages'],
     ['attendee', 'safety'],
-  ] as const)('%s may open %s', (kind, screen) => {
+  ] as const)('%s may open %s, and the screens that refresh on arrival are told', (kind, screen) => {
     start(kind);
+    const told: string[] = [];
+    on('screen-shown', (shown) => told.push(shown.screen));
     expect(navigate(screen)).toBe(true);
+    expect(told).toEqual([screen]);
     expect(shownScreens()).toEqual([`${screen}Screen`]);
     expect(document.getElementById(`${screen}Screen`)?.getAttribute('aria-hidden')).toBe('false');
   });
@@ -276,28 +285,28 @@ describe('back button', () => {
     start('attendee');
     const [camera] = addDialogs('camera-dialog');
     const steps: string[] = [];
-    setDialogBackHandler('camera-dialog', async (dialog) => {
-      await Promise.resolve();
-      steps.push('camera released');
-      dialog.close();
-    });
-    await handleNativeBackButton();
+    const dialogs = {
+      'camera-dialog': async (dialog: HTMLDialogElement) => {
+        await Promise.resolve();
+        steps.push('camera released');
+        dialog.close();
+      },
+    };
+    await handleNativeBackButton({ dialogs });
     steps.push('back handled');
     expect(steps).toEqual(['camera released', 'back handled']);
     expect(camera.open).toBe(false);
-    setDialogBackHandler('camera-dialog', null);
   });
 
   it.each([
     ['the code step is open', true, 0],
     ['the password step is shown', false, 1],
-    ['no sign-in code has registered', null, 1],
+    ['no sign-in handler was handed in', null, 1],
   ] as const)('on the sign-in view, when %s, closes the app accordingly', async (_case, handled, exits) => {
     signInAs(null);
     document.getElementById('auth-view')?.removeAttribute('hidden');
     const handler = vi.fn(() => handled === true);
-    if (handled !== null) setSignInBackHandler(handler);
-    await handleNativeBackButton();
+    await handleNativeBackButton(handled === null ? {} : { signIn: handler });
     expect(exitApp).toHaveBeenCalledTimes(exits);
     expect(handler).toHaveBeenCalledTimes(handled === null ? 0 : 1);
   });

@@ -8,6 +8,7 @@ import {
   PLANNING_PORTAL_BLOCKED_SCREENS,
 } from '../../core/ui-contracts.ts';
 import { exitApp, type NativeListener, onBackButton } from '../../native/index.ts';
+import { emit } from '../events.ts';
 import {
   canScanPasses,
   isGuestAccount,
@@ -149,33 +150,6 @@ function scrollToTop(): void {
   }
 }
 
-type ScreenEnterHook = () => void;
-const enterHooks = new Map<AppScreen, Set<ScreenEnterHook>>();
-
-/** Features that refresh on arrival (monitor, safety, messages) plug in here; returns the unbinding. */
-export function onScreenEnter(screen: AppScreen, hook: ScreenEnterHook): () => void {
-  let hooks = enterHooks.get(screen);
-  if (!hooks) {
-    hooks = new Set();
-    enterHooks.set(screen, hooks);
-  }
-  hooks.add(hook);
-  return () => {
-    hooks.delete(hook);
-  };
-}
-
-function runEnterHooks(screen: AppScreen): void {
-  for (const hook of enterHooks.get(screen) ?? []) {
-    try {
-      hook();
-    } catch (error) {
-      // one feature's failure must not stop the screen change
-      console.error(error);
-    }
-  }
-}
-
 /** Shows a screen; a refused screen changes nothing at all. Returns whether the screen was shown. */
 export function navigate(name: unknown, options: NavigateOptions = {}): boolean {
   const screen: AppScreen = isAppScreen(name) ? name : 'home';
@@ -187,7 +161,8 @@ export function navigate(name: unknown, options: NavigateOptions = {}): boolean 
   markNavigation(screen);
   activeScreenName = screen;
   scrollToTop();
-  runEnterHooks(screen);
+  // Screens that refresh on arrival (monitor, safety, messages) listen; one failing stops nothing here.
+  void emit('screen-shown', { screen });
   icons();
   return true;
 }
@@ -196,28 +171,20 @@ export function navigate(name: unknown, options: NavigateOptions = {}): boolean 
 
 /** A dialog with its own way of closing; it decides alone what a back press does to it. */
 export type DialogBackHandler = (dialog: HTMLDialogElement) => unknown;
-const dialogBackHandlers = new Map<string, DialogBackHandler>();
-
-export function setDialogBackHandler(dialogId: string, handler: DialogBackHandler | null): void {
-  if (handler) dialogBackHandlers.set(dialogId, handler);
-  else dialogBackHandlers.delete(dialogId);
-}
-
 /** Returns true when the press was used (for example to leave the code step). */
 export type BackPressHandler = () => boolean;
-let signInBackHandler: BackPressHandler | null = null;
 
-export function setSignInBackHandler(handler: BackPressHandler | null): void {
-  signInBackHandler = handler;
+/** What features do with a back press before the history is used; main.ts hands them in. */
+export interface BackHandlers {
+  /** By dialog id; an open dialog without one is simply closed. */
+  readonly dialogs?: Readonly<Record<string, DialogBackHandler>>;
+  /** While the sign-in view shows; false lets the app exit. */
+  readonly signIn?: BackPressHandler;
+  /** A screen that can step back within itself (an open conversation on a narrow phone). */
+  readonly screens?: Readonly<Partial<Record<AppScreen, BackPressHandler>>>;
 }
 
-const screenBackHandlers = new Map<AppScreen, BackPressHandler>();
-
-/** A screen that can step back within itself (an open conversation on a narrow phone). */
-export function setScreenBackHandler(screen: AppScreen, handler: BackPressHandler | null): void {
-  if (handler) screenBackHandlers.set(screen, handler);
-  else screenBackHandlers.delete(screen);
-}
+const NO_HANDLERS: BackHandlers = Object.freeze({});
 
 function closeDialog(dialog: HTMLDialogElement): void {
   if (typeof dialog.close === 'function') dialog.close();
@@ -229,21 +196,21 @@ function isShown(id: string): boolean {
   return Boolean(element && !element.hidden);
 }
 
-export async function handleNativeBackButton(): Promise<void> {
+export async function handleNativeBackButton(handlers: BackHandlers = NO_HANDLERS): Promise<void> {
   const dialogs = document.querySelectorAll<HTMLDialogElement>('dialog[open]');
   const dialog = dialogs[dialogs.length - 1];
   if (dialog) {
-    const handler = dialog.id ? dialogBackHandlers.get(dialog.id) : undefined;
+    const handler = dialog.id ? handlers.dialogs?.[dialog.id] : undefined;
     if (handler) await handler(dialog);
     else closeDialog(dialog);
     return;
   }
   if (isShown('auth-view')) {
-    if (signInBackHandler?.()) return;
+    if (handlers.signIn?.()) return;
     await exitApp();
     return;
   }
-  if (screenBackHandlers.get(activeScreenName)?.()) return;
+  if (handlers.screens?.[activeScreenName]?.()) return;
   while (navigationHistory.length > 1) {
     if (navigate(navigationHistory[navigationHistory.length - 2], { history: 'back' })) return;
     // The account lost access to that screen since it was visited: skip the entry.
@@ -260,10 +227,10 @@ export async function handleNativeBackButton(): Promise<void> {
 let backButtonBinding: Promise<NativeListener | null> | null = null;
 
 /** Binds the back button once; resolves to null when the bridge has no such listener. */
-export function bindNativeBackButton(): Promise<NativeListener | null> {
+export function bindNativeBackButton(handlers: BackHandlers = NO_HANDLERS): Promise<NativeListener | null> {
   if (!backButtonBinding) {
     backButtonBinding = onBackButton(() => {
-      handleNativeBackButton().catch((error: unknown) => console.error(error));
+      handleNativeBackButton(handlers).catch((error: unknown) => console.error(error));
     }).catch((error: unknown) => {
       console.error(error);
       return null;

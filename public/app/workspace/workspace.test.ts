@@ -14,35 +14,55 @@ import {
   visible,
 } from '../app-page.fixture.ts';
 import { on } from '../events.ts';
-import { resetLifecycle, runSessionStarted, runSessionStep } from '../lifecycle.ts';
-import { bindAppControls, setLoadedSnapshot, showApp } from '../shell/app-view.ts';
+import {
+  createAppView,
+  renderIdentity,
+  renderRoleAccess,
+  setLoadedSnapshot,
+  setProfilePhoto,
+} from '../shell/app-view.ts';
 import { state } from '../state.ts';
 import { formatDateTime } from '../ui/dates.ts';
+import { renderStats } from './home.ts';
+import { renderNotifications } from './notifications.ts';
 import {
-  bindWorkspaceEvents,
-  currentOfflineSnapshot,
-  emptyWorkspace,
-  handleOffline,
-  handleOnline,
-  handleVisible,
-  loadData,
+  createWorkspace,
   NO_OFFLINE_COPY_MESSAGE,
   OFFLINE_NO_DATA_MESSAGE,
   offlineConnectionMessage,
-  persistOfflineSnapshot,
-  renderAll,
-  restoreOfflineSnapshot,
   USING_OFFLINE_COPY_MESSAGE,
+  type Workspace,
+  type WorkspaceHost,
 } from './workspace.ts';
 
-// The events and passes screens are drawn by their own modules; here only that they are asked to draw.
-const screens = vi.hoisted(() => ({ renderEvents: vi.fn(), renderHomeEvents: vi.fn(), renderPasses: vi.fn() }));
-vi.mock('../events/events.ts', () => ({
-  EVENT_SEARCH_ID: 'event-search',
-  renderEvents: screens.renderEvents,
-  renderHomeEvents: screens.renderHomeEvents,
-}));
-vi.mock('../passes/passes.ts', () => ({ renderPasses: screens.renderPasses, closePassDialog: () => {} }));
+// The events and passes screens belong to their own features; here only that they are asked to draw.
+const screens = { renderEvents: vi.fn(), renderHomeEvents: vi.fn(), renderPasses: vi.fn() };
+const host: WorkspaceHost = {
+  screens: [
+    ['identity', renderIdentity],
+    ['role access', renderRoleAccess],
+    ['statistics', renderStats],
+    ['upcoming events', () => screens.renderHomeEvents(document.getElementById('home-events-list'))],
+    ['events', () => screens.renderEvents()],
+    ['passes', () => screens.renderPasses()],
+    ['notifications', renderNotifications],
+  ],
+  snapshotChanged: setLoadedSnapshot,
+  profilePhoto: setProfilePhoto,
+};
+
+let workspace: Workspace;
+const loadData: Workspace['loadData'] = (options) => workspace.loadData(options);
+const renderAll = () => workspace.renderAll();
+const persistOfflineSnapshot = () => workspace.persistOfflineSnapshot();
+const restoreOfflineSnapshot = () => workspace.restoreOfflineSnapshot();
+const currentOfflineSnapshot = () => workspace.currentOfflineSnapshot();
+const emptyWorkspace = () => workspace.emptyWorkspace();
+const handleOnline = () => workspace.handleOnline();
+const handleOffline = () => workspace.handleOffline();
+const handleVisible = () => workspace.handleVisible();
+const view = createAppView({ renderBeforeShow: [renderStats] });
+const showApp = () => view.showApp();
 
 // ---- a small fake of the service ------------------------------------------------------------
 
@@ -122,7 +142,7 @@ function start(user: SessionUser): void {
 
 beforeEach(() => {
   loadAppPage();
-  resetLifecycle();
+  workspace = createWorkspace(host);
   Object.assign(state, createEmptyData(), { loadingData: false, unreadCount: 0, notificationsLatestId: 0 });
   routes = defaultRoutes();
   calls = [];
@@ -495,16 +515,20 @@ describe('without network or when the load fails', () => {
 });
 
 describe('drawing every screen', () => {
-  it('passes the current search text to the events and keeps drawing when one screen fails', () => {
+  it('draws the screens it was handed, in order, and keeps drawing when one screen fails', () => {
     start(ACCOUNTS.attendee);
-    (document.getElementById('event-search') as HTMLInputElement).value = 'hall';
-    screens.renderPasses.mockImplementationOnce(() => {
+    const drawn: string[] = [];
+    for (const render of Object.values(screens)) render.mockImplementation(() => drawn.push(render.getMockName()));
+    screens.renderEvents.mockName('events');
+    screens.renderHomeEvents.mockName('upcoming');
+    screens.renderPasses.mockName('passes').mockImplementationOnce(() => {
       throw new Error('broken card');
     });
-    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const report = vi.spyOn(console, 'error').mockImplementation(() => {});
     state.notifications = [{ id: 1, title: 'Gate opens' }];
     renderAll();
-    expect(screens.renderEvents).toHaveBeenCalledWith('hall');
+    expect(drawn).toEqual(['upcoming', 'events']);
+    expect(report).toHaveBeenCalledWith('ORVANTA could not draw the passes', expect.any(Error));
     expect(text('home-notifications-list')).toContain('Gate opens');
   });
 });
@@ -568,18 +592,19 @@ describe('reactions and session steps', () => {
     expect(calls).toEqual([]);
   });
 
-  it('binds the load to the session start, and the copy and workspace to its end', async () => {
-    bindAppControls();
-    const unbind = bindWorkspaceEvents();
+  it('loads for the session start, clears the copy and the workspace at its end, and refreshes on the button', async () => {
+    // The app view's refresh button and the workspace, as main.ts hands one to the other.
+    const unbindView = createAppView({ actions: { refresh: () => workspace.loadData() } }).bindControls();
     try {
       start(ACCOUNTS.attendee);
-      await runSessionStarted({ restored: false, isCurrent: () => true });
+      await loadData();
       expect(calls).toContain('dashboard.php');
       expect(screens.renderHomeEvents).toHaveBeenCalledWith(document.getElementById('home-events-list'));
       expect(text('home-notifications-list')).toContain('No new updates');
-      await runSessionStep('clearOfflineSnapshot');
+      expect(storage.values.size).toBeGreaterThan(0);
+      await workspace.clearOfflineSnapshot();
       expect(storage.values.size).toBe(0);
-      await runSessionStep('emptyWorkspace');
+      emptyWorkspace();
       expect(state.passes).toEqual([]);
       expect(text('passes-list')).toBe('');
       expect(text('home-notifications-list')).toBe('');
@@ -588,7 +613,39 @@ describe('reactions and session steps', () => {
       document.getElementById('refresh-button')?.click();
       await vi.waitFor(() => expect(calls).toContain('dashboard.php'));
     } finally {
-      unbind();
+      unbindView();
     }
+  });
+
+  it('reacts to the page going online and offline while bound, and no more once unbound', async () => {
+    start(ACCOUNTS.attendee);
+    const unbind = workspace.bind();
+    expect(workspace.bind()).toBe(unbind);
+    window.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect(calls).toContain('dashboard.php'));
+    await vi.waitFor(() => expect(state.loadingData).toBe(false));
+    online = false;
+    window.dispatchEvent(new Event('offline'));
+    await vi.waitFor(() => expect(banner()).toMatch(/^Offline · showing encrypted copy saved /));
+    unbind();
+    online = true;
+    calls = [];
+    window.dispatchEvent(new Event('online'));
+    document.dispatchEvent(new Event('visibilitychange'));
+    await new Promise((done) => setTimeout(done, 0));
+    expect(calls).toEqual([]);
+  });
+
+  it('asks for the offline stores again once the dashboard has named the role, and syncs beside a load when back online', async () => {
+    const order: string[] = [];
+    workspace = createWorkspace({
+      ...host,
+      openOfflineStores: () => order.push(`stores:${state.session?.user?.role}`),
+      syncWhenOnline: () => order.push('sync'),
+    });
+    start(ACCOUNTS.attendee);
+    routes['dashboard.php'] = ok({ stats: {}, user: { ...ACCOUNTS.attendee, role: 'organizer' } });
+    await handleOnline();
+    expect([...order].sort()).toEqual(['stores:organizer', 'sync']);
   });
 });

@@ -1,9 +1,30 @@
 // Development-only benchmark page: draws a full workspace (200 events, 200 passes, 100 notifications)
 // into the real app page's markup with the app's own renderers, and reports the timings.
 
+import { createEventScreens } from '../../app/events/events.ts';
+import { createPassesScreen } from '../../app/passes/passes.ts';
+import { renderIdentity, renderRoleAccess } from '../../app/shell/app-view.ts';
+import { navigate } from '../../app/shell/navigation.ts';
 import { state } from '../../app/state.ts';
-import { renderAll } from '../../app/workspace/workspace.ts';
+import { renderStats } from '../../app/workspace/home.ts';
+import { renderNotifications } from '../../app/workspace/notifications.ts';
+import { createWorkspace } from '../../app/workspace/workspace.ts';
 import { createRuntimeConfig } from '../../core/runtime-config.ts';
+
+// The screens the app draws on every load, as the app page wires them.
+const events = createEventScreens({ navigate });
+const passes = createPassesScreen();
+const { renderAll } = createWorkspace({
+  screens: [
+    ['identity', renderIdentity],
+    ['role access', renderRoleAccess],
+    ['statistics', renderStats],
+    ['upcoming events', () => events.renderHomeEvents(document.getElementById('home-events-list'))],
+    ['events', () => events.renderEvents(events.searchText())],
+    ['passes', () => passes.renderPasses()],
+    ['notifications', renderNotifications],
+  ],
+});
 
 const EVENTS = 200;
 const PASSES = 200;
