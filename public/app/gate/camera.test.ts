@@ -2,14 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getActiveScreenName, handleNativeBackButton, navigate } from '../shell/navigation.ts';
 import { state } from '../state.ts';
-import {
-  CAMERA_TEXTS,
-  type CameraScannerFactory,
-  closeQrCamera,
-  qrScannerFactory,
-  scanRegion,
-  setCameraScannerFactory,
-} from './camera.ts';
+import { CAMERA_TEXTS, type CameraScannerFactory, closeQrCamera, qrScannerFactory, scanRegion } from './camera.ts';
 import {
   ACCOUNTS,
   back,
@@ -25,6 +18,7 @@ import {
   stopGate,
   text,
   toastText,
+  useCameraScanner,
 } from './gate.fixture.ts';
 
 /** A camera that does what the test says: it starts (or is refused) and decodes on demand. */
@@ -81,7 +75,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await closeQrCamera();
-  setCameraScannerFactory(null);
   stopGate();
   vi.restoreAllMocks();
 });
@@ -118,7 +111,7 @@ describe('opening and closing the camera', () => {
 
   it('asks for access, then tells the operator where to point, on the dialog preview', async () => {
     const camera = fakeCamera();
-    setCameraScannerFactory(camera.factory);
+    useCameraScanner(camera.factory);
     const opening = gate.openCamera();
     await vi.waitFor(() => expect(camera.log).toEqual(['start']));
     expect([dialog().open, status()]).toEqual([true, 'Requesting camera access…']);
@@ -130,7 +123,7 @@ describe('opening and closing the camera', () => {
 
   it('keeps the dialog open with the permission text when the camera is refused, and releases it on close', async () => {
     const camera = fakeCamera({ refuse: true });
-    setCameraScannerFactory(camera.factory);
+    useCameraScanner(camera.factory);
     camera.allowStart();
     await gate.openCamera();
     expect([dialog().open, status()]).toEqual([true, 'Camera permission is required to scan QR codes.']);
@@ -146,7 +139,7 @@ describe('opening and closing the camera', () => {
     ['the session expiring', () => runSessionStep('dropSessionData')],
   ])('is released by %s, even when stopping fails', async (_, leave) => {
     const camera = fakeCamera({ failStop: true });
-    setCameraScannerFactory(camera.factory);
+    useCameraScanner(camera.factory);
     camera.allowStart();
     await gate.openCamera();
     await leave();
@@ -157,7 +150,7 @@ describe('opening and closing the camera', () => {
   it('verifies the first decoded code after the camera is closed, and only that one', async () => {
     service.routes['check-in.php'] = ok({ message: 'Checked in', full_name: 'Ana Reyes' });
     const camera = fakeCamera();
-    setCameraScannerFactory(camera.factory);
+    useCameraScanner(camera.factory);
     camera.allowStart();
     await gate.openCamera();
     camera.decode('PASS-ANA');
@@ -182,7 +175,7 @@ describe('the floating scanner button', () => {
     await startGate({ user });
     navigate('home');
     const camera = fakeCamera();
-    setCameraScannerFactory(camera.factory);
+    useCameraScanner(camera.factory);
     camera.allowStart();
     vi.useFakeTimers();
     // Hidden from an administrator anyway; pressed regardless to prove it does nothing.
@@ -218,7 +211,7 @@ describe('the real decoder', () => {
   });
 
   it('loads on first use and reports a refused camera as a permission problem', async () => {
-    setCameraScannerFactory(qrScannerFactory);
+    useCameraScanner(qrScannerFactory);
     await gate.openCamera();
     expect([dialog().open, status()]).toEqual([true, 'Camera permission is required to scan QR codes.']);
     await closeQrCamera();

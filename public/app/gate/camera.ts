@@ -85,13 +85,6 @@ export const qrScannerFactory: CameraScannerFactory = async (video, onText) => {
   };
 };
 
-let factory: CameraScannerFactory = qrScannerFactory;
-
-/** Swaps the scanner behind the dialog (a device without a camera in tests); null restores the real one. */
-export function setCameraScannerFactory(next: CameraScannerFactory | null): void {
-  factory = next ?? qrScannerFactory;
-}
-
 function cameraDialog(): HTMLDialogElement | null {
   return document.getElementById('camera-dialog') as HTMLDialogElement | null;
 }
@@ -122,8 +115,14 @@ export interface DecodedHandler {
   verify(): unknown;
 }
 
-/** Opens the camera dialog and starts scanning; the first decoded code is verified at once. */
-export async function openQrCamera(onDecoded: DecodedHandler): Promise<void> {
+/**
+ * Opens the camera dialog and starts scanning with the scanner the factory makes (the real
+ * decoder unless the gate was handed another); the first decoded code is verified at once.
+ */
+export async function openQrCamera(
+  onDecoded: DecodedHandler,
+  factory: CameraScannerFactory = qrScannerFactory,
+): Promise<void> {
   const dialog = cameraDialog();
   const video = document.getElementById('camera-video') as HTMLVideoElement | null;
   if (!dialog || !video || !hasCameraFacility()) {

@@ -25,6 +25,7 @@ import { type BackHandlers, navigate } from '../shell/navigation.ts';
 import { state } from '../state.ts';
 import { connectionState } from '../workspace/home.ts';
 import { createWorkspace } from '../workspace/workspace.ts';
+import { type CameraScannerFactory, qrScannerFactory } from './camera.ts';
 import { populateEventSelects } from './event-selects.ts';
 import { createGate, type Gate } from './gate.ts';
 
@@ -158,7 +159,15 @@ let unbindGate: (() => void) | null = null;
 export const gate: Gate = createGate({
   reloadWorkspace: () => workspace.loadData({ silent: true }),
   connectionState,
+  cameraScanner: (video, onDecode) => cameraScanner(video, onDecode),
 });
+
+let cameraScanner: CameraScannerFactory = qrScannerFactory;
+
+/** The scanner the gate's camera uses from now on (a fake camera, or the real decoder). */
+export function useCameraScanner(factory: CameraScannerFactory): void {
+  cameraScanner = factory;
+}
 
 export const workspace = createWorkspace({
   screens: [['operations', () => gate.renderOperations()]],
@@ -189,6 +198,7 @@ export async function startGate(options: GateOptions = {}): Promise<MemoryStorag
   loadAppPage();
   unbindGate?.();
   unbindView?.();
+  cameraScanner = qrScannerFactory;
   Object.assign(state, createEmptyData(), { loadingData: false, checkinMethod: 'QR', checkinDirection: 'ENTRY' });
   state.qrScanner = null;
   service.routes = defaultRoutes();

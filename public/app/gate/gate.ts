@@ -8,7 +8,13 @@ import { createGateChecker, createOfflineChecker, createOnlineChecker } from '..
 import { requestApi } from '../api.ts';
 import { on } from '../events.ts';
 import { isManager } from '../roles.ts';
-import { bindCameraControls, closeQrCamera, openQrCamera } from './camera.ts';
+import {
+  bindCameraControls,
+  type CameraScannerFactory,
+  closeQrCamera,
+  openQrCamera,
+  qrScannerFactory,
+} from './camera.ts';
 import { createCheckinScreen, setCredential } from './checkin.ts';
 import { populateEventSelects } from './event-selects.ts';
 import { type ConnectionReport, refreshOperations, renderOperations, selectedOperationsEventId } from './monitor.ts';
@@ -26,6 +32,8 @@ export interface GateHost {
   /** A silent workspace load, so that attendance and the monitor show what a sync delivered. */
   reloadWorkspace(): unknown;
   connectionState: ConnectionReport;
+  /** What makes the camera's scanner; the real decoder by default. */
+  readonly cameraScanner?: CameraScannerFactory;
 }
 
 export interface Gate {
@@ -89,7 +97,8 @@ export function createGate(host: GateHost): Gate {
     afterQueued: () => renderOfflineQueue(),
   });
   const sync = () => syncOfflineCheckins({ onSynced: () => host.reloadWorkspace() });
-  const openCamera = () => openQrCamera({ fill: setCredential, verify: () => screen.submit() });
+  const openCamera = () =>
+    openQrCamera({ fill: setCredential, verify: () => screen.submit() }, host.cameraScanner ?? qrScannerFactory);
 
   const onClick = (event: Event): void => {
     const target = event.target instanceof Element ? event.target : null;
