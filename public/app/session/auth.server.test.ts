@@ -103,7 +103,9 @@ describe('signing in with the real session answers', () => {
     state.auth = createAuthState();
     await submitPassword(account.email);
     expect(state.auth.status).not.toBe(AUTH_STATES.AWAITING_OTP);
-    expect(state.session?.user).toMatchObject({ id: account.id });
+    // Read back through the record: the assignment above narrows `state.session` to null for the checker.
+    const restored = (state as { session: typeof state.session }).session;
+    expect(restored?.user).toMatchObject({ id: account.id });
     expect(await tokenWorks()).toBe(true);
   });
 
