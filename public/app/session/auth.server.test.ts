@@ -9,7 +9,7 @@ import { createRuntimeConfig } from '../../core/runtime-config.ts';
 import { createSessionStore } from '../../core/session-storage.ts';
 import { configureApi, OrvantaRequestError, requestApi } from '../api.ts';
 import { loadAppPage } from '../app-page.fixture.ts';
-import { state } from '../state.ts';
+import { type AppState, state } from '../state.ts';
 import { createSession } from './auth.ts';
 
 let server: TestServer;
@@ -104,7 +104,7 @@ describe('signing in with the real session answers', () => {
     await submitPassword(account.email);
     expect(state.auth.status).not.toBe(AUTH_STATES.AWAITING_OTP);
     // Read back through the record: the assignment above narrows `state.session` to null for the checker.
-    const restored = (state as { session: typeof state.session }).session;
+    const restored = (state as AppState).session;
     expect(restored?.user).toMatchObject({ id: account.id });
     expect(await tokenWorks()).toBe(true);
   });
