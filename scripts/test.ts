@@ -4,10 +4,10 @@
 // "N passed, N failed[, N skipped]".
 import { type SpawnOptions, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { CHROMIUM_MISSING, findChromium } from './chromium.ts';
+import { freePort } from './free-port.ts';
 import { type Counts, countLine, type Outcome, Tally, vitestOutcome } from './test-tally.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -94,16 +94,6 @@ function databaseSuites(): string[] {
     if (readFileSync(join(root, 'server', file), 'utf8').includes('testDatabases()')) found.push(join('server', file));
   }
   return found.sort();
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? done(address.port) : fail(new Error('no port'))));
-    });
-  });
 }
 
 function findPostgresBin(): string | null {

@@ -3,7 +3,6 @@
 // needs a connection.
 import qrcode from 'qrcode-generator';
 import type { RegistrationDocumentAnswer } from '../../../server/src/contracts/registration-document.ts';
-import { SAFE_FAILURE_MESSAGE } from '../../core/app-errors.ts';
 import { formatEventSchedule } from '../../core/event-view-model.ts';
 import { isRecord, text } from '../../core/values.ts';
 import { newIdempotencyKey, requestApi } from '../api.ts';
