@@ -53,7 +53,9 @@ export async function buildClient(
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  buildClient().catch((error) => {
+  // ORVANTA_DIST_DIR picks another folder, as the server's setting of the same name serves it.
+  const outDir = process.env.ORVANTA_DIST_DIR ? resolve(process.env.ORVANTA_DIST_DIR) : undefined;
+  buildClient(process.env, { outDir }).catch((error) => {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);
   });

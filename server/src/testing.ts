@@ -31,7 +31,9 @@ function locationOf(config: Pick<ServerConfig, 'databaseUrl' | 'sqlitePath'>): s
 }
 
 function baseConfig(overrides: Partial<ServerConfig>): ServerConfig {
-  return Object.freeze({ ...loadConfig({ NODE_ENV: 'test', PORT: '0' }), ...overrides });
+  // A built client elsewhere than dist/ lets parallel work run the browser journeys on builds of its own.
+  const dist = process.env.ORVANTA_DIST_DIR ? { ORVANTA_DIST_DIR: process.env.ORVANTA_DIST_DIR } : {};
+  return Object.freeze({ ...loadConfig({ NODE_ENV: 'test', PORT: '0', ...dist }), ...overrides });
 }
 
 // Each test database comes with a folder of its own, which also holds the mail outbox.
