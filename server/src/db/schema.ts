@@ -89,6 +89,20 @@ export interface SigninAttemptsTable {
   created_at: string;
 }
 
+/** Requests counted against one rate-limit key in its current window (shared by every server process). */
+export interface RateLimitCountersTable {
+  key: string;
+  hits: number;
+  window_ends_at: string;
+}
+
+/** Which process runs a timed job, until when; another takes the job over once the lease has expired. */
+export interface JobLeasesTable {
+  name: string;
+  holder: string;
+  expires_at: string;
+}
+
 // Status codes are upper snake case texts, as the app shows them.
 export const EVENT_STATUS_PUBLISHED = 'PUBLISHED';
 export const EVENT_VISIBILITY_PUBLIC = 'PUBLIC';
@@ -342,6 +356,8 @@ export interface Database {
   rfid_cards: RfidCardsTable;
   devices: DevicesTable;
   sos_calls: SosCallsTable;
+  rate_limit_counters: RateLimitCountersTable;
+  job_leases: JobLeasesTable;
 }
 
 export type Db = Kysely<Database>;

@@ -5,6 +5,7 @@ import { signinMigration } from './0002_signin.ts';
 import { eventRecordsMigration } from './0003_event_records.ts';
 import { workspaceMigration } from './0004_workspace.ts';
 import { gateMigration } from './0005_gate.ts';
+import { sharedStateMigration } from './0006_shared_state.ts';
 
 /** Migrations in order; names sort as they must run. Never rename or edit one that has shipped. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -14,5 +15,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0003_event_records': eventRecordsMigration(dialect),
     '0004_workspace': workspaceMigration(dialect),
     '0005_gate': gateMigration(dialect),
+    '0006_shared_state': sharedStateMigration(dialect),
   };
 }
