@@ -161,6 +161,51 @@ describe.each(testDatabases())('dashboard.php ($name)', ({ makeConfig }) => {
     expect(Object.keys(body.user).sort()).toEqual(Object.keys(user).sort());
   });
 
+  // Runs after the counts above: the SOS call and the draft's alert it adds would change them.
+  it('counts open alerts as the monitor does: open SOS calls too, nothing of events not operated', async () => {
+    const draft = await server.db
+      .selectFrom('events')
+      .select('id')
+      .where('status', '=', 'DRAFT')
+      .executeTakeFirstOrThrow();
+    const festival = await server.db
+      .selectFrom('events')
+      .select('id')
+      .where('organizer_id', '=', accounts.organizer.id)
+      .where('status', '=', 'PUBLISHED')
+      .executeTakeFirstOrThrow();
+    const created_at = clock.now().toISOString();
+    await server.db.insertInto('alerts').values({ event_id: draft.id, status: 'OPEN', created_at }).execute();
+    const gala = await server.db
+      .selectFrom('events')
+      .select('id')
+      .where('organizer_id', '=', accounts.staff.id)
+      .where('visibility', '=', 'PRIVATE')
+      .executeTakeFirstOrThrow();
+    const calls: [number, string][] = [
+      [festival.id, 'OPEN'],
+      [festival.id, 'RESOLVED'],
+      [gala.id, 'OPEN'],
+    ];
+    for (const [event_id, status] of calls) {
+      await server.db.insertInto('sos_calls').values({ event_id, status, created_at }).execute();
+    }
+    for (const [kind, expected] of [
+      ['admin', 5],
+      ['organizer', 2],
+      ['staff', 2],
+      ['otherOrganizer', 0],
+    ] as const) {
+      const token = await signInAs(server.db, accounts[kind].id, clock.now());
+      const home = (await (await dashboard(server, token)).json()).stats.open_alerts;
+      const monitor = await fetch(`${server.url}/mobile-api/operations.php`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      expect({ kind, home }).toEqual({ kind, home: expected });
+      expect({ kind, monitor: (await monitor.json()).analytics.open_alerts }).toEqual({ kind, monitor: expected });
+    }
+  });
+
   it('needs a session', async () => {
     const response = await fetch(`${server.url}/mobile-api/dashboard.php`);
     expect(response.status).toBe(401);

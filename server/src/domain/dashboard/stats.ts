@@ -1,7 +1,8 @@
-import type { Account, Db } from '../../db/schema.ts';
+import type { Db } from '../../db/schema.ts';
 import { EVENT_STATUS_PUBLISHED, EVENT_VISIBILITY_PUBLIC } from '../../db/schema.ts';
 import { isManager } from '../accounts/accounts.ts';
-import { personallyOpened } from '../events/visibility.ts';
+import { personallyOpened, type Viewer } from '../events/visibility.ts';
+import { openAlertsOf } from '../operations/operations.ts';
 
 // The home screen's four counts. Managers see the events they operate; everyone else their own activity.
 
@@ -31,7 +32,7 @@ function count(row: { count: number | string | bigint } | undefined): number {
 }
 
 /** Administrators operate every event; organizers (and legacy staff accounts) the ones they organize. */
-export async function managerStats(db: Db, account: Pick<Account, 'id' | 'role'>): Promise<ManagerStats> {
+export async function managerStats(db: Db, account: Viewer): Promise<ManagerStats> {
   const everything = account.role === 'admin';
   const operated = db
     .selectFrom('events')
@@ -56,18 +57,13 @@ export async function managerStats(db: Db, account: Pick<Account, 'id' | 'role'>
       .where('event_id', 'in', operated)
       .where('direction', '=', 'ENTRY')
       .executeTakeFirst(),
-    db
-      .selectFrom('alerts')
-      .select((eb) => eb.fn.countAll<number>().as('count'))
-      .where('status', '=', 'OPEN')
-      .$if(!everything, (query) => query.where('event_id', 'in', operated))
-      .executeTakeFirst(),
+    openAlertsOf(db, account),
   ]);
   return {
     events: count(events),
     participants: count(participants),
     checked_in: count(checkedIn),
-    open_alerts: count(openAlerts),
+    open_alerts: openAlerts ?? 0,
   };
 }
 
@@ -112,10 +108,6 @@ export async function memberStats(db: Db, accountId: number, now: Date): Promise
   };
 }
 
-export async function dashboardStats(
-  db: Db,
-  account: Pick<Account, 'id' | 'role'>,
-  now: Date,
-): Promise<DashboardStats> {
+export async function dashboardStats(db: Db, account: Viewer, now: Date): Promise<DashboardStats> {
   return isManager(account) ? managerStats(db, account) : memberStats(db, account.id, now);
 }

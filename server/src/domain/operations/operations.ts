@@ -218,6 +218,23 @@ async function openAlertCount({ db, eventIds, withUnassigned }: QueryScope): Pro
   return num(openAlerts?.count) + num(openSos?.count);
 }
 
+/**
+ * "Open alerts" as every screen counts them: open safety alerts and open SOS calls of the events the viewer
+ * operates (for administrators also those of no event). The home screen and the monitor both read this, so
+ * their figures agree. Null for an account that operates nothing.
+ */
+export async function openAlertsOf(db: Db, viewer: Viewer): Promise<number | null> {
+  const rows = await operatedEventRows(db, viewer);
+  if (!rows) return null;
+  const scope = rows.map((event) => event.id);
+  return openAlertCount({
+    db,
+    eventIds: scope.length ? scope : [0],
+    withUnassigned: viewer.role === 'admin',
+    now: new Date(),
+  });
+}
+
 /** Who is inside or has left per event (each registration's latest record), the last scan, and the entries. */
 async function attendanceCounts({ db, eventIds }: QueryScope) {
   const [latest, lastScans, entered] = await Promise.all([
