@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
+
+import { createIcons } from 'lucide';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ICONS, icons } from './icons.ts';
+import { ICON_ATTRIBUTES, ICONS, icons } from './icons.ts';
 
 beforeEach(() => {
   document.body.innerHTML = '';
@@ -72,5 +74,39 @@ describe('icons', () => {
     icons();
     expect(document.querySelectorAll('svg')).toHaveLength(names.length);
     expect(Object.keys(ICONS).length).toBeGreaterThanOrEqual(names.length);
+  });
+
+  it('leaves icons already drawn in place on the next pass', () => {
+    document.body.innerHTML = '<p><i data-lucide="bell" class="a"></i></p>';
+    icons();
+    const first = document.querySelector('svg');
+    document.querySelector('p')?.insertAdjacentHTML('beforeend', '<i data-lucide="x"></i>');
+    icons();
+    expect(document.querySelector('svg')).toBe(first);
+    expect(document.querySelectorAll('svg')).toHaveLength(2);
+  });
+
+  it.each([
+    ['bell', ''],
+    ['triangle-alert', ' class="warn lucide" id="t"'],
+    ['calendar-days', ' aria-label="Date" role="img"'],
+  ])('draws %s%s exactly as the icon library would', (name, extra) => {
+    const markup = `<i data-lucide="${name}"${extra}></i>`;
+    document.body.innerHTML = `<div id="ours">${markup}</div><div id="library">${markup}</div>`;
+    icons(document.getElementById('ours'));
+    createIcons({
+      icons: ICONS,
+      root: document.getElementById('library') as HTMLElement,
+      attrs: { ...ICON_ATTRIBUTES },
+    });
+    const ours = document.querySelector('#ours svg');
+    const library = document.querySelector('#library svg');
+    // Attribute order is not part of the drawing.
+    const shape = (svg: Element | null) => ({
+      attributes: Object.fromEntries(Array.from(svg?.attributes ?? [], (a) => [a.name, a.value])),
+      body: svg?.innerHTML,
+    });
+    expect(shape(ours)).toEqual(shape(library));
+    expect(ours?.childElementCount).toBeGreaterThan(0);
   });
 });
