@@ -1,8 +1,8 @@
-// Throughput of a real operation (envelope, request id, rate limit, headers) against the bare health route.
-// Settings: BENCH_DURATION_MS (per route, default 3000), BENCH_CONCURRENCY (default 32).
+// Throughput of a real operation (envelope, request id, rate limit, headers) against the bare health route, loaded
+// from a separate process. Settings: BENCH_DURATION_MS (per route, default 3000), BENCH_CONCURRENCY (default 32).
 import { pathToFileURL } from 'node:url';
 import { startTestServer } from '../server/src/testing.ts';
-import { getOk, hammer, type LoadFigures } from './load.ts';
+import { type LoadFigures, load } from './load.ts';
 
 export interface RouteFigures {
   path: string;
@@ -20,10 +20,16 @@ export async function main(
   const server = await startTestServer({ rateLimitMax: 1_000_000_000, logLevel: 'silent' });
   try {
     const measure = async (path: string): Promise<RouteFigures> => {
-      const request = () => getOk(server.url + path);
-      await hammer(request, Math.min(500, durationMs), concurrency); // warm-up
-      const load: LoadFigures = await hammer(request, durationMs, concurrency);
-      return { path, requests: load.ok, failures: load.failed, perSecond: load.perSecond };
+      const run = (ms: number) =>
+        load({ plan: { kind: 'get', url: server.url + path }, connections: concurrency, durationMs: ms });
+      await run(Math.min(500, durationMs)); // warm-up
+      const figures: LoadFigures = await run(durationMs);
+      return {
+        path,
+        requests: figures.requests - figures.failed,
+        failures: figures.failed,
+        perSecond: figures.perSecond,
+      };
     };
     const healthz = await measure('/healthz');
     const appVersion = await measure('/mobile-api/app-version.php');

@@ -1,32 +1,64 @@
-// Throughput and p99 latency of check-in.php (accepted scans, each a new idempotency key, each pass alternating
-// entry and exit) against the bare health route, at 32 connections, on SQLite and, when ORVANTA_TEST_PG_URL is
-// set, on PostgreSQL. Settings: BENCH_DURATION_MS (per route, default 3000), BENCH_CONCURRENCY (default 32).
-import { randomUUID } from 'node:crypto';
+// check-in.php under load (accepted scans, each a new idempotency key, each pass alternating entry and exit)
+// beside its ceiling: a minimal Fastify route on the same database doing one INSERT and one SELECT. Both are
+// loaded from a separate process at 32 connections, on SQLite and, when ORVANTA_TEST_PG_URL is set, on
+// PostgreSQL; each figure is the median of several rounds, and CPU is the server process's per request.
+// Settings: BENCH_DURATION_MS (per run, default 5000), BENCH_CONCURRENCY (default 32), BENCH_ROUNDS (default 3).
+import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
+import Fastify from 'fastify';
+import { sql } from 'kysely';
 import { createEvent, register } from '../server/src/api/workspace-fixtures.ts';
+import type { Db } from '../server/src/db/schema.ts';
 import { createTestUser, signInAs, startTestServer, type TestDatabase, testDatabases } from '../server/src/testing.ts';
-import { hammer, type LoadRequest } from './load.ts';
+import { formatFigures, type LoadFigures, load, median } from './load.ts';
 
 const PASSES_PER_CONNECTION = 4;
 
 export interface CheckinFigures {
   database: string;
-  checkin: { perSecond: number; p99Ms: number; ok: number; failed: number };
-  healthz: { perSecond: number; p99Ms: number; ok: number; failed: number };
+  checkin: LoadFigures;
+  ceiling: LoadFigures;
   ratio: number;
 }
 
-async function measure(database: TestDatabase, durationMs: number, concurrency: number) {
+/** The ceiling: what one INSERT and one SELECT per request cost through the same database handle. */
+async function startCeiling(db: Db, database: TestDatabase['name']) {
+  const id = sql.raw(database === 'postgres' ? 'serial primary key' : 'integer primary key');
+  await sql`create table if not exists bench_ceiling (id ${id}, note text not null)`.execute(db);
+  const app = Fastify({ logger: false });
+  app.post('/ceiling', async () => {
+    const row = await db
+      .insertInto('bench_ceiling' as never)
+      .values({ note: 'scan' } as never)
+      .returning('id' as never)
+      .executeTakeFirstOrThrow();
+    const id = (row as { id: number }).id;
+    const back = await db
+      .selectFrom('bench_ceiling' as never)
+      .select(['id', 'note'] as never)
+      .where('id' as never, '=', id as never)
+      .executeTakeFirstOrThrow();
+    return { ok: true, row: back };
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return { url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, close: () => app.close() };
+}
+
+async function measure(database: TestDatabase, durationMs: number, connections: number, rounds: number) {
   // The global API limit would otherwise turn most of the run into 429s.
   const server = await startTestServer(await database.makeConfig({ rateLimitMax: 1_000_000_000, logLevel: 'silent' }));
+  const ceiling = await startCeiling(server.db, database.name).catch(async (error: unknown) => {
+    await server.close();
+    throw error;
+  });
   try {
     const organizer = await createTestUser(server.db, { role: 'organizer' });
     const event = await createEvent(server.db, new Date(), { title: 'Bench Gate', organizer_id: organizer.id });
-    const token = await signInAs(server.db, organizer.id, new Date(Date.now() + 60_000));
+    const token = await signInAs(server.db, organizer.id, new Date(Date.now() + 3_600_000));
     // Each connection scans its own passes, so a pass's next direction is always the accepted one.
-    const pools: { code: string; inside: boolean }[][] = [];
-    for (let worker = 0; worker < concurrency; worker += 1) {
-      const pool: { code: string; inside: boolean }[] = [];
+    const codesPerConnection: string[][] = [];
+    for (let connection = 0; connection < connections; connection += 1) {
+      const codes: string[] = [];
       for (let n = 0; n < PASSES_PER_CONNECTION; n += 1) {
         const attendee = await createTestUser(server.db);
         const id = await register(server.db, event, attendee.id, { status: 'APPROVED', payment_status: 'FREE' });
@@ -35,68 +67,81 @@ async function measure(database: TestDatabase, durationMs: number, concurrency: 
           .select('scan_code')
           .where('id', '=', id)
           .executeTakeFirstOrThrow();
-        pool.push({ code: row.scan_code ?? '', inside: false });
+        codes.push(row.scan_code ?? '');
       }
-      pools.push(pool);
+      codesPerConnection.push(codes);
     }
-    const checkin = (worker: number): LoadRequest => {
-      let turn = 0;
-      return async () => {
-        const pass = pools[worker][turn % PASSES_PER_CONNECTION];
-        turn += 1;
-        const response = await fetch(`${server.url}/mobile-api/check-in.php`, {
-          method: 'POST',
-          headers: {
-            Authorization: `Bearer ${token}`,
-            'Content-Type': 'application/json',
-            'X-Idempotency-Key': randomUUID(),
-          },
-          body: JSON.stringify({
-            event_id: event,
-            method: 'QR',
-            direction: pass.inside ? 'EXIT' : 'ENTRY',
-            credential: pass.code,
-          }),
-        });
-        await response.arrayBuffer();
-        if (response.status === 200) pass.inside = !pass.inside;
-        return response.status === 200;
-      };
+    // Where each holder is after the runs so far, so that the next run's first scans are accepted too.
+    const passesNow = async () => {
+      const rows = await server.db
+        .selectFrom('registrations')
+        .select(['scan_code', 'attendance_status'])
+        .where('event_id', '=', event)
+        .execute();
+      const inside = new Map(rows.map((row) => [row.scan_code, row.attendance_status === 'CHECKED_IN']));
+      return codesPerConnection.map((codes) => codes.map((code) => ({ code, inside: inside.get(code) ?? false })));
     };
-    const bare = (): LoadRequest => async () => {
-      const response = await fetch(`${server.url}/healthz`);
-      await response.arrayBuffer();
-      return response.status === 200;
-    };
-    await hammer(bare, Math.min(500, durationMs), concurrency); // warm-up
-    const healthz = await hammer(bare, durationMs, concurrency);
-    await hammer(checkin, Math.min(500, durationMs), concurrency);
-    const scans = await hammer(checkin, durationMs, concurrency);
+    const ceilingRun = (ms: number) =>
+      load({
+        plan: {
+          kind: 'post',
+          url: `${ceiling.url}/ceiling`,
+          headers: { 'content-type': 'application/json' },
+          body: '{}',
+        },
+        connections,
+        durationMs: ms,
+      });
+    const scanRun = async (ms: number) =>
+      load({
+        plan: {
+          kind: 'checkin',
+          url: `${server.url}/mobile-api/check-in.php`,
+          token,
+          eventId: event,
+          passesPerConnection: await passesNow(),
+        },
+        connections,
+        durationMs: ms,
+      });
+    // Warm-up: JIT, statement caches, the database's pages.
+    await ceilingRun(1000);
+    await scanRun(1000);
+    const ceilings: LoadFigures[] = [];
+    const scans: LoadFigures[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      ceilings.push(await ceilingRun(durationMs));
+      scans.push(await scanRun(durationMs));
+    }
+    const checkin = median(scans);
+    const top = median(ceilings);
     return {
       database: database.name,
-      checkin: scans,
-      healthz,
-      ratio: healthz.perSecond > 0 ? scans.perSecond / healthz.perSecond : 0,
+      checkin,
+      ceiling: top,
+      ratio: top.perSecond ? checkin.perSecond / top.perSecond : 0,
     };
   } finally {
+    await ceiling.close();
     await server.close();
   }
 }
 
-export async function main(options: { durationMs?: number; concurrency?: number } = {}): Promise<CheckinFigures[]> {
-  const durationMs = options.durationMs ?? Number(process.env.BENCH_DURATION_MS ?? 3000);
-  const concurrency = options.concurrency ?? Number(process.env.BENCH_CONCURRENCY ?? 32);
+export async function main(
+  options: { durationMs?: number; concurrency?: number; rounds?: number } = {},
+): Promise<CheckinFigures[]> {
+  const durationMs = options.durationMs ?? Number(process.env.BENCH_DURATION_MS ?? 5000);
+  const connections = options.concurrency ?? Number(process.env.BENCH_CONCURRENCY ?? 32);
+  const rounds = options.rounds ?? Number(process.env.BENCH_ROUNDS ?? 3);
   const figures: CheckinFigures[] = [];
   for (const database of testDatabases()) {
-    const row = await measure(database, durationMs, concurrency);
+    const row = await measure(database, durationMs, connections, rounds);
     figures.push(row);
-    const line = (name: string, f: CheckinFigures['checkin']) =>
-      `${database.name.padEnd(9)} ${name.padEnd(16)} ${f.perSecond.toFixed(0).padStart(7)} requests/s` +
-      `  p99 ${f.p99Ms.toFixed(1).padStart(6)} ms  (${f.ok} ok, ${f.failed} failed)`;
-    console.log(line('check-in.php', row.checkin));
-    console.log(line('healthz', row.healthz));
+    console.log(formatFigures(`${database.name} check-in.php`, row.checkin));
+    console.log(formatFigures(`${database.name} INSERT+SELECT route`, row.ceiling));
     console.log(
-      `${database.name.padEnd(9)} check-in/healthz ${row.ratio.toFixed(2).padStart(7)}  (concurrency ${concurrency}, ${durationMs} ms each)`,
+      `${database.name} check-in / ceiling ${row.ratio.toFixed(2)}` +
+        `  (${connections} connections, ${durationMs} ms per run, median of ${rounds} rounds)`,
     );
   }
   if (!process.env.ORVANTA_TEST_PG_URL) console.log('postgres  not run (ORVANTA_TEST_PG_URL is not set)');

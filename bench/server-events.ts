@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { seedDemoAccounts } from '../server/src/db/seed.ts';
 import { seedDemoWorkspace } from '../server/src/db/seed-workspace.ts';
 import { signInAs, startTestServer } from '../server/src/testing.ts';
-import { getOk, hammer } from './load.ts';
+import { load } from './load.ts';
 
 export interface EventsFigures {
   path: string;
@@ -36,14 +36,19 @@ export async function main(options: { durationMs?: number; concurrency?: number 
       const sample = await fetch(url, { headers: { Authorization: `Bearer ${token}` } });
       const text = await sample.text();
       if (sample.status !== 200) throw new Error(`${path} answered ${sample.status}: ${text.slice(0, 200)}`);
-      const request = () => getOk(url, { Authorization: `Bearer ${token}` });
-      await hammer(request, Math.min(500, durationMs), concurrency); // warm-up
-      const load = await hammer(request, durationMs, concurrency);
+      const run = (ms: number) =>
+        load({
+          plan: { kind: 'get', url, headers: { authorization: `Bearer ${token}` } },
+          connections: concurrency,
+          durationMs: ms,
+        });
+      await run(Math.min(500, durationMs)); // warm-up
+      const measured = await run(durationMs);
       figures.push({
         path,
-        requests: load.ok,
-        failures: load.failed,
-        perSecond: load.perSecond,
+        requests: measured.requests - measured.failed,
+        failures: measured.failed,
+        perSecond: measured.perSecond,
         eventsPerAnswer: JSON.parse(text).events.length,
         bytesPerAnswer: Buffer.byteLength(text),
       });

@@ -2,7 +2,18 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { ControlledTransaction, type Dialect, Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  CompiledQuery,
+  ControlledTransaction,
+  type Dialect,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteAdapter,
+  type SqliteDatabase,
+  SqliteDialect,
+  type SqliteStatement,
+} from 'kysely';
 import pg from 'pg';
 import type { ServerConfig } from '../config.ts';
 import { migrations } from './migrations/index.ts';
@@ -27,7 +38,9 @@ export async function openDatabase(config: Pick<ServerConfig, 'databaseUrl' | 's
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: guarded(new SqliteDialect({ database: sqlite })) });
+    db = new Kysely<Database>({
+      dialect: immediate(guarded(new SqliteDialect({ database: cachingStatements(sqlite) }))),
+    });
   }
   try {
     await migrateToLatest(db, dialect);
@@ -36,6 +49,60 @@ export async function openDatabase(config: Pick<ServerConfig, 'databaseUrl' | 's
     throw error;
   }
   return db;
+}
+
+/** Whether `db` (the app's database or a transaction on it) is SQLite. */
+export function isSqlite(db: Db): boolean {
+  return db.getExecutor().adapter instanceof SqliteAdapter;
+}
+
+export const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * better-sqlite3 prepares a statement anew on every call, which costs about as much as running it. Kysely
+ * sends the same texts again and again (values are bound), so the prepared statements are kept by text, the
+ * least recently used dropped beyond `size`. SQLite re-prepares a kept statement by itself when the schema
+ * changed under it. Queries run one at a time on the one connection, so a kept statement is never busy.
+ */
+export function cachingStatements(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+  const kept = new Map<string, SqliteStatement>();
+  return {
+    close() {
+      kept.clear();
+      sqlite.close();
+    },
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string): SqliteStatement {
+      const hit = kept.get(text);
+      if (hit) {
+        // Map order is insertion order: moving the hit to the end keeps the oldest first.
+        kept.delete(text);
+        kept.set(text, hit);
+        return hit;
+      }
+      const statement = sqlite.prepare(text);
+      kept.set(text, statement);
+      if (kept.size > size) kept.delete(kept.keys().next().value as string);
+      return statement;
+    },
+  };
+}
+
+// A transaction takes SQLite's write lock when it begins rather than at its first write, so that a change
+// which reads before it writes never meets another process's change in between (the decision it read is the
+// one it writes on), and so that no lock-taking dummy write is needed at the start.
+function immediate(dialect: Dialect): Dialect {
+  const createDriver = dialect.createDriver.bind(dialect);
+  dialect.createDriver = () => {
+    const driver = createDriver();
+    driver.beginTransaction = async (connection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    return driver;
+  };
+  return dialect;
 }
 
 const changeScope = new AsyncLocalStorage<{ open: boolean }>();

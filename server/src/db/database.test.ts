@@ -1,0 +1,96 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, SqliteDialect, sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTestUser } from '../testing.ts';
+import { cachingStatements, openDatabase } from './database.ts';
+
+const folders: string[] = [];
+function tempFile(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'orvanta-db-'));
+  folders.push(folder);
+  return join(folder, 'test.sqlite');
+}
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+describe('kept SQLite statements', () => {
+  const open = (size?: number) => {
+    const sqlite = new SQLite(tempFile());
+    const database = cachingStatements(sqlite, size);
+    return {
+      sqlite,
+      database,
+      db: new Kysely<Record<string, Record<string, unknown>>>({ dialect: new SqliteDialect({ database }) }),
+    };
+  };
+
+  it('answers a kept query with the schema as it is now, after columns and tables change under it', async () => {
+    const { db } = open();
+    const all = () => sql<Record<string, unknown>>`select * from things order by id`.execute(db);
+    await sql`create table things (id integer primary key, name text)`.execute(db);
+    await sql`insert into things (name) values ('lamp')`.execute(db);
+    expect((await all()).rows).toEqual([{ id: 1, name: 'lamp' }]);
+
+    await sql`alter table things add column colour text default 'red'`.execute(db);
+    expect((await all()).rows).toEqual([{ id: 1, name: 'lamp', colour: 'red' }]);
+
+    await sql`drop table things`.execute(db);
+    await expect(all()).rejects.toThrow(/no such table/);
+    await sql`create table things (id integer primary key, weight real)`.execute(db);
+    await sql`insert into things (weight) values (2.5)`.execute(db);
+    expect((await all()).rows).toEqual([{ id: 1, weight: 2.5 }]);
+    await db.destroy();
+  });
+
+  it('prepares a text once, and keeps answering right when the least recently used are dropped', async () => {
+    const { sqlite, database, db } = open(2);
+    const texts = ['select 1 as n', 'select 2 as n', 'select 3 as n'];
+    expect(database.prepare(texts[0])).toBe(database.prepare(texts[0]));
+    for (let round = 0; round < 3; round += 1) {
+      for (const [index, text] of texts.entries()) {
+        expect(
+          (await db.executeQuery({ sql: text, parameters: [], query: { kind: 'RawNode' } } as never)).rows,
+        ).toEqual([{ n: index + 1 }]);
+      }
+    }
+    // Beyond its size the oldest was dropped and is prepared anew.
+    const kept = database.prepare(texts[2]);
+    database.prepare(texts[0]);
+    database.prepare(texts[1]);
+    expect(database.prepare(texts[2])).not.toBe(kept);
+    await db.destroy();
+    expect(sqlite.open).toBe(false);
+  });
+
+  it('serves the migrated schema and binds values afresh on every run', async () => {
+    const db = await openDatabase({ databaseUrl: '', sqlitePath: tempFile() });
+    const found = async (email: string) =>
+      (await db.selectFrom('accounts').select('email').where('email', '=', email).execute()).map((row) => row.email);
+    expect(await found('nobody@example.test')).toEqual([]);
+    await createTestUser(db, { email: 'a@example.test' });
+    expect(await found('a@example.test')).toEqual(['a@example.test']);
+    expect(await found('nobody@example.test')).toEqual([]);
+    await db.destroy();
+  });
+
+  it("takes the database's write lock when a transaction begins, before its first write", async () => {
+    const file = tempFile();
+    const db = await openDatabase({ databaseUrl: '', sqlitePath: file });
+    const other = new SQLite(file, { timeout: 0 });
+    try {
+      const trx = await db.startTransaction().execute();
+      await trx.selectFrom('accounts').select('id').execute();
+      expect(() => other.prepare('begin immediate').run()).toThrow(/locked|busy/i);
+      await trx.commit().execute();
+      other.prepare('begin immediate').run();
+      other.prepare('rollback').run();
+    } finally {
+      other.close();
+      await db.destroy();
+    }
+  });
+});
