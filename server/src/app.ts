@@ -11,13 +11,14 @@ import { seedDemoGate } from './db/seed-gate.ts';
 import { seedDemoWorkspace } from './db/seed-workspace.ts';
 import { preparePasswordChecks } from './domain/accounts/passwords.ts';
 import { startDeviceSimulator } from './domain/devices/simulator.ts';
+import type { TimedJob } from './domain/jobs/lease.ts';
 import { installAuth } from './http/auth.ts';
 import { clientErrorHandler } from './http/client-error.ts';
 import { applyCorsHeaders, installCors } from './http/cors.ts';
 import { ApiError, installErrorHandling, sendError, toApiError } from './http/envelope.ts';
 import { installIdempotency } from './http/idempotency.ts';
 import { loggerOptions } from './http/logging.ts';
-import { installRateLimit } from './http/rate-limit.ts';
+import { installRateLimit, startRateLimitPurge } from './http/rate-limit.ts';
 import { installRequestId, requestIdFor } from './http/request-id.ts';
 import { applySecurityHeaders, installSecurityHeaders } from './http/security-headers.ts';
 import { installStatic } from './http/static.ts';
@@ -120,6 +121,15 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   });
   if (config.environment !== 'production') registerMailDevtools(app, config.mailOutboxDir);
   await installStatic(app, config);
+  if (config.rateLimitStore === 'database') {
+    let purge: TimedJob | null = null;
+    app.addHook('onReady', async () => {
+      purge = startRateLimitPurge(db, app.log);
+    });
+    app.addHook('preClose', async () => {
+      await purge?.stop();
+    });
+  }
   if (config.deviceSimulator) {
     // Only once the app is ready (listening or injected), and stopped before the database closes.
     let stop: (() => Promise<void>) | null = null;

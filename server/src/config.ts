@@ -27,6 +27,8 @@ export interface ServerConfig {
   logLevel: string;
   rateLimitMax: number;
   rateLimitWindowMs: number;
+  /** Where request counts are kept: the database (shared by every process) or this process's memory. */
+  rateLimitStore: 'database' | 'memory';
   /** Lifetime of a session signed in with `remember_device`. */
   sessionTtlMs: number;
   /** Lifetime of any other session. */
@@ -57,6 +59,16 @@ export interface ServerConfig {
   idempotencyWaitMs: number;
   /** Uploaded and seeded files (event posters under `posters/`). */
   mediaDir: string;
+  /** Where stored files live: a local folder (`mediaDir`) or an S3-compatible object store. */
+  fileStore: 'local' | 's3';
+  s3Bucket: string;
+  s3Region: string;
+  /** The store's address when it is not Amazon's own (path-style addressing is used then). */
+  s3Endpoint: string;
+  s3AccessKeyId: string;
+  s3SecretAccessKey: string;
+  /** Put before every object key, for a bucket shared with other data. */
+  s3Prefix: string;
   /** Lifetime of a registration confirmation download link. */
   documentLinkTtlMs: number;
   /** How long an offline roster stays usable after its event ends. */
@@ -275,6 +287,14 @@ const TABLE: { readonly [K in keyof Flat]: Entry<Flat[K]> } = {
     meaning: 'rate-limit window',
     read: whole(1000),
   },
+  rateLimitStore: {
+    name: 'ORVANTA_RATE_LIMIT_STORE',
+    default: 'database',
+    meaning:
+      '`database` or `memory`: where the API and page rate limits count requests; `database` is shared by every ' +
+      'server process on the database, `memory` only suits a single process',
+    read: oneOf(['database', 'memory'] as const),
+  },
   sessionTtlMs: {
     name: 'ORVANTA_SESSION_TTL_MS',
     default: '2592000000',
@@ -386,6 +406,53 @@ const TABLE: { readonly [K in keyof Flat]: Entry<Flat[K]> } = {
       'folder of event posters (served under `/media/posters/`) and other served files; the development seed ' +
       'writes its posters here',
     read: folder,
+  },
+  fileStore: {
+    name: 'ORVANTA_FILE_STORE',
+    default: 'local',
+    meaning:
+      '`local` or `s3`: where stored files (posters, uploads) are kept; `local` is the folder `ORVANTA_MEDIA_DIR`, ' +
+      'which several processes must then share; `s3` is an S3-compatible object store',
+    read: oneOf(['local', 's3'] as const),
+  },
+  s3Bucket: {
+    name: 'ORVANTA_S3_BUCKET',
+    default: '',
+    shown: 'empty (required with `s3`)',
+    meaning: 'bucket of the object store',
+    read: text,
+  },
+  s3Region: {
+    name: 'ORVANTA_S3_REGION',
+    default: 'us-east-1',
+    meaning: "object store's region",
+    read: text,
+  },
+  s3Endpoint: {
+    name: 'ORVANTA_S3_ENDPOINT',
+    default: '',
+    shown: "empty (Amazon's own)",
+    meaning: 'address of an S3-compatible store other than Amazon S3 (`https://…`); objects are then addressed by path',
+    read: (raw, name) => (raw ? httpOrigin(raw, name) : raw),
+  },
+  s3AccessKeyId: {
+    name: 'ORVANTA_S3_ACCESS_KEY_ID',
+    default: '',
+    shown: "empty (the SDK's usual sources: environment, instance role)",
+    meaning: 'access key of the object store',
+    read: text,
+  },
+  s3SecretAccessKey: {
+    name: 'ORVANTA_S3_SECRET_ACCESS_KEY',
+    default: '',
+    meaning: 'secret of that access key (never logged)',
+    read: text,
+  },
+  s3Prefix: {
+    name: 'ORVANTA_S3_PREFIX',
+    default: '',
+    meaning: 'put before every object key, e.g. `orvanta/`',
+    read: text,
   },
   documentLinkTtlMs: {
     name: 'ORVANTA_DOCUMENT_LINK_TTL_MS',
@@ -522,6 +589,12 @@ export function loadConfig(env: Env): ServerConfig {
     config.demoPassword = '';
   } else if (!config.demoPassword) {
     throw new ConfigError('Set ORVANTA_DEMO_PASSWORD: the default demo password is only used on a loopback HOST.');
+  }
+  if (config.fileStore === 's3' && !config.s3Bucket) {
+    throw new ConfigError('ORVANTA_FILE_STORE=s3 needs ORVANTA_S3_BUCKET.');
+  }
+  if (Boolean(config.s3AccessKeyId) !== Boolean(config.s3SecretAccessKey)) {
+    throw new ConfigError('Set both ORVANTA_S3_ACCESS_KEY_ID and ORVANTA_S3_SECRET_ACCESS_KEY, or neither.');
   }
   if (config.deviceOfflineMs < config.deviceOnlineMs) {
     throw new ConfigError('ORVANTA_DEVICE_OFFLINE_MS cannot be below ORVANTA_DEVICE_ONLINE_MS.');

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../../db/schema.ts';
+import { startTimedJob } from '../jobs/lease.ts';
 import { type DeviceReading, recordDeviceReading } from './devices.ts';
 
 // Development only: the seeded (simulated) devices report through the same reading function the
@@ -9,7 +10,7 @@ import { type DeviceReading, recordDeviceReading } from './devices.ts';
 export interface SimulatorOptions {
   intervalMs: number;
   now: () => Date;
-  log?: Pick<FastifyBaseLogger, 'warn'>;
+  log?: Pick<FastifyBaseLogger, 'info' | 'warn'>;
   /** Randomness, replaceable for tests. */
   random?: () => number;
 }
@@ -84,24 +85,21 @@ function round6(value: number): number {
   return Math.round(value * 1e6) / 1e6;
 }
 
-/** Starts the timer; the answer stops it (and waits for a round under way). */
+/** The lease that makes one server process of a deployment the simulator's. */
+export const SIMULATOR_JOB = 'device-simulator';
+
+/**
+ * Starts the timer; the answer stops it (and waits for a round under way). Every process may start it: only the
+ * one that holds the job's lease in the database posts readings, and another takes over when that one stops.
+ */
 export function startDeviceSimulator(db: Db, options: SimulatorOptions): () => Promise<void> {
-  let running: Promise<unknown> | null = null;
-  let stopped = false;
-  const tick = () => {
-    if (running || stopped) return;
-    running = simulateReadings(db, options.now(), options.random)
-      .catch((error: unknown) => options.log?.warn({ err: error }, 'device simulator round failed'))
-      .finally(() => {
-        running = null;
-      });
-  };
-  const timer = setInterval(tick, options.intervalMs);
-  timer.unref();
-  tick();
-  return async () => {
-    stopped = true;
-    clearInterval(timer);
-    await running;
-  };
+  const job = startTimedJob(db, {
+    name: SIMULATOR_JOB,
+    intervalMs: options.intervalMs,
+    // Long enough for a slow round; a process that dies leaves the devices silent for about this long.
+    leaseMs: Math.max(options.intervalMs * 3, 3000),
+    run: () => simulateReadings(db, options.now(), options.random),
+    log: options.log,
+  });
+  return () => job.stop();
 }
