@@ -161,6 +161,31 @@ describe('opening and closing the camera', () => {
     expect(callsTo('check-in.php')[0].body?.credential).toBe('PASS-ANA');
     await vi.waitFor(() => expect(field().value).toBe(''));
   });
+
+  it('after a camera verdict offers "Scan next", focused instead of the field, which reopens the camera', async () => {
+    service.routes['check-in.php'] = ok({ message: 'Checked in', full_name: 'Ana Reyes' });
+    const camera = fakeCamera();
+    useCameraScanner(camera.factory);
+    camera.allowStart();
+    await gate.openCamera();
+    camera.decode('PASS-ANA');
+    const next = () => document.getElementById('checkin-scan-next') as HTMLButtonElement;
+    await vi.waitFor(() => expect(next().hidden).toBe(false));
+    await vi.waitFor(() => expect(gate.isVerifying()).toBe(false));
+    expect(document.activeElement).toBe(next());
+    expect(document.activeElement).not.toBe(field());
+
+    press('#checkin-scan-next');
+    await vi.waitFor(() => expect(camera.log).toEqual(['start', 'stop', 'clear', 'start']));
+    expect(dialog().open).toBe(true);
+    await closeQrCamera();
+
+    // A typed scan puts the field back in charge and the button away.
+    field().value = 'PASS-BEN';
+    press('#checkin-verify');
+    await vi.waitFor(() => expect(next().hidden).toBe(true));
+    await vi.waitFor(() => expect(document.activeElement).toBe(field()));
+  });
 });
 
 describe('the floating scanner button', () => {

@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UNREACHABLE_MESSAGE } from '../api.ts';
 import { state } from '../state.ts';
-import { type CheckinOutcome, HAPTIC_PATTERNS, playHaptic } from './checkin.ts';
-import { populateEventSelects } from './event-selects.ts';
+import { type CheckinOutcome, HAPTIC_PATTERNS, playHaptic, showCheckinResult } from './checkin.ts';
+import { orderEventOptions, populateEventSelects } from './event-selects.ts';
 import {
   ACCOUNTS,
   type Call,
@@ -23,6 +23,7 @@ import {
   stopGate,
   text,
 } from './gate.fixture.ts';
+import { GATE_TONES, isGateSoundOn, SOUND_STORAGE_KEY, toneLength } from './sound.ts';
 import { offlineQueue, offlineRosterStore } from './stores.ts';
 
 const haptics = vi.hoisted(() => ({ played: [] as string[] }));
@@ -318,6 +319,91 @@ describe('haptics', () => {
   });
 });
 
+describe("the verdict at arm's length", () => {
+  const panel = () => document.getElementById('checkin-result') as HTMLElement;
+  /** The panel as seen from a step away: its kind, its icon, the small label and the big line. */
+  const seen = () => ({
+    kind: panel().className,
+    icon: panel().querySelector('.gate-result-icon [data-lucide]')?.getAttribute('data-lucide') ?? '',
+    label: (panel().querySelector('.gate-result-title')?.textContent ?? '').trim(),
+    big: (panel().querySelector('.gate-result-lead')?.textContent ?? '').trim(),
+  });
+
+  it.each([
+    {
+      name: 'recorded: the name is the big line',
+      reply: ok({ message: 'Entry accepted.', attendance: { full_name: 'Ana Reyes' } }),
+      label: 'Entry accepted.',
+      big: 'Ana Reyes',
+      icon: 'badge-check',
+    },
+    {
+      name: 'refused: the server\'s reason is the big line under "Not recorded"',
+      reply: refusal(409, 'CONFLICT', 'Ana Reyes is already inside.'),
+      label: 'Not recorded',
+      big: 'Ana Reyes is already inside.',
+      icon: 'shield-x',
+    },
+  ])('$name', async ({ reply, label, big, icon }) => {
+    service.routes['check-in.php'] = reply;
+    await verify('PASS-ANA');
+    expect(seen()).toMatchObject({ label, big, icon });
+  });
+
+  it('a local match leads with the attendee and never wears the recorded icon', async () => {
+    await offlineRosterStore()?.save(rosterAnswer());
+    service.networkDown = true;
+    await verify('PASS-ANA');
+    expect(seen()).toMatchObject({ label: 'Locally matched · Pending sync', big: 'Ana Reyes', icon: 'shield-check' });
+    expect(seen().kind).toContain('is-matched');
+  });
+
+  it('gives every kind its own colour class, and no two kinds the same colour and icon', () => {
+    const looks = new Map<string, CheckinOutcome[]>();
+    for (const outcome of Object.keys(HAPTIC_PATTERNS) as CheckinOutcome[]) {
+      showCheckinResult({ outcome, headline: 'Headline', text: 'Text' });
+      expect(seen().kind).toContain(`is-${outcome}`);
+      const look = `${seen().kind} ${seen().icon}`;
+      looks.set(look, [...(looks.get(look) ?? []), outcome]);
+    }
+    expect([...looks.values()].filter((outcomes) => outcomes.length > 1)).toEqual([]);
+  });
+});
+
+describe('sound', () => {
+  afterEach(() => localStorage.removeItem(SOUND_STORAGE_KEY));
+
+  it('gives every kind its own short tone', () => {
+    const heard = new Map<string, CheckinOutcome[]>();
+    for (const [outcome, notes] of Object.entries(GATE_TONES) as [CheckinOutcome, typeof GATE_TONES.recorded][]) {
+      expect(notes.length).toBeGreaterThan(0);
+      expect(toneLength(notes)).toBeLessThanOrEqual(600);
+      const tone = notes.map((note) => `${note.wave} ${note.hz}/${note.ms}`).join(' ');
+      heard.set(tone, [...(heard.get(tone) ?? []), outcome]);
+    }
+    expect([...heard.values()].filter((outcomes) => outcomes.length > 1)).toEqual([]);
+    expect(Object.keys(GATE_TONES).sort()).toEqual(Object.keys(HAPTIC_PATTERNS).sort());
+  });
+
+  it('is on until switched off on the screen, and the phone remembers the choice', () => {
+    const button = document.getElementById('checkin-sound') as HTMLButtonElement;
+    expect([isGateSoundOn(), button.getAttribute('aria-pressed'), text('checkin-sound')]).toEqual([
+      true,
+      'true',
+      'Sound on',
+    ]);
+    press('#checkin-sound');
+    expect([isGateSoundOn(), button.getAttribute('aria-pressed'), text('checkin-sound')]).toEqual([
+      false,
+      'false',
+      'Sound off',
+    ]);
+    expect(localStorage.getItem(SOUND_STORAGE_KEY)).toBe('off');
+    press('#checkin-sound');
+    expect([isGateSoundOn(), localStorage.getItem(SOUND_STORAGE_KEY)]).toEqual([true, 'on']);
+  });
+});
+
 describe('event selects', () => {
   function lostSelect(): HTMLSelectElement {
     const select = document.createElement('select');
@@ -342,6 +428,33 @@ describe('event selects', () => {
     ]);
     expect((document.getElementById('checkin-event') as HTMLSelectElement).value).toBe('7');
     expect((document.getElementById('monitor-event') as HTMLSelectElement).value).toBe('8');
+  });
+
+  it("puts today's events first, then the coming ones soonest first, then past ones, each event once", () => {
+    const option = (id: number, day: string, lastDay = '') => ({ id, label: `E${id}`, day, lastDay });
+    const ordered = orderEventOptions(
+      [
+        option(1, '2026-12-01'),
+        option(2, ''),
+        option(3, '2027-02-01'),
+        option(4, '2026-12-23'),
+        option(5, '2026-12-24'),
+        option(6, '2026-12-20', '2026-12-26'),
+        option(7, '2026-12-10'),
+      ],
+      '2026-12-23',
+    );
+    expect(ordered.map((entry) => entry.id)).toEqual([6, 4, 5, 3, 7, 1, 2]);
+
+    state.operations = {
+      events: [
+        { id: 8, event_name: 'Harbour Gala', event_date: '2020-01-05' },
+        { id: 7, event_name: 'Manila Expo', event_date: '2999-01-05' },
+        { id: 8, event_name: 'Harbour Gala', event_date: '2020-01-05' },
+      ],
+    };
+    populateEventSelects();
+    expect(optionTexts('checkin-event')).toEqual(['Select an authorized event', 'Manila Expo', 'Harbour Gala']);
   });
 
   it('falls back to no event when the chosen one is gone, and the roster panel asks for one', async () => {

@@ -16,15 +16,24 @@ import { state } from '../state.ts';
 import { setButtonBusy } from '../ui/controls.ts';
 import { icons } from '../ui/icons.ts';
 import { html, render, type SafeHtml } from '../ui/markup.ts';
+import { isGateSoundOn, playGateTone, setGateSoundOn } from './sound.ts';
 import { selectedCheckinEventId } from './stores.ts';
 
 export { type CheckinOutcome, matchedText, participantName };
 
-export const CHECKIN_TEXTS = Object.freeze({ ...GATE_TEXTS, verifying: 'Verifying' });
+export const CHECKIN_TEXTS = Object.freeze({
+  ...GATE_TEXTS,
+  verifying: 'Verifying',
+  soundOn: 'Sound on',
+  soundOff: 'Sound off',
+});
 
 type Tone = 'success' | 'warning' | 'error';
 
-type ResultView = Pick<GateResult, 'outcome' | 'headline' | 'text'>;
+type ResultView = Pick<GateResult, 'outcome' | 'headline' | 'text' | 'record'>;
+
+/** How the credential reached the field: typed and sent with Verify or Enter, or read by the camera. */
+export type ScanSource = 'typed' | 'camera';
 
 const TONES: Readonly<Record<CheckinOutcome, Tone>> = Object.freeze({
   recorded: 'success',
@@ -124,23 +133,95 @@ export function setCredential(value: string): void {
   if (field) field.value = value;
 }
 
-export function showCheckinResult(view: ResultView): void {
+/** A verdict's three lines: a small label, the big line read at arm's length, and the detail. */
+export interface VerdictLines {
+  readonly label: string;
+  readonly lead: string;
+  readonly detail: string;
+  /** Which of the verdict's parts the big line shows (the label is always the headline, the detail the text). */
+  readonly leadIs: 'headline' | 'text' | 'name';
+}
+
+/**
+ * The big line is what the steward acts on: the participant's name when the pass counts, the
+ * reason when it does not (the headline stays above it), and the headline itself otherwise.
+ */
+export function verdictLines(view: ResultView): VerdictLines {
+  switch (view.outcome) {
+    case 'recorded':
+      return { label: view.headline, lead: view.text, detail: '', leadIs: 'text' };
+    case 'matched':
+      return {
+        label: view.headline,
+        lead: view.record?.localName || CHECKIN_TEXTS.eligibleAttendee,
+        detail: view.text,
+        leadIs: 'name',
+      };
+    case 'not-recorded':
+    case 'not-queued':
+      return view.text && view.text !== view.headline
+        ? { label: view.headline, lead: view.text, detail: '', leadIs: 'text' }
+        : { label: '', lead: view.headline, detail: '', leadIs: 'headline' };
+    default:
+      return { label: '', lead: view.headline, detail: view.text, leadIs: 'headline' };
+  }
+}
+
+function verdictBand(): HTMLElement | null {
+  return element('checkin-verdict');
+}
+
+/**
+ * The band sticks under the app's header; when the page sits where the band's own place is
+ * cut off by the bottom bar, the page moves just enough to show it whole.
+ */
+function keepVerdictInView(): void {
+  const band = verdictBand();
+  const screen = element('checkinScreen');
+  if (!band || !screen || screen.hidden) return;
+  const header = document.querySelector('.app-header');
+  const top = header ? header.getBoundingClientRect().bottom : 0;
+  screen.style.setProperty('--gate-band-top', `${Math.max(0, Math.round(top))}px`);
+  const bar = document.getElementById('bottom-nav');
+  const barTop = bar && !bar.hidden ? bar.getBoundingClientRect().top : window.innerHeight;
+  const bottom = Math.min(window.innerHeight, barTop > 0 ? barTop : window.innerHeight);
+  const box = band.getBoundingClientRect();
+  const margin = 8;
+  if (box.bottom > bottom - margin) window.scrollBy(0, Math.min(box.bottom - bottom + margin, box.top - top - margin));
+  else if (box.top < top) window.scrollBy(0, box.top - top - margin);
+}
+
+export function showCheckinResult(view: ResultView, source: ScanSource = 'typed'): void {
   const panel = element('checkin-result');
   if (!panel) return;
   const tone = TONES[view.outcome];
-  panel.className = `card gate-result is-${tone}`;
+  const lines = verdictLines(view);
+  panel.className = `card gate-result is-${tone} is-${view.outcome}`;
   panel.dataset.outcome = view.outcome;
   render(
     panel,
     html`<span class="gate-result-icon">${RESULT_ICONS[view.outcome]}</span>
     <div class="gate-result-body">
-      <strong class="gate-result-title">${view.headline}</strong>
-      ${view.text ? html`<p class="gate-result-text">${view.text}</p>` : ''}
+      ${lines.label ? html`<strong class="gate-result-title" data-part="headline">${lines.label}</strong>` : ''}
+      <p class="gate-result-lead" data-part="${lines.leadIs}">${lines.lead}</p>
+      ${lines.detail ? html`<p class="gate-result-text" data-part="text">${lines.detail}</p>` : ''}
     </div>`,
   );
   panel.hidden = false;
+  const next = element<HTMLButtonElement>('checkin-scan-next');
+  if (next) next.hidden = source !== 'camera';
+  verdictBand()?.removeAttribute('hidden');
   icons(panel);
+  keepVerdictInView();
   void playHaptic(view.outcome);
+  playGateTone(view.outcome);
+}
+
+/** After a camera verdict the next pass is one tap away; the soft keyboard stays shut over the verdict. */
+function focusScanNext(): void {
+  const next = element<HTMLButtonElement>('checkin-scan-next');
+  if (!next || next.hidden || document.querySelector('dialog[open]')) return;
+  next.focus({ preventScroll: true });
 }
 
 /**
@@ -159,6 +240,19 @@ function focusCredential(): void {
 function clearCredential(submitted: string): void {
   const field = credentialField();
   if (field && field.value.trim() === submitted) field.value = '';
+}
+
+/** The screen's sound switch shows the remembered setting. */
+export function renderSoundSetting(): void {
+  const button = element<HTMLButtonElement>('checkin-sound');
+  if (!button) return;
+  const on = isGateSoundOn();
+  button.setAttribute('aria-pressed', String(on));
+  render(
+    button,
+    html`<i data-lucide="${on ? 'volume-2' : 'volume-x'}"></i><span>${on ? CHECKIN_TEXTS.soundOn : CHECKIN_TEXTS.soundOff}</span>`,
+  );
+  icons(button);
 }
 
 // ---- binding --------------------------------------------------------------------------------
@@ -186,7 +280,7 @@ export interface CheckinScreenOptions {
 
 export interface CheckinScreen {
   /** Verifies the current entry; reports only through the result panel. */
-  submit(): Promise<void>;
+  submit(source?: ScanSource): Promise<void>;
   isVerifying(): boolean;
   /** Binds the screen's controls through the document, so a redrawn panel needs no binding. */
   bind(): () => void;
@@ -198,20 +292,23 @@ export function createCheckinScreen(options: CheckinScreenOptions): CheckinScree
   let verifying = false;
   let enterWhileVerifying = false;
 
-  const submit = async (): Promise<void> => {
+  // A typed or reader scan keeps the field focused for the next one; a camera scan does not.
+  const focusAfter = (source: ScanSource): void => (source === 'camera' ? focusScanNext() : focusCredential());
+
+  const submit = async (source: ScanSource = 'typed'): Promise<void> => {
     if (!isManager() || verifying) return;
     const eventId = selectedCheckinEventId();
     const credential = (credentialField()?.value ?? '').trim();
     if (!eventId || !credential) {
-      showCheckinResult({ outcome: 'missing-input', headline: CHECKIN_TEXTS.missingInput, text: '' });
-      focusCredential();
+      showCheckinResult({ outcome: 'missing-input', headline: CHECKIN_TEXTS.missingInput, text: '' }, source);
+      focusAfter(source);
       return;
     }
     const session = state.session;
     const button = element<HTMLButtonElement>('checkin-verify');
     verifying = true;
     setButtonBusy(button, true, CHECKIN_TEXTS.verifying);
-    credentialField()?.select();
+    if (source !== 'camera') credentialField()?.select();
     try {
       const verdict = await options.checker.check({
         eventId,
@@ -224,14 +321,14 @@ export function createCheckinScreen(options: CheckinScreenOptions): CheckinScree
       // The client ended the session meanwhile; the sign-in view says why.
       if (!state.session || state.session !== session) return;
       if (verdict.outcome !== 'not-recorded' && verdict.outcome !== 'not-queued') clearCredential(credential);
-      showCheckinResult(verdict);
+      showCheckinResult(verdict, source);
       if (verdict.outcome === 'recorded') void options.afterRecorded(eventId);
       else if (QUEUED.has(verdict.outcome)) await options.afterQueued();
     } finally {
       verifying = false;
       setButtonBusy(button, false);
       icons(element('checkinScreen'));
-      focusCredential();
+      focusAfter(source);
     }
     // A reader that finished another scan while this one was checked gets it verified now.
     if (enterWhileVerifying) {
@@ -245,7 +342,10 @@ export function createCheckinScreen(options: CheckinScreenOptions): CheckinScree
     const control = target?.closest<HTMLButtonElement>('#checkin-panel button');
     if (!control || control.disabled) return;
     if (control.id === 'checkin-verify') void submit();
-    else if (control.dataset.segmentValue !== undefined) onSegmentPress(control);
+    else if (control.id === 'checkin-sound') {
+      setGateSoundOn(!isGateSoundOn());
+      renderSoundSetting();
+    } else if (control.dataset.segmentValue !== undefined) onSegmentPress(control);
   };
 
   // Hardware readers type the credential into the focused field and end with Enter.
@@ -266,6 +366,7 @@ export function createCheckinScreen(options: CheckinScreenOptions): CheckinScree
     document.addEventListener('keydown', onKeydown);
     setSegment('method', state.checkinMethod);
     setSegment('direction', state.checkinDirection);
+    renderSoundSetting();
     return () => {
       document.removeEventListener('click', onClick);
       document.removeEventListener('keydown', onKeydown);

@@ -257,8 +257,8 @@ export function result(): { outcome: string; headline: string; text: string; hid
   const panel = document.getElementById('checkin-result') as HTMLElement;
   return {
     outcome: panel.dataset.outcome ?? '',
-    headline: (panel.querySelector('.gate-result-title')?.textContent ?? '').trim(),
-    text: (panel.querySelector('.gate-result-text')?.textContent ?? '').trim(),
+    headline: (panel.querySelector('[data-part="headline"]')?.textContent ?? '').trim(),
+    text: (panel.querySelector('[data-part="text"]')?.textContent ?? '').trim(),
     hidden: panel.hidden,
   };
 }

@@ -25,7 +25,13 @@ import {
   renderOfflineRosterStatus,
   syncOfflineCheckins,
 } from './offline-panels.ts';
-import { dropOfflineStores, initializeOfflineQueueForSession, offlineQueue, offlineRosterStore } from './stores.ts';
+import {
+  dropOfflineStores,
+  initializeOfflineQueueForSession,
+  offlineQueue,
+  offlineRosterStore,
+  selectedCheckinEventId,
+} from './stores.ts';
 
 /** What the gate needs from the rest of the app, handed in by main.ts. */
 export interface GateHost {
@@ -67,6 +73,9 @@ function resetGateScreens(): void {
     result.replaceChildren();
     delete result.dataset.outcome;
   }
+  document.getElementById('checkin-verdict')?.setAttribute('hidden', '');
+  const next = document.getElementById('checkin-scan-next');
+  if (next) next.hidden = true;
   const credential = document.getElementById('checkin-credential');
   if (credential instanceof HTMLInputElement) credential.value = '';
   for (const id of [
@@ -98,7 +107,10 @@ export function createGate(host: GateHost): Gate {
   });
   const sync = () => syncOfflineCheckins({ onSynced: () => host.reloadWorkspace() });
   const openCamera = () =>
-    openQrCamera({ fill: setCredential, verify: () => screen.submit() }, host.cameraScanner ?? qrScannerFactory);
+    openQrCamera(
+      { fill: setCredential, verify: () => screen.submit('camera') },
+      host.cameraScanner ?? qrScannerFactory,
+    );
 
   const onClick = (event: Event): void => {
     const target = event.target instanceof Element ? event.target : null;
@@ -117,8 +129,22 @@ export function createGate(host: GateHost): Gate {
       case 'refresh-operations':
         void refresh(selectedOperationsEventId());
         return;
+      case 'scan-next':
+        void openCamera();
+        return;
       default:
     }
+  };
+
+  // The check-in screen's "Live Operations" opens the monitor on the gate's own event: the filter is
+  // set before the navigation (which runs on the same click) fetches for it.
+  const onMonitorPress = (event: Event): void => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (!target?.closest('#checkin-monitor')) return;
+    const monitor = document.getElementById('monitor-event');
+    const eventId = selectedCheckinEventId();
+    if (!(monitor instanceof HTMLSelectElement) || !eventId) return;
+    if ([...monitor.options].some((option) => option.value === String(eventId))) monitor.value = String(eventId);
   };
 
   const onChange = (event: Event): void => {
@@ -133,6 +159,7 @@ export function createGate(host: GateHost): Gate {
   const bind = (): (() => void) => {
     if (unbind) return unbind;
     document.addEventListener('click', onClick);
+    document.addEventListener('click', onMonitorPress, true);
     document.addEventListener('change', onChange);
     const unbindScreen = screen.bind();
     const unbindCamera = bindCameraControls();
@@ -148,6 +175,7 @@ export function createGate(host: GateHost): Gate {
     ];
     unbind = () => {
       document.removeEventListener('click', onClick);
+      document.removeEventListener('click', onMonitorPress, true);
       document.removeEventListener('change', onChange);
       unbindScreen();
       unbindCamera();

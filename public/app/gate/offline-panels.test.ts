@@ -130,8 +130,8 @@ describe('the offline scan sync panel', () => {
     await renderOfflineQueue();
 
     expect(items()).toEqual([
-      `RFID exit ${formatDateTime(second.scannedAt)} NOT_FOUND Unknown credential. Failed`,
-      `QR entry ${formatDateTime(first.scannedAt)} Ana Reyes · MATCHED Pending`,
+      `RFID exit ${formatDateTime(second.scannedAt)} Not in offline roster Unknown credential. Failed`,
+      `QR entry ${formatDateTime(first.scannedAt)} Ana Reyes · Matched offline roster Pending`,
     ]);
     const pills = [...document.querySelectorAll('#offline-queue-list .status-pill')].map((pill) => pill.className);
     expect(pills).toEqual(['status-pill danger', 'status-pill warning']);

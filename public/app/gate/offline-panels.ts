@@ -71,8 +71,22 @@ function count(records: readonly CheckinRecord[], status: CheckinRecord['status'
   return records.filter((record) => record.status === status).length;
 }
 
+/** What the phone's own roster said of a queued scan, in a steward's words. */
+export const LOCAL_VERDICT_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  MATCHED: 'Matched offline roster',
+  NOT_FOUND: 'Not in offline roster',
+  ROSTER_UNAVAILABLE: 'No offline roster',
+  CREDENTIAL_EXPIRED: 'Pass expired in roster',
+});
+
+export function localVerdictLabel(code: unknown): string {
+  const key = typeof code === 'string' ? code.trim().toUpperCase() : '';
+  return Object.hasOwn(LOCAL_VERDICT_LABELS, key) ? LOCAL_VERDICT_LABELS[key] : statusLabel(code);
+}
+
 function queueItem(record: CheckinRecord): SafeHtml {
-  const local = record.localName ? `${record.localName} · ${record.localStatus}` : record.localStatus;
+  const verdict = localVerdictLabel(record.localStatus);
+  const local = record.localName ? `${record.localName} · ${verdict}` : verdict;
   return html`<li class="gate-queue-item" data-record-id="${record.id}">
     <div class="gate-queue-main">
       <strong class="gate-queue-title">${record.method} ${record.direction.toLowerCase()}</strong>
