@@ -4,8 +4,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   createOfflineRosterStore,
   credentialHash,
+  LEGACY_ROSTER_KEY,
   normalizeRoster,
   OrvantaOfflineRosterStore,
+  ROSTER_EVENT_KEY,
   ROSTER_KEY,
   type Roster,
   type RosterStorage,
@@ -16,22 +18,44 @@ const { parseDateTime } = OrvantaOfflineRosterStore;
 
 const OWNER = 7;
 const KEY = `${ROSTER_KEY}:${OWNER}`;
+// The layout phones held before each roster had a key of its own: one value with every roster.
+const LEGACY = `${LEGACY_ROSTER_KEY}:${OWNER}`;
+const rosterKey = (eventId: number, owner = OWNER) => `${ROSTER_EVENT_KEY}:${owner}:${eventId}`;
 const NOW = Date.parse('2026-10-12T02:00:00.000Z');
 const DAY = 86_400_000;
 
 // Digests made independently of the store, as the server makes them.
 const sha = (credential: string) => createHash('sha256').update(credential, 'utf8').digest('hex');
 
-function memoryStorage(initial?: string) {
+/** A storage in memory, holding `legacy` as the old single value when given. */
+function memoryStorage(legacy?: string) {
   const data = new Map<string, string>();
-  if (initial !== undefined) data.set(KEY, initial);
+  if (legacy !== undefined) data.set(LEGACY, legacy);
   const storage: RosterStorage = {
     get: async ({ key }) => ({ value: data.get(key) ?? null }),
     set: async ({ key, value }) => void data.set(key, value),
     remove: async ({ key }) => void data.delete(key),
   };
-  return { storage, data, raw: () => JSON.parse(data.get(KEY) ?? 'null') };
+  return {
+    storage,
+    data,
+    raw: () => JSON.parse(data.get(KEY) ?? 'null'),
+    /** The event ids the stored index names, in its order. */
+    ids: (): number[] =>
+      (JSON.parse(data.get(KEY) ?? '{"rosters":[]}').rosters as { event: { id: number } }[]).map(
+        (summary) => summary.event.id,
+      ),
+    stored: (eventId: number) => JSON.parse(data.get(rosterKey(eventId)) ?? 'null'),
+  };
 }
+
+type StoredRoster = {
+  roster: { event: { id: number }; valid_until: string; roster: Record<string, unknown>[] };
+};
+
+/** The old single value, as phones stored it, for these rosters. */
+const legacyValue = (rosters: unknown[], owner: unknown = OWNER) =>
+  JSON.stringify({ version: 1, ownerUserId: owner, rosters });
 
 function open(storage: RosterStorage, clock: () => number = () => NOW, maxEvents?: number) {
   return createOfflineRosterStore({ storage, ownerUserId: OWNER, clock, maxEvents });
@@ -97,14 +121,16 @@ describe('opening a roster store', () => {
   it('is registered under its global name', () => {
     const registered = (globalThis as Record<string, unknown>).OrvantaOfflineRosterStore as Record<string, unknown>;
     expect(registered.createOfflineRosterStore).toBe(createOfflineRosterStore);
-    expect(registered.ROSTER_KEY).toBe('orvanta_offline_rosters_v1');
+    expect(registered.ROSTER_KEY).toBe('orvanta_offline_rosters_v2');
+    expect(registered.ROSTER_EVENT_KEY).toBe('orvanta_offline_roster_event_v2');
+    expect(registered.LEGACY_ROSTER_KEY).toBe('orvanta_offline_rosters_v1');
     expect(Object.isFrozen(registered)).toBe(true);
   });
 });
 
 describe('saving a roster', () => {
   it('keeps the normalised roster under the owner key and returns its summary', async () => {
-    const { storage, raw } = memoryStorage();
+    const { storage, raw, stored, data } = memoryStorage();
     const store = open(storage);
     const summary = await store.save(
       answer({
@@ -143,7 +169,9 @@ describe('saving a roster', () => {
       valid_until: roster.valid_until,
       count: 1,
     });
-    expect(raw()).toEqual({ version: 1, ownerUserId: OWNER, rosters: [roster] });
+    expect(raw()).toEqual({ version: 2, ownerUserId: OWNER, rosters: [summary] });
+    expect(stored(5)).toEqual({ version: 2, ownerUserId: OWNER, roster });
+    expect([...data.keys()].sort()).toEqual([KEY, rosterKey(5)].sort());
     const kept = await store.get(5);
     expect(kept).toEqual(roster);
     expect(Object.isFrozen(kept?.roster[0].credential_hashes)).toBe(true);
@@ -236,19 +264,20 @@ describe('saving a roster', () => {
     const { storage, data } = memoryStorage();
     const store = open(storage);
     await store.save(answer());
-    const before = data.get(KEY);
+    const before = new Map(data);
     await expect(store.save(answer({ valid_until: 'never' }))).rejects.toThrow();
-    expect(data.get(KEY)).toBe(before);
+    expect(data).toEqual(before);
   });
 
   it('drops the least recently saved of eleven events, and moves a saved-again event to the front', async () => {
-    const { storage, raw } = memoryStorage();
+    const { storage, ids, data } = memoryStorage();
     const store = open(storage);
     for (let id = 1; id <= 11; id += 1) await store.save(answer({ event: { id } }));
     expect((await store.list()).map((summary) => summary.event.id)).toEqual([11, 10, 9, 8, 7, 6, 5, 4, 3, 2]);
+    expect(data.has(rosterKey(1))).toBe(false);
     await store.save(answer({ event: { id: 5 }, roster: [] }));
-    const ids = raw().rosters.map((roster: { event: { id: number } }) => roster.event.id);
-    expect(ids).toEqual([5, 11, 10, 9, 8, 7, 6, 4, 3, 2]);
+    expect(ids()).toEqual([5, 11, 10, 9, 8, 7, 6, 4, 3, 2]);
+    expect(data.size).toBe(11);
   });
 });
 
@@ -339,25 +368,55 @@ describe('looking up a credential', () => {
 });
 
 describe('reading stored rosters', () => {
-  it.each([
-    ['text that is not JSON', '{"version":1,'],
-    ['another version', JSON.stringify({ version: 2, ownerUserId: OWNER, rosters: [] })],
-    ['another owner', JSON.stringify({ version: 1, ownerUserId: 8, rosters: [] })],
-    ['the owner as text', JSON.stringify({ version: 1, ownerUserId: '7', rosters: [] })],
-    ['rosters that are not a list', JSON.stringify({ version: 1, ownerUserId: OWNER, rosters: {} })],
-    ['a list', '[]'],
-  ])('removes %s and reads no rosters', async (_label, text) => {
-    const { storage, data } = memoryStorage(text);
-    expect(await open(storage).list()).toEqual([]);
-    expect(data.has(KEY)).toBe(false);
+  describe.each([
+    ['the old single value', LEGACY, 1],
+    ['the index', KEY, 2],
+  ])('in %s', (_where, where, version) => {
+    it.each([
+      ['text that is not JSON', () => `{"version":${version},`],
+      ['another version', () => JSON.stringify({ version: 99, ownerUserId: OWNER, rosters: [] })],
+      ['another owner', () => JSON.stringify({ version, ownerUserId: 8, rosters: [] })],
+      ['the owner as text', () => JSON.stringify({ version, ownerUserId: '7', rosters: [] })],
+      ['rosters that are not a list', () => JSON.stringify({ version, ownerUserId: OWNER, rosters: {} })],
+      ['a list', () => '[]'],
+    ])('removes %s and reads no rosters', async (_label, text) => {
+      const { storage, data } = memoryStorage();
+      data.set(where, text());
+      expect(await open(storage).list()).toEqual([]);
+      expect(data.size).toBe(0);
+    });
   });
 
-  it('removes the rosters of another account stored under this key at the first read', async () => {
+  it("removes the rosters of another account stored under this account's keys at the first read", async () => {
     const other = memoryStorage();
     await createOfflineRosterStore({ storage: other.storage, ownerUserId: 8, clock: () => NOW }).save(answer());
-    const { storage, data } = memoryStorage(other.data.get(`${ROSTER_KEY}:8`));
+    const foreignIndex = other.data.get(`${ROSTER_KEY}:8`) as string;
+    const foreignRoster = other.data.get(rosterKey(5, 8)) as string;
+    // The other account's whole set, and its roster alone under an index of this account's.
+    const { storage, data } = memoryStorage();
+    data.set(KEY, foreignIndex);
+    data.set(rosterKey(5), foreignRoster);
     expect(await open(storage).lookup(5, 'ABC-123')).toMatchObject({ status: 'ROSTER_UNAVAILABLE' });
     expect(data.has(KEY)).toBe(false);
+    data.set(KEY, foreignIndex.replace(`"ownerUserId":8`, `"ownerUserId":${OWNER}`));
+    expect(await open(storage).lookup(5, 'ABC-123')).toMatchObject({ status: 'ROSTER_UNAVAILABLE' });
+    expect(data.size).toBe(0);
+  });
+
+  it('moves the rosters of the old single value to keys of their own, once, keeping every sound one', async () => {
+    const sound = [3, 1, 2].map((id) => normalizeRoster(answer({ event: { id }, roster: [entry(`P-${id}`)] }), NOW));
+    const expired = { ...sound[0], event: { ...sound[0].event, id: 4 }, valid_until: new Date(NOW).toISOString() };
+    const { storage, data, ids, stored } = memoryStorage(legacyValue([sound[0], expired, sound[1], sound[2]]));
+    const store = open(storage);
+    expect(await store.lookup(2, 'P-2')).toMatchObject({ status: 'MATCHED', attendee: { name: 'Holder of P-2' } });
+    expect(data.has(LEGACY)).toBe(false);
+    expect(ids()).toEqual([3, 1, 2]);
+    for (const roster of sound) expect(stored(roster.event.id)).toEqual({ version: 2, ownerUserId: OWNER, roster });
+    expect(data.size).toBe(4);
+    // A later copy of the old value (a restore, another page) does not override what was moved.
+    data.set(LEGACY, legacyValue([]));
+    expect((await open(storage).list()).map((summary) => summary.event.id)).toEqual([3, 1, 2]);
+    expect(await open(storage).get(1)).toEqual(sound[1]);
   });
 
   // Each row reads twice: once with a store that wrote the text itself, once with a store that never saw it.
@@ -377,25 +436,40 @@ describe('reading stored rosters', () => {
       now = NOW + 60_000;
       const store = reader(storage, () => now, saver);
       expect(await store.lookup(1, 'ABC-123')).toMatchObject({ status: 'ROSTER_UNAVAILABLE' });
-      expect(JSON.parse(data.get(KEY) ?? '').rosters.map((r: { event: { id: number } }) => r.event.id)).toEqual([2]);
+      expect([...data.keys()].sort()).toEqual([KEY, rosterKey(2)].sort());
       now = NOW + 2 * DAY;
       expect(await store.list()).toEqual([]);
-      expect(data.has(KEY)).toBe(false);
+      expect(data.size).toBe(0);
     });
 
     it('drops altered rosters, keeps the rest and writes them back', async () => {
-      const { storage, data } = memoryStorage();
+      const { storage, data, stored, ids } = memoryStorage();
       const saver = open(storage);
-      for (let id = 1; id <= 5; id += 1) await saver.save(answer({ event: { id } }));
-      const stored = JSON.parse(data.get(KEY) ?? '');
-      // Stored newest first: event 5 at index 0 … event 1 at index 4.
-      stored.rosters[0].roster[1].credential_hashes = ['zz'];
-      stored.rosters[1].event.id = 0;
-      stored.rosters[2].roster[0].Scan_Token = 'x';
-      stored.rosters[3].valid_until = 'later';
-      data.set(KEY, JSON.stringify(stored));
+      for (let id = 1; id <= 6; id += 1) await saver.save(answer({ event: { id } }));
+      const alter = (id: number, change: (value: StoredRoster) => void) => {
+        const value = stored(id);
+        change(value);
+        data.set(rosterKey(id), JSON.stringify(value));
+      };
+      alter(6, (value) => {
+        value.roster.roster[1].credential_hashes = ['zz'];
+      });
+      alter(5, (value) => {
+        value.roster.event.id = 0;
+      });
+      alter(4, (value) => {
+        value.roster.roster[0].Scan_Token = 'x';
+      });
+      alter(3, (value) => {
+        value.roster.valid_until = 'later';
+      });
+      // A sound roster that is not the one the index describes.
+      alter(2, (value) => {
+        value.roster.roster.pop();
+      });
       expect((await reader(storage, () => NOW, saver).list()).map((summary) => summary.event.id)).toEqual([1]);
-      expect(JSON.parse(data.get(KEY) ?? '').rosters).toHaveLength(1);
+      expect(ids()).toEqual([1]);
+      expect([...data.keys()].sort()).toEqual([KEY, rosterKey(1)].sort());
     });
   });
 
@@ -408,7 +482,7 @@ describe('reading stored rosters', () => {
       roster: [{ name: 'Ana', credential_hashes: [sha('ABC-123').toUpperCase()], note: 'front row' }],
       source: 'import',
     };
-    const { storage } = memoryStorage(JSON.stringify({ version: 1, ownerUserId: OWNER, rosters: [loose] }));
+    const { storage } = memoryStorage(legacyValue([loose]));
     const store = open(storage);
     expect(await store.get(5)).toEqual(normalizeRoster(loose, NOW));
     expect(await store.lookup('5', 'ABC-123')).toMatchObject({ status: 'MATCHED', attendee: { name: 'Ana' } });
@@ -417,11 +491,9 @@ describe('reading stored rosters', () => {
   it('keeps only the first roster when one event is stored twice', async () => {
     const first = normalizeRoster(answer({ roster: [entry('A')] }), NOW);
     const second = normalizeRoster(answer({ roster: [entry('B')] }), NOW);
-    const { storage, raw } = memoryStorage(
-      JSON.stringify({ version: 1, ownerUserId: OWNER, rosters: [first, second] }),
-    );
+    const { storage, ids } = memoryStorage(legacyValue([first, second]));
     expect(await open(storage).get(5)).toEqual(first);
-    expect(raw().rosters).toHaveLength(1);
+    expect(ids()).toEqual([5]);
   });
 
   it('sees a change another writer made to the stored text', async () => {
@@ -430,7 +502,7 @@ describe('reading stored rosters', () => {
     await store.save(answer({ event: { id: 1 } }));
     const elsewhere = memoryStorage();
     await open(elsewhere.storage).save(answer({ event: { id: 2 } }));
-    data.set(KEY, elsewhere.data.get(KEY) as string);
+    for (const [name, value] of elsewhere.data) data.set(name, value);
     expect((await store.list()).map((summary) => summary.event.id)).toEqual([2]);
   });
 
@@ -463,7 +535,8 @@ describe('reading stored rosters', () => {
           await saver.save(payload);
           const expected = normalizeRoster(payload, NOW);
           expect(await saver.get(payload.event.id)).toEqual(expected);
-          const copy = memoryStorage(data.get(KEY));
+          const copy = memoryStorage();
+          for (const [name, value] of data) copy.data.set(name, value);
           expect(await open(copy.storage).get(payload.event.id)).toEqual(expected);
         },
       ),
@@ -541,10 +614,17 @@ describe('reading stored rosters', () => {
         } catch {
           expected = null;
         }
-        const { storage } = memoryStorage(JSON.stringify({ version: 1, ownerUserId: OWNER, rosters: [candidate] }));
+        // In the old single value, and under the roster's own key behind an index describing the original.
+        const { storage } = memoryStorage(legacyValue([candidate]));
         const store = open(storage);
         expect(await store.list()).toEqual(expected ? [summaryOf(expected)] : []);
         expect(await store.get(5)).toEqual(expected);
+        const own = memoryStorage();
+        own.data.set(KEY, JSON.stringify({ version: 2, ownerUserId: OWNER, rosters: [summaryOf(base)] }));
+        own.data.set(rosterKey(5), JSON.stringify({ version: 2, ownerUserId: OWNER, roster: candidate }));
+        const described = expected && JSON.stringify(summaryOf(expected)) === JSON.stringify(summaryOf(base));
+        expect(await open(own.storage).get(5)).toEqual(described ? expected : null);
+        expect(own.data.size).toBe(described ? 2 : 0);
       }),
       { numRuns: 200 },
     );
@@ -558,6 +638,7 @@ describe('removing a roster', () => {
     await store.save(answer({ event: { id: 1 } }));
     await store.save(answer({ event: { id: 2 } }));
     expect(await store.remove(1)).toBe(1);
+    expect(data.has(rosterKey(1))).toBe(false);
     expect(await store.remove(1)).toBe(0);
     expect(await store.remove('abc')).toBe(0);
     expect(data.has(KEY)).toBe(true);
@@ -568,7 +649,7 @@ describe('removing a roster', () => {
 
 describe('overlapping operations', () => {
   it('does not lose a roster saved while a lookup is cleaning up an expired one', async () => {
-    const { storage, data } = memoryStorage();
+    const { storage, data, ids } = memoryStorage();
     let now = NOW;
     const clock = () => now;
     const setup = open(storage, clock);
@@ -606,7 +687,8 @@ describe('overlapping operations', () => {
     }
     await both;
     expect((await cleaning).status).toBe('ROSTER_UNAVAILABLE');
-    expect(JSON.parse(data.get(KEY) ?? '').rosters.map((r: { event: { id: number } }) => r.event.id)).toEqual([2, 3]);
+    expect(ids()).toEqual([2, 3]);
+    expect(data.has(rosterKey(2))).toBe(true);
   });
 });
 

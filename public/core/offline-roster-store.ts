@@ -4,8 +4,14 @@ import { serialRunnerFor } from './serial.ts';
 import { FORBIDDEN_KEYS, findForbiddenPath } from './session-storage.ts';
 import { isRecord } from './values.ts';
 
-export const ROSTER_KEY = 'orvanta_offline_rosters_v1';
+// The index of an owner's rosters (their summaries, the most recently saved first) lives under ROSTER_KEY,
+// and each roster under a key of its own, so that a lookup reads and checks only the roster it needs.
+// Phones that still hold the earlier single value under LEGACY_ROSTER_KEY have it moved at the first read.
+export const ROSTER_KEY = 'orvanta_offline_rosters_v2';
+export const ROSTER_EVENT_KEY = 'orvanta_offline_roster_event_v2';
+export const LEGACY_ROSTER_KEY = 'orvanta_offline_rosters_v1';
 export const ROSTER_VERSION = 1;
+export const STORE_VERSION = 2;
 export const MAX_ROSTER_ENTRIES = 10000;
 export const MAX_CREDENTIAL_HASHES = 4;
 export const MAX_CREDENTIAL_LENGTH = 4096;
@@ -89,6 +95,8 @@ export interface OfflineRosterStore {
   readonly ownerUserId: number;
   readonly maxEvents: number;
   readonly storageKey: string;
+  /** Where the roster of one event is kept. */
+  rosterKey(eventId: number): string;
   save(payload: unknown): Promise<RosterSummary>;
   get(eventId: unknown): Promise<Roster | null>;
   list(): Promise<readonly RosterSummary[]>;
@@ -311,18 +319,8 @@ function clampMaxEvents(value: unknown): number {
   return Math.min(MAX_EVENTS, Math.max(1, number));
 }
 
-// Rosters never change once built, so their JSON text and digest index can be kept beside them.
-const jsonOf = new WeakMap<Roster, string>();
+// Rosters never change once built, so their digest index can be kept beside them.
 const indexOf = new WeakMap<Roster, Map<string, number>>();
-
-function rosterJson(roster: Roster): string {
-  let json = jsonOf.get(roster);
-  if (json === undefined) {
-    json = JSON.stringify(roster);
-    jsonOf.set(roster, json);
-  }
-  return json;
-}
 
 /** Digest to the position of the first entry, in roster order, that carries it. */
 function digestIndex(roster: Roster): Map<string, number> {
@@ -337,28 +335,46 @@ function digestIndex(roster: Roster): Map<string, number> {
   return index;
 }
 
-interface Validated {
-  /** The exact stored text these rosters were validated from. */
-  readonly text: string;
-  /** The store's maximum they were cut to. */
-  readonly maxEvents: number;
-  /** How many rosters that text lists. */
-  readonly stored: number;
-  readonly rosters: readonly Roster[];
-  /** The earliest `valid_until` among them; before it, only a change of text can change the result. */
-  readonly expiresAt: number;
+const isWhole = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value > 0;
+
+/** An index entry exactly as the store writes it, or null. */
+function storedSummary(value: unknown): RosterSummary | null {
+  if (!isRecord(value) || !hasFields(value, SUMMARY_FIELDS)) return null;
+  const { event, generated_at, valid_until, count } = value;
+  if (!isRecord(event) || !hasFields(event, EVENT_FIELDS) || !isWhole(event.id)) return null;
+  if (!isBoundedText(event.name, 180) || !isBoundedText(event.venue, 220) || !isBoundedText(event.date, 32)) {
+    return null;
+  }
+  if (!isCanonicalTime(generated_at) || !isCanonicalTime(valid_until)) return null;
+  if (typeof count !== 'number' || !Number.isInteger(count) || count < 0 || count > MAX_ROSTER_ENTRIES) return null;
+  return Object.freeze({
+    event: Object.freeze({ id: event.id, name: event.name, venue: event.venue, date: event.date }),
+    generated_at,
+    valid_until,
+    count,
+  });
 }
 
-function validated(text: string, maxEvents: number, stored: number, rosters: readonly Roster[]): Validated {
-  let expiresAt = Number.POSITIVE_INFINITY;
-  for (const roster of rosters) expiresAt = Math.min(expiresAt, parseDateTime(roster.valid_until) ?? 0);
-  return { text, maxEvents, stored, rosters, expiresAt };
+const SUMMARY_FIELDS = Object.freeze(['event', 'generated_at', 'valid_until', 'count']);
+
+function sameSummary(a: RosterSummary, b: RosterSummary): boolean {
+  return (
+    a.event.id === b.event.id &&
+    a.event.name === b.event.name &&
+    a.event.venue === b.event.venue &&
+    a.event.date === b.event.date &&
+    a.generated_at === b.generated_at &&
+    a.valid_until === b.valid_until &&
+    a.count === b.count
+  );
 }
 
-// Parsing and checking ten full rosters is the slow part of a read. The validated form of the exact text
-// last seen under a key is kept per storage and key, not per store object: the app opens a new store at
-// every workspace load, and the gate should not pay for the same check again each time.
-const validatedTexts = new WeakMap<object, Map<string, Validated>>();
+const validUntilOf = (summary: RosterSummary) => parseDateTime(summary.valid_until) ?? 0;
+
+// Parsing and checking a full roster is the slow part of a read. The checked form of the exact text last
+// seen under a key is kept per storage, not per store object: the app opens a new store at every workspace
+// load, and the gate should not pay for the same check again each time.
+const checkedTexts = new WeakMap<object, Map<string, { text: string; value: unknown }>>();
 
 const sealed = new WeakSet<Roster>();
 
@@ -374,6 +390,14 @@ function sealRoster(roster: Roster): Roster {
 function sealEntry(entry: RosterEntry): RosterEntry {
   Object.freeze(entry.credential_hashes);
   return Object.freeze(entry);
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
 }
 
 export function createOfflineRosterStore(options: OfflineRosterStoreOptions): OfflineRosterStore {
@@ -394,104 +418,196 @@ export function createOfflineRosterStore(options: OfflineRosterStoreOptions): Of
   const clock = typeof settings.clock === 'function' ? settings.clock : () => Date.now();
   const maxEvents = clampMaxEvents(settings.maxEvents);
   const key = `${ROSTER_KEY}:${ownerUserId}`;
+  const legacyKey = `${LEGACY_ROSTER_KEY}:${ownerUserId}`;
+  const rosterKey = (eventId: number) => `${ROSTER_EVENT_KEY}:${ownerUserId}:${eventId}`;
+  // One order for the index and every roster key of this owner: an operation may touch several.
   const serial = serialRunnerFor(storage, key);
 
-  let texts = validatedTexts.get(storage);
-  if (!texts) {
-    texts = new Map();
-    validatedTexts.set(storage, texts);
+  let checked = checkedTexts.get(storage);
+  if (!checked) {
+    checked = new Map();
+    checkedTexts.set(storage, checked);
   }
-  const known = texts;
+  const known = checked;
 
-  const write = async (rosters: readonly Roster[]): Promise<readonly Roster[]> => {
-    const kept = rosters.slice(0, maxEvents);
-    if (kept.length === 0) {
-      await storage.remove({ key });
-      known.delete(key);
-      return kept;
-    }
-    const value = `{"version":${ROSTER_VERSION},"ownerUserId":${ownerUserId},"rosters":[${kept.map(rosterJson).join(',')}]}`;
-    await storage.set({ key, value });
-    known.set(key, validated(value, maxEvents, kept.length, kept));
-    return kept;
+  const readText = async (name: string): Promise<string> => {
+    const answer = await storage.get({ key: name });
+    return isRecord(answer) && typeof answer.value === 'string' ? answer.value : '';
   };
 
-  const validate = async (stored: string, now: number): Promise<Validated | null> => {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(stored);
-    } catch {
-      parsed = undefined;
+  const forget = async (name: string): Promise<void> => {
+    known.delete(name);
+    await storage.remove({ key: name });
+  };
+
+  const writeIndex = async (summaries: readonly RosterSummary[]): Promise<void> => {
+    if (summaries.length === 0) {
+      await forget(key);
+      return;
     }
+    const value = JSON.stringify({ version: STORE_VERSION, ownerUserId, rosters: summaries });
+    await storage.set({ key, value });
+    known.set(key, { text: value, value: summaries });
+  };
+
+  const writeRoster = async (roster: Roster): Promise<void> => {
+    const name = rosterKey(roster.event.id);
+    const value = `{"version":${STORE_VERSION},"ownerUserId":${ownerUserId},"roster":${JSON.stringify(roster)}}`;
+    await storage.set({ key: name, value });
+    known.set(name, { text: value, value: roster });
+  };
+
+  /** The index as stored, checked: null when there is none, or when it is unreadable or foreign (then removed). */
+  const storedIndex = async (): Promise<RosterSummary[] | null> => {
+    const stored = await readText(key);
+    if (stored === '') return null;
+    const seen = known.get(key);
+    if (seen && seen.text === stored) return [...(seen.value as RosterSummary[])];
+    const parsed = parseJson(stored);
     if (
       !isRecord(parsed) ||
-      parsed.version !== ROSTER_VERSION ||
+      parsed.version !== STORE_VERSION ||
       parsed.ownerUserId !== ownerUserId ||
       !Array.isArray(parsed.rosters)
     ) {
-      await storage.remove({ key });
-      known.delete(key);
-      return null;
+      await forget(key);
+      return [];
     }
+    const summaries: RosterSummary[] = [];
+    let sound = true;
+    for (const item of parsed.rosters) {
+      const summary = storedSummary(item);
+      // Two entries of one event can only come from tampering; the first is the one kept.
+      if (summary && !summaries.some((kept) => kept.event.id === summary.event.id)) summaries.push(summary);
+      else sound = false;
+    }
+    if (sound) known.set(key, { text: stored, value: summaries });
+    else await writeIndex(summaries);
+    return summaries;
+  };
+
+  /** Moves rosters kept in the earlier single value to their own keys; the old value goes last. */
+  const migrate = async (now: number): Promise<RosterSummary[]> => {
+    const stored = await readText(legacyKey);
+    if (stored === '') return [];
+    const parsed = parseJson(stored);
     const rosters: Roster[] = [];
-    for (const candidate of parsed.rosters.slice(0, maxEvents)) {
-      try {
-        const roster = storedRoster(candidate, now);
-        // Two copies of one event can only come from tampering; the first one is the one `get` returns.
-        if (!rosters.some((kept) => kept.event.id === roster.event.id)) rosters.push(roster);
-      } catch {
-        // Expired, malformed or altered: dropped without a word, and written back below.
+    if (
+      isRecord(parsed) &&
+      parsed.version === ROSTER_VERSION &&
+      parsed.ownerUserId === ownerUserId &&
+      Array.isArray(parsed.rosters)
+    ) {
+      for (const candidate of parsed.rosters.slice(0, maxEvents)) {
+        try {
+          const roster = storedRoster(candidate, now);
+          if (!rosters.some((kept) => kept.event.id === roster.event.id)) rosters.push(roster);
+        } catch {
+          // Expired, malformed or altered: not carried over.
+        }
       }
     }
-    const result = validated(stored, maxEvents, parsed.rosters.length, rosters);
-    known.set(key, result);
-    return result;
+    for (const roster of rosters) await writeRoster(roster);
+    const summaries = rosters.map(summaryOf);
+    await writeIndex(summaries);
+    await forget(legacyKey);
+    return summaries;
   };
 
-  const read = async (now: number): Promise<readonly Roster[]> => {
-    const answer = await storage.get({ key });
-    const stored = isRecord(answer) && typeof answer.value === 'string' ? answer.value : '';
-    if (stored === '') return [];
-    const seen = known.get(key);
-    const current = seen && seen.text === stored && seen.maxEvents === maxEvents ? seen : await validate(stored, now);
-    if (!current) return [];
-    const rosters =
-      now < current.expiresAt
-        ? current.rosters
-        : current.rosters.filter((r) => (parseDateTime(r.valid_until) ?? 0) > now);
-    if (rosters.length < current.stored) return write(rosters);
-    return rosters;
+  /**
+   * The summaries of the current rosters, newest first. Expired rosters, and those beyond the maximum,
+   * leave the storage here, so every operation that begins with this read cleans up.
+   */
+  const readIndex = async (now: number): Promise<RosterSummary[]> => {
+    const summaries = (await storedIndex()) ?? (await migrate(now));
+    const current = summaries.slice(0, maxEvents).filter((summary) => validUntilOf(summary) > now);
+    if (current.length < summaries.length) {
+      await writeIndex(current);
+      for (const summary of summaries) if (!current.includes(summary)) await forget(rosterKey(summary.event.id));
+    }
+    return current;
   };
 
-  const findRoster = (rosters: readonly Roster[], eventId: unknown): Roster | null => {
+  /** The roster behind one index entry, or null when its value is missing or unsound (then dropped). */
+  const loadRoster = async (
+    summaries: RosterSummary[],
+    summary: RosterSummary,
+    now: number,
+  ): Promise<Roster | null> => {
+    const name = rosterKey(summary.event.id);
+    const stored = await readText(name);
+    const seen = known.get(name);
+    let roster: Roster | null = null;
+    if (stored !== '' && seen && seen.text === stored) roster = seen.value as Roster;
+    else if (stored !== '') {
+      const parsed = parseJson(stored);
+      if (
+        isRecord(parsed) &&
+        parsed.version === STORE_VERSION &&
+        parsed.ownerUserId === ownerUserId &&
+        isRecord(parsed.roster)
+      ) {
+        try {
+          roster = storedRoster(parsed.roster, now);
+        } catch {
+          roster = null;
+        }
+      }
+      if (roster) known.set(name, { text: stored, value: roster });
+    }
+    if (roster && validUntilOf(summary) > now && sameSummary(summaryOf(roster), summary)) return roster;
+    // The index promised a roster that is not there as promised: both go.
+    const at = summaries.indexOf(summary);
+    if (at >= 0) summaries.splice(at, 1);
+    await writeIndex(summaries);
+    if (stored !== '') await forget(name);
+    return null;
+  };
+
+  const findRoster = async (eventId: unknown, now: number): Promise<Roster | null> => {
     const id = toEventId(eventId);
-    return (id && rosters.find((roster) => roster.event.id === id)) || null;
+    const summaries = await readIndex(now);
+    const summary = id ? summaries.find((kept) => kept.event.id === id) : undefined;
+    return summary ? loadRoster(summaries, summary, now) : null;
   };
 
   const save = (payload: unknown) =>
     serial(async () => {
       const now = clock();
       const roster = normalizeRoster(payload, now);
-      const others = (await read(now)).filter((kept) => kept.event.id !== roster.event.id);
-      await write([roster, ...others]);
-      return summaryOf(roster);
+      const summary = summaryOf(roster);
+      const others = (await readIndex(now)).filter((kept) => kept.event.id !== roster.event.id);
+      const kept = [summary, ...others].slice(0, maxEvents);
+      // The roster is in place before the index names it; what falls off goes once the index no longer does.
+      await writeRoster(roster);
+      await writeIndex(kept);
+      for (const dropped of others.slice(maxEvents - 1)) await forget(rosterKey(dropped.event.id));
+      return summary;
     });
 
   const get = (eventId: unknown) =>
     serial(async () => {
-      const roster = findRoster(await read(clock()), eventId);
+      const roster = await findRoster(eventId, clock());
       return roster ? sealRoster(roster) : null;
     });
 
-  const list = () => serial(async () => Object.freeze((await read(clock())).map(summaryOf)));
+  const list = () =>
+    serial(async () => {
+      const now = clock();
+      const summaries = await readIndex(now);
+      for (const summary of [...summaries]) await loadRoster(summaries, summary, now);
+      return Object.freeze([...summaries]);
+    });
 
   const lookup = (eventId: unknown, credential: unknown) =>
     serial(async (): Promise<LookupResult> => {
       const now = clock();
-      const rosters = await read(now);
       const trimmed = typeof credential === 'string' ? credential.trim() : '';
-      if (trimmed === '' || trimmed.length > MAX_CREDENTIAL_LENGTH) throw new Error(ROSTER_MESSAGES.badCredential);
-      const roster = findRoster(rosters, eventId);
+      if (trimmed === '' || trimmed.length > MAX_CREDENTIAL_LENGTH) {
+        await readIndex(now);
+        throw new Error(ROSTER_MESSAGES.badCredential);
+      }
+      const roster = await findRoster(eventId, now);
       if (!roster) return Object.freeze({ status: 'ROSTER_UNAVAILABLE', attendee: null, roster: null });
       const digest = await credentialHash(trimmed);
       const times = Object.freeze({ generated_at: roster.generated_at, valid_until: roster.valid_until });
@@ -505,19 +621,24 @@ export function createOfflineRosterStore(options: OfflineRosterStoreOptions): Of
 
   const remove = (eventId: unknown) =>
     serial(async () => {
-      const rosters = await read(clock());
+      const summaries = await readIndex(clock());
       const id = toEventId(eventId);
-      const kept = rosters.filter((roster) => roster.event.id !== id);
-      if (kept.length !== rosters.length) await write(kept);
-      return rosters.length - kept.length;
+      const kept = summaries.filter((summary) => summary.event.id !== id);
+      if (kept.length === summaries.length) return 0;
+      await writeIndex(kept);
+      await forget(rosterKey(id));
+      return summaries.length - kept.length;
     });
 
-  return Object.freeze({ ownerUserId, maxEvents, storageKey: key, save, get, list, lookup, remove });
+  return Object.freeze({ ownerUserId, maxEvents, storageKey: key, rosterKey, save, get, list, lookup, remove });
 }
 
 export const OrvantaOfflineRosterStore = registerGlobal('OrvantaOfflineRosterStore', {
   ROSTER_KEY,
+  ROSTER_EVENT_KEY,
+  LEGACY_ROSTER_KEY,
   ROSTER_VERSION,
+  STORE_VERSION,
   MAX_ROSTER_ENTRIES,
   MAX_CREDENTIAL_HASHES,
   MAX_CREDENTIAL_LENGTH,
