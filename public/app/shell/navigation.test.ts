@@ -203,6 +203,49 @@ describe('history and motion', () => {
   });
 });
 
+describe('focus and title', () => {
+  it.each([
+    ['events', 'events-title', 'Explore Events · ORVANTA Wardstone 360'],
+    ['passes', 'passes-title', 'My Passes · ORVANTA Wardstone 360'],
+    ['safety', 'safety-title', 'Help & Lost Items · ORVANTA Wardstone 360'],
+    ['notifications', 'notifications-title', 'Notifications · ORVANTA Wardstone 360'],
+    ['profile', 'profile-title', 'Profile · ORVANTA Wardstone 360'],
+    ['home', 'welcome-greeting', 'Home · ORVANTA Wardstone 360'],
+  ] as const)('arriving on %s focuses its heading and names the tab', (screen, heading, title) => {
+    start('attendee');
+    // From another screen, so that home arrives too.
+    navigate(screen === 'home' ? 'profile' : 'home');
+    navigate(screen);
+    expect(document.activeElement?.id).toBe(heading);
+    expect(document.title).toBe(title);
+  });
+
+  it('the first screen after sign-in takes the focus from the hidden sign-in form', () => {
+    document.getElementById('login-submit')?.focus();
+    start('organizer');
+    expect(document.activeElement?.id).toBe('welcome-greeting');
+    expect(document.title).toBe('Home · ORVANTA Wardstone 360');
+  });
+
+  it('leaves the focus inside the screen already shown', () => {
+    start('attendee');
+    navigate('events');
+    const search = document.getElementById('event-search') as HTMLInputElement;
+    search.focus();
+    navigate('events');
+    expect(document.activeElement).toBe(search);
+  });
+
+  it('a refused screen moves neither focus nor title', () => {
+    start('attendee');
+    navigate('events');
+    const before = document.title;
+    expect(navigate('checkin')).toBe(false);
+    expect(document.activeElement?.id).toBe('events-title');
+    expect(document.title).toBe(before);
+  });
+});
+
 describe('navigation bar per account', () => {
   it('gives an administrator the monitor, no scanner and no check-in', () => {
     start('admin');

@@ -131,6 +131,31 @@ function showScreen(screen: AppScreen, direction: NavDirection): void {
   }
 }
 
+export const APP_TITLE = 'ORVANTA Wardstone 360';
+
+/** The heading a screen is named by (its aria-labelledby). */
+function screenHeading(section: HTMLElement): HTMLElement | null {
+  const id = section.getAttribute('aria-labelledby');
+  return id ? document.getElementById(id) : section.querySelector<HTMLElement>('h1, h2');
+}
+
+/** The tab's title names the screen; home's heading is a greeting, so it is called "Home". */
+export function screenTitle(screen: AppScreen): string {
+  if (screen === 'home') return `Home · ${APP_TITLE}`;
+  const section = document.getElementById(`${screen}Screen`);
+  const heading = section ? screenHeading(section)?.textContent?.trim() : '';
+  return heading ? `${heading} · ${APP_TITLE}` : APP_TITLE;
+}
+
+/** A screen that arrives takes the focus on its heading, so a screen reader starts reading there. */
+function focusHeading(screen: AppScreen): void {
+  const section = document.getElementById(`${screen}Screen`);
+  const heading = section ? screenHeading(section) : null;
+  if (!heading) return;
+  if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+  heading.focus({ preventScroll: true });
+}
+
 /** Marks the bottom bar's button of this screen as current; web items are never current. */
 export function markNavigation(screen: string): void {
   for (const button of document.querySelectorAll<HTMLElement>('#bottom-nav [data-nav-screen]')) {
@@ -157,9 +182,14 @@ export function navigate(name: unknown, options: NavigateOptions = {}): boolean 
   updateSosButton(screen);
   updateHistory(screen, options.history);
   const direction = navigationDirection(activeScreenName, screen, roleOf());
+  // The focus moves unless it is already inside this screen (someone typing there keeps their place).
+  const section = document.getElementById(`${screen}Screen`);
+  const arriving = screen !== activeScreenName || !section?.contains(document.activeElement);
   showScreen(screen, direction);
   markNavigation(screen);
   activeScreenName = screen;
+  document.title = screenTitle(screen);
+  if (arriving) focusHeading(screen);
   scrollToTop();
   // Screens that refresh on arrival (monitor, safety, messages) listen; one failing stops nothing here.
   void emit('screen-shown', { screen });

@@ -43,6 +43,19 @@ describe('toast', () => {
     expect(strip().className).toBe('toast');
   });
 
+  it.each([
+    [true, 'alert', 'assertive'],
+    ['error', 'alert', 'assertive'],
+    [false, 'status', 'polite'],
+    ['info', 'status', 'polite'],
+  ] as const)('announces a message of kind %j as %s, %s', (kind, role, live) => {
+    // A polite message after an error must not stay assertive, and the other way round.
+    toast('before', kind === true || kind === 'error' ? 'info' : 'error');
+    toast('now', kind);
+    expect(strip().getAttribute('role')).toBe(role);
+    expect(strip().getAttribute('aria-live')).toBe(live);
+  });
+
   it('does nothing without a strip', () => {
     document.body.innerHTML = '';
     expect(() => toast('x')).not.toThrow();

@@ -9,8 +9,12 @@ export function toast(message: unknown, kind: boolean | 'error' | 'info' = false
   const strip = typeof document === 'undefined' ? null : document.getElementById(TOAST_ID);
   if (!strip) return;
   const error = kind === true || kind === 'error';
-  strip.textContent = message === null || message === undefined ? '' : String(message);
+  // Errors interrupt a screen reader; everything else waits for a pause. Set before the text changes.
+  strip.setAttribute('role', error ? 'alert' : 'status');
+  strip.setAttribute('aria-live', error ? 'assertive' : 'polite');
+  // Shown before the text arrives: a live region that is still hidden when it changes is not read out.
   strip.className = error ? 'toast show error' : 'toast show';
+  strip.textContent = message === null || message === undefined ? '' : String(message);
   if (toastTimer !== null) clearTimeout(toastTimer);
   toastTimer = setTimeout(() => {
     toastTimer = null;
