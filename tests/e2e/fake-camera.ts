@@ -5,14 +5,18 @@ import qrcode from 'qrcode-generator';
 const WIDTH = 640;
 const HEIGHT = 480;
 
-/** Writes a short 4:2:0 Y4M clip showing `text` as a QR code and returns its path. */
-export function writeQrVideo(path: string, text: string, frames = 10): string {
+/**
+ * Writes a short 4:2:0 Y4M clip showing `text` as a QR code and returns its path. `share` is the
+ * part of the frame's height the code takes, quiet zone included: a smaller code still fits the
+ * scan box when the preview shows the frame larger (a wide screen).
+ */
+export function writeQrVideo(path: string, text: string, frames = 10, share = 0.8): string {
   const qr = qrcode(0, 'M');
   qr.addData(text);
   qr.make();
   const modules = qr.getModuleCount();
   const quiet = 4;
-  const scale = Math.floor((Math.min(WIDTH, HEIGHT) * 0.8) / (modules + quiet * 2));
+  const scale = Math.max(1, Math.floor((Math.min(WIDTH, HEIGHT) * share) / (modules + quiet * 2)));
   const size = (modules + quiet * 2) * scale;
   const left = Math.floor((WIDTH - size) / 2);
   const top = Math.floor((HEIGHT - size) / 2);
