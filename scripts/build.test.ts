@@ -1,6 +1,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../server/src/testing.ts';
 import { buildClient, deviceAppPage } from './build.ts';
@@ -102,6 +103,8 @@ describe('client build', () => {
       const { outDir, files } = await builtFiles({ ORVANTA_TARGET: name, ...env });
       expect(files).toContain('index.html');
       expect(preview(files)).toEqual([]);
+      // An Android package holds its files locally: no compressed copies to carry.
+      expect(files.filter((file) => /\.(br|gz)$/.test(file))).toEqual([]);
       for (const file of files.filter((path) => /\.(html|js)$/.test(path))) {
         expect(readFileSync(join(outDir, file), 'utf8'), file).not.toMatch(/devtools\/|device-app\.html/);
       }
@@ -114,8 +117,21 @@ describe('client build', () => {
     expect(preview(files)).toEqual(
       expect.arrayContaining(['devtools/device/shell.js', 'device-app.html', 'device-build-config.js']),
     );
+    // Every sizeable text file has a brotli and a gzip copy of the same bytes; the build record has none.
+    const compressed = files.filter((file) => /\.(js|css|html)$/.test(file) && files.includes(`${file}.br`));
+    expect(compressed).toEqual(expect.arrayContaining(['index.html', 'device-app.html']));
+    expect(compressed.some((file) => /^assets\/index-.+\.js$/.test(file))).toBe(true);
+    for (const file of compressed) {
+      const plain = readFileSync(join(outDir, file));
+      expect(brotliDecompressSync(readFileSync(join(outDir, `${file}.br`))).equals(plain), file).toBe(true);
+      expect(gunzipSync(readFileSync(join(outDir, `${file}.gz`))).equals(plain), file).toBe(true);
+    }
+    expect(files.filter((file) => /build-config\.js\.(br|gz)$/.test(file))).toEqual([]);
     const server = await startTestServer({ distDir: outDir });
     try {
+      const page = await fetch(`${server.url}/`, { headers: { 'Accept-Encoding': 'br' } });
+      expect(page.headers.get('content-encoding')).toBe('br');
+      expect(await page.text()).toBe(readFileSync(join(outDir, 'index.html'), 'utf8'));
       const icon = await fetch(`${server.url}/favicon.ico`);
       expect(icon.status).toBe(200);
       expect(icon.headers.get('content-type')).toMatch(/^image\//);

@@ -1,7 +1,8 @@
 // Builds the client for one target (ORVANTA_TARGET) and writes its build record.
-import { copyFileSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { copyFileSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { buildRecordScript, isReleaseTarget, readBuildSettings } from './build-settings.ts';
 
@@ -16,6 +17,43 @@ export function deviceAppPage(indexHtml: string): string {
   return indexHtml
     .replace('src="./build-config.js"', 'src="./device-build-config.js"')
     .replace(appModule, (tag) => `<script type="module" src="./devtools/device/shell.js"></script>\n    ${tag}`);
+}
+
+// Text files worth compressing; images, fonts and icons in binary formats are compressed already.
+const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|webmanifest|txt|map)$/i;
+// Below this a compressed copy saves less than its own headers cost.
+const MIN_COMPRESSED_SIZE = 1024;
+// The build records are written per deployment; a stale compressed copy would outlive a rewrite.
+const NEVER_PRECOMPRESSED = new Set(['build-config.js', 'device-build-config.js']);
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every compressible file of the folder, at the
+ * strongest settings, once per build, so the server sends them without compressing per request.
+ * A copy that would not be smaller is not written. Returns the files that got copies.
+ */
+export function precompress(dir: string): string[] {
+  const done: string[] = [];
+  const files = (readdirSync(dir, { recursive: true, encoding: 'utf8' }) as string[]).map((file) =>
+    file.replaceAll('\\', '/'),
+  );
+  for (const file of files) {
+    const path = join(dir, file);
+    if (!COMPRESSIBLE.test(file) || NEVER_PRECOMPRESSED.has(file) || !statSync(path).isFile()) continue;
+    const bytes = readFileSync(path);
+    if (bytes.length < MIN_COMPRESSED_SIZE) continue;
+    const brotli = brotliCompressSync(bytes, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    });
+    const gzip = gzipSync(bytes, { level: 9 });
+    if (gzip.length >= bytes.length) continue;
+    writeFileSync(`${path}.gz`, gzip);
+    if (brotli.length < bytes.length) writeFileSync(`${path}.br`, brotli);
+    done.push(file);
+  }
+  return done;
 }
 
 /** Builds into `outDir` (dist/ by default). */
@@ -49,6 +87,8 @@ export async function buildClient(
     );
   }
   if (!existsSync(resolve(dist, 'build-config.js'))) throw new Error('build-config.js was not written.');
+  // Only the browser build is sent over the network; an Android package holds its files locally.
+  if (settings.target === 'browser') precompress(dist);
   console.log(`Built target ${settings.target} (${settings.environment}) into ${dist}`);
 }
 

@@ -14,6 +14,7 @@ import { startDeviceSimulator } from './domain/devices/simulator.ts';
 import type { TimedJob } from './domain/jobs/lease.ts';
 import { installAuth } from './http/auth.ts';
 import { clientErrorHandler } from './http/client-error.ts';
+import { installCompression } from './http/compression.ts';
 import { applyCorsHeaders, installCors } from './http/cors.ts';
 import { ApiError, installErrorHandling, sendError, toApiError } from './http/envelope.ts';
 import { installIdempotency } from './http/idempotency.ts';
@@ -108,6 +109,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     waitMs: config.idempotencyWaitMs,
     now: config.now,
   });
+  // After the idempotency store's hook, so it keeps and replays the plain answer.
+  installCompression(app);
 
   app.get('/healthz', async () => ({ ok: true }));
   await app.register(async (api) => registerApi(api, config, mailer, options.extraOperations), {

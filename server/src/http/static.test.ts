@@ -1,5 +1,9 @@
-import { request } from 'node:http';
+import { writeFile } from 'node:fs/promises';
+import { type IncomingHttpHeaders, request } from 'node:http';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompress } from '../../../scripts/build.ts';
 import type { Environment } from '../config.ts';
 import { oneTestDatabase, startTestServer, type TestServer } from '../testing.ts';
 import { DIST_FILES, makeDistFolder } from './fixtures.ts';
@@ -20,6 +24,26 @@ function textWithHost(url: string, host: string): Promise<string> {
   });
 }
 
+// The raw bytes and headers of an answer, without fetch's own decoding and Accept-Encoding.
+function rawGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ headers: IncomingHttpHeaders; bytes: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ headers: res.headers, bytes: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+// A built script large enough to be precompressed, named with a content hash as the build names it.
+const HASHED_SCRIPT = 'assets/index-Ab3_x9Zq.js';
+const HASHED_SCRIPT_TEXT = `${Array.from({ length: 200 }, (_, n) => `export const gate${n} = "Gate ${n}";`).join('\n')}\n`;
+
 describe.each(oneTestDatabase())('static files and build records ($name)', ({ makeConfig }) => {
   const servers = {} as Record<Environment, TestServer>;
   let removeDist: () => Promise<void>;
@@ -27,6 +51,8 @@ describe.each(oneTestDatabase())('static files and build records ($name)', ({ ma
   beforeAll(async () => {
     const dist = await makeDistFolder();
     removeDist = dist.remove;
+    await writeFile(join(dist.dir, HASHED_SCRIPT), HASHED_SCRIPT_TEXT);
+    expect(precompress(dist.dir)).toEqual([HASHED_SCRIPT]);
     for (const environment of ['development', 'production'] as const) {
       servers[environment] = await startTestServer(
         await makeConfig({
@@ -116,5 +142,41 @@ describe.each(oneTestDatabase())('static files and build records ($name)', ({ ma
     expect(await response.text()).toBe(DIST_FILES['build-config.js']);
     expect(response.headers.get('content-type')).toMatch(/^text\/javascript/);
     expect(response.headers.get('cache-control')).toBe('no-store');
+  });
+  const decode = (encoding: string | undefined, bytes: Buffer) =>
+    (encoding === 'br' ? brotliDecompressSync(bytes) : encoding === 'gzip' ? gunzipSync(bytes) : bytes).toString(
+      'utf8',
+    );
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('sends the built copy for Accept-Encoding "%s" as %s, the same script once decoded', async (accept, encoding) => {
+    const answer = await rawGet(
+      `${servers.production.url}/${HASHED_SCRIPT}`,
+      accept ? { 'Accept-Encoding': accept } : {},
+    );
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers.vary).toMatch(/accept-encoding/i);
+    expect(answer.headers['content-type']).toMatch(/^(text|application)\/javascript/);
+    expect(answer.headers['x-request-id']).toMatch(/^[0-9a-f-]{36}$/);
+    expect(Number(answer.headers['content-length'])).toBe(answer.bytes.length);
+    expect(decode(encoding, answer.bytes)).toBe(HASHED_SCRIPT_TEXT);
+    if (encoding) expect(answer.bytes.length).toBeLessThan(HASHED_SCRIPT_TEXT.length / 4);
+  });
+
+  it.each([
+    [HASHED_SCRIPT, 'public, max-age=31536000, immutable'],
+    ['assets/app.js', 'public, max-age=0'],
+    ['index.html', 'public, max-age=0'],
+  ])('keeps %s in caches as "%s"', async (file, cacheControl) => {
+    for (const accept of ['br', 'identity']) {
+      const answer = await rawGet(`${servers.production.url}/${file}`, { 'Accept-Encoding': accept });
+      expect(answer.headers['cache-control']).toBe(cacheControl);
+    }
   });
 });

@@ -15,6 +15,10 @@ function isDevelopmentOnly(pathname: string): boolean {
   );
 }
 
+// Vite names every built asset after a hash of its content: a new release is a new name, so a phone
+// may keep these for good and start offline from its cache.
+const HASHED_ASSET = /\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.(br|gz))?$/;
+
 const LOOPBACK_HOST = /^(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/i;
 
 /** The request's own origin when it came to a loopback host, else the configured public origin. */
@@ -56,11 +60,16 @@ export async function installStatic(app: FastifyInstance, config: ServerConfig):
     prefix: '/',
     index: ['index.html'],
     dotfiles: 'ignore',
+    // The build writes .br and .gz copies beside its text files; the copy the client accepts is sent
+    // with its Content-Encoding and Vary: Accept-Encoding, the plain file otherwise.
+    preCompressed: true,
     allowedPath: (pathname) => !(production && isDevelopmentOnly(pathname)),
     setHeaders: (reply, filePath) => {
       if (filePath.endsWith('/build-config.js')) {
         reply.header('Content-Type', 'text/javascript; charset=utf-8');
         reply.header('Cache-Control', 'no-store');
+      } else if (HASHED_ASSET.test(filePath.replaceAll('\\', '/'))) {
+        reply.header('Cache-Control', 'public, max-age=31536000, immutable');
       }
     },
   });
