@@ -204,18 +204,24 @@ function dateAndTime(epochMs: number): string {
   return `${formatManilaDate(epochMs)} · ${formatManilaTime(epochMs)}`;
 }
 
-export function formatEventSchedule(event: unknown): string {
+/**
+ * When the event (or pass, or view) takes place, as the schedule reads it: its start and end instants, or the
+ * noon of its day when the record has only a day; null when it is not scheduled.
+ */
+export type EventTimeSpan = { readonly start: number; readonly end: number | null } | { readonly noon: number };
+
+export function eventTimeSpan(event: unknown): EventTimeSpan | null {
   const record = scheduleSource(event);
-  if (!record) return NOT_SCHEDULED;
+  if (!record) return null;
   const day = text(record.event_date);
   const startAt = text(record.event_start_at);
   // Placeholder days such as 0000-00-00 or 1970-01-01 mean the organizer has not set a date.
-  if (day && day <= '1970-01-01' && !startAt) return NOT_SCHEDULED;
+  if (day && day <= '1970-01-01' && !startAt) return null;
 
   let start: number | null;
   if (startAt) {
     start = parseDateTime(startAt);
-    if (start === null) return NOT_SCHEDULED;
+    if (start === null) return null;
   } else {
     const startTime = text(record.event_start_time);
     start = day && startTime ? parseDateTime(`${day}T${startTime}`) : null;
@@ -223,7 +229,7 @@ export function formatEventSchedule(event: unknown): string {
 
   if (start === null) {
     const noon = parseCalendarDay(day);
-    return noon === null ? NOT_SCHEDULED : `${formatManilaDate(noon)}${ZONE_NOTE}`;
+    return noon === null ? null : { noon };
   }
 
   let end = parseDateTime(text(record.event_end_at));
@@ -233,9 +239,16 @@ export function formatEventSchedule(event: unknown): string {
     // An end time earlier than the start belongs to the next day: the event runs past midnight.
     if (end !== null && end < start) end += DAY_MS;
   }
+  return { start, end: end === null || end < start ? null : end };
+}
 
+export function formatEventSchedule(event: unknown): string {
+  const span = eventTimeSpan(event);
+  if (!span) return NOT_SCHEDULED;
+  if ('noon' in span) return `${formatManilaDate(span.noon)}${ZONE_NOTE}`;
+  const { start, end } = span;
   const first = dateAndTime(start);
-  if (end === null || end < start) return `${first}${ZONE_NOTE}`;
+  if (end === null) return `${first}${ZONE_NOTE}`;
   const endDate = formatManilaDate(end);
   const endPart = endDate === formatManilaDate(start) ? formatManilaTime(end) : `${endDate} · ${formatManilaTime(end)}`;
   return `${first} – ${endPart}${ZONE_NOTE}`;

@@ -112,7 +112,7 @@ describe('the events list and its search', () => {
 });
 
 describe('the event card', () => {
-  it('escapes what the record says and keeps the poster in a lazy, fixed-size box', () => {
+  it('escapes what the record says, shows a lazy poster thumbnail only for a real poster, and nothing empty', () => {
     start('attendee', [
       { ...base, id: 7, event_name: '<img src=x onerror=alert(1)>', poster_path: 'uploads\\posters\\a.png' },
       { ...base, id: 8, event_name: 'No Poster', poster_path: 'http://cdn.example/a.png' },
@@ -128,15 +128,16 @@ describe('the event card', () => {
       '640',
       '360',
     ]);
-    expect(withoutPoster.querySelector('img')).toBeNull();
-    expect(withoutPoster.querySelector('.event-poster')?.getAttribute('aria-label')).toBe('No event poster available');
-
-    // A poster that fails to arrive leaves the placeholder in the same box.
-    image?.dispatchEvent(new Event('error'));
-    expect(withPoster.querySelector('img')).toBeNull();
-    expect(withPoster.querySelector('.event-poster.is-empty')?.getAttribute('aria-label')).toBe(
-      'No event poster available',
+    // Without a poster there is no box at all, and nothing that a screen reader would read as an empty image.
+    expect(withoutPoster.querySelector('img, .event-poster')).toBeNull();
+    expect([...withoutPoster.querySelectorAll('[role="img"]')].map((node) => node.getAttribute('aria-label'))).toEqual(
+      [],
     );
+
+    // A poster that fails to arrive takes its box with it.
+    image?.dispatchEvent(new Event('error'));
+    expect(withPoster.querySelector('img, .event-poster')).toBeNull();
+    expect(withPoster.querySelector('.event-title')?.textContent).toBe('<img src=x onerror=alert(1)>');
   });
 
   it.each([
@@ -174,7 +175,11 @@ describe('the event card', () => {
     renderEvents();
     const block = document.querySelector('#events-list [data-event-id="1"] [data-orvanta-event-qr]');
     expect(block?.getAttribute('aria-label')).toBe('Event access QR');
-    expect(block?.parentElement?.textContent).toContain('Event QR');
+    // Folded until opened, behind a summary that names it.
+    const disclosure = block?.closest('details');
+    expect(disclosure?.open).toBe(false);
+    expect(disclosure?.querySelector(':scope > summary')?.textContent?.trim()).toBe('Event QR');
+    expect(disclosure?.textContent).toContain('Aug 30, 2026');
     expect(drawn).toEqual(['https://orvanta.ph/e/1', 'https://orvanta.ph/e/3', 'x']);
     // A full render with nothing new keeps the drawn codes; new data brings new cards.
     renderEvents('');

@@ -14,7 +14,7 @@ import { isGuestAccount, isManager, isPlanningPortalAccount, roleOf } from '../r
 import { state } from '../state.ts';
 import { icons } from '../ui/icons.ts';
 import { emptyState, html, render, type SafeHtml } from '../ui/markup.ts';
-import { messageOf, NOT_AVAILABLE_MESSAGE, statusClass, statusLabel } from '../ui/text.ts';
+import { messageOf, NOT_AVAILABLE_MESSAGE, statusLabel, statusPillClass } from '../ui/text.ts';
 import { toast } from '../ui/toast.ts';
 
 export const EVENTS_LIST_ID = 'events-list';
@@ -24,7 +24,6 @@ export const NO_MATCH_MESSAGE = 'No event matches your search.';
 export const NO_EVENTS_MESSAGE = 'No public or invited event is available for this account.';
 export const NO_UPCOMING_TITLE = 'No upcoming events';
 export const NO_UPCOMING_MESSAGE = 'Published events and your private invitations will appear here.';
-export const NO_POSTER_LABEL = 'No event poster available';
 
 /** What every card of one render shares; worked out once instead of once per card. */
 export interface CardContext {
@@ -96,13 +95,10 @@ export function upcomingEventViews(views: readonly EventView[], manager: boolean
 
 // ---- the card -------------------------------------------------------------------------------
 
-// The box keeps its shape whether or not the image has arrived, so the list never jumps.
+// A thumbnail only for a real poster: a card without one is shorter, and no empty box is announced.
+// The box has its final size before the image arrives, so the list never jumps.
 function poster(view: EventView): SafeHtml {
-  if (!view.posterUrl) {
-    return html`<div class="event-poster is-empty" role="img" aria-label="${NO_POSTER_LABEL}">
-      <i data-lucide="calendar"></i>
-    </div>`;
-  }
+  if (!view.posterUrl) return html``;
   return html`<div class="event-poster">
     <img src="${view.posterUrl}" alt="${view.name} poster" loading="lazy" decoding="async" width="640" height="360" />
   </div>`;
@@ -126,19 +122,24 @@ function venueMapButton(view: EventView): SafeHtml {
   </button>`;
 }
 
+// The event QR folds behind its labelled heading: most people scroll past it, and open it to show someone.
 function shareBlock(view: EventView, schedule: string, context: CardContext): SafeHtml {
   const shareUrl = text(view.raw.share_url);
   if (!shareUrl || context.guest) return html``;
-  return html`<div class="event-share">
-    <div class="event-qr" data-orvanta-event-qr="${shareUrl}" role="img" aria-label="Event access QR"></div>
-    <div class="event-share-text">
-      <h4 class="event-share-title">Event QR</h4>
-      <p class="event-meta">${schedule}</p>
-      <button class="button button-secondary button-compact" type="button" data-event-action="VIEW_EVENT" data-event-id="${view.id}">
-        <span>View event</span>
-      </button>
+  return html`<details class="event-share">
+    <summary class="event-share-summary">
+      <i data-lucide="qr-code"></i><h4 class="event-share-title">Event QR</h4>
+    </summary>
+    <div class="event-share-body">
+      <div class="event-qr" data-orvanta-event-qr="${shareUrl}" role="img" aria-label="Event access QR"></div>
+      <div class="event-share-text">
+        <p class="event-meta">${schedule}</p>
+        <button class="button button-secondary button-compact" type="button" data-event-action="VIEW_EVENT" data-event-id="${view.id}">
+          <span>View event</span>
+        </button>
+      </div>
     </div>
-  </div>`;
+  </details>`;
 }
 
 export function eventCard(view: EventView, context: CardContext = { guest: isGuestAccount() }): SafeHtml {
@@ -150,18 +151,20 @@ export function eventCard(view: EventView, context: CardContext = { guest: isGue
     ? html`<span class="status-pill">Registration open</span>`
     : html`<span class="status-pill warning">Registration closed</span>`;
   return html`<article class="card event-card" data-event-id="${view.id}">
-    ${poster(view)}
-    <div class="event-body">
-      <h3 class="event-title">${view.name}</h3>
-      <p class="event-meta">${schedule} · ${view.venue}</p>
-      <p class="event-organizer">${organizer}</p>
-      <span class="${statusClass(view.status)}">${statusLabel(view.status)}</span>
-      <div class="event-tags">
-        <span class="status-pill neutral">${view.category}</span>${invitation}${registration}
+    <div class="event-head">
+      ${poster(view)}
+      <div class="event-heading">
+        <h3 class="event-title">${view.name}</h3>
+        <p class="event-meta">${schedule} · ${view.venue}</p>
+        <p class="event-organizer">${organizer}</p>
       </div>
-      <div class="event-actions">${venueMapButton(view)}${actionButton(view)}</div>
-      ${shareBlock(view, schedule, context)}
     </div>
+    <div class="event-tags">
+      <span class="${statusPillClass(view.status)}">${statusLabel(view.status)}</span>
+      <span class="status-pill neutral">${view.category}</span>${invitation}${registration}
+    </div>
+    <div class="event-actions">${venueMapButton(view)}${actionButton(view)}</div>
+    ${shareBlock(view, schedule, context)}
   </article>`;
 }
 
@@ -188,17 +191,12 @@ function findEvent(eventId: number): EventRecord | null {
   return null;
 }
 
-// A poster that fails to load gives way to the placeholder, in the same box.
+// A poster that fails to load takes its box with it: the card reads as one without a poster.
 function onPosterError(event: Event): void {
   const image = event.target;
   if (!(image instanceof HTMLImageElement)) return;
   const box = image.parentElement;
-  if (!box?.classList.contains('event-poster')) return;
-  box.classList.add('is-empty');
-  box.setAttribute('role', 'img');
-  box.setAttribute('aria-label', NO_POSTER_LABEL);
-  render(box, html`<i data-lucide="calendar"></i>`);
-  icons(box);
+  if (box?.classList.contains('event-poster')) box.remove();
 }
 
 // ---- rendering ------------------------------------------------------------------------------

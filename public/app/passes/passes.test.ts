@@ -11,9 +11,13 @@ import {
   INVALID_PDF_LINK_MESSAGE,
   OFFLINE_PDF_MESSAGE,
   openPass,
+  orderPasses,
+  PASS_CODE_GROUP,
   type PassesScreen,
   type PassRecord,
+  type PassTiming,
   passCard,
+  passTiming,
 } from './passes.ts';
 
 const PASS = Object.freeze({
@@ -166,7 +170,90 @@ function dialog(): HTMLDialogElement {
   return document.getElementById('pass-dialog') as HTMLDialogElement;
 }
 
+describe('the order of the passes', () => {
+  // 11:00 in Manila on 1 June 2026.
+  const NOW = Date.parse('2026-06-01T03:00:00Z');
+  const at = (fields: Partial<PassRecord>): PassRecord => ({ event_date: '2026-06-01', ...fields });
+
+  it.each<[string, PassRecord, PassTiming]>([
+    ['running now', at({ event_start_at: '2026-06-01 09:00', event_end_at: '2026-06-01 17:00' }), 'live'],
+    ['started this morning, no end', at({ event_start_time: '08:00' }), 'live'],
+    [
+      'past midnight into today',
+      at({ event_date: '2026-05-31', event_start_time: '22:00', event_end_time: '12:00' }),
+      'live',
+    ],
+    ['today, a day without times', at({}), 'live'],
+    ['later today', at({ event_start_time: '13:00', event_end_time: '15:00' }), 'upcoming'],
+    ['tomorrow, a day without times', at({ event_date: '2026-06-02' }), 'upcoming'],
+    ['over this morning', at({ event_start_time: '07:00', event_end_time: '10:59' }), 'past'],
+    ['yesterday, no end', at({ event_date: '2026-05-31', event_start_time: '20:00' }), 'past'],
+    ['a placeholder day', at({ event_date: '0000-00-00' }), 'unscheduled'],
+    ['no date at all', {}, 'unscheduled'],
+  ])('a pass %s is %s', (_name, pass, timing) => {
+    expect(passTiming(pass, NOW)).toBe(timing);
+  });
+
+  it('lists live passes first, then upcoming (soonest first), undated, and past (latest first)', () => {
+    const passes: PassRecord[] = [
+      { id: 1, event_date: '2026-05-20' },
+      { id: 2, event_date: '2026-06-20' },
+      { id: 3 },
+      { id: 4, event_date: '2026-06-01', event_start_time: '09:00', event_end_time: '12:00' },
+      { id: 5, event_date: '2026-05-28' },
+      { id: 6, event_date: '2026-06-03' },
+      { id: 7 },
+      { id: 8, event_date: '2026-06-01' },
+    ];
+    expect(orderPasses(passes, NOW).map((pass) => pass.id)).toEqual([8, 4, 6, 2, 3, 7, 5, 1]);
+    // The screen draws them in that order, whatever order the server sent.
+    vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
+    try {
+      const undated = { event_date: undefined, event_start_time: undefined };
+      state.passes = passes.map((pass) => ({ ...PASS, ...undated, ...pass, event_name: `Pass ${pass.id}` }));
+      renderPasses();
+    } finally {
+      vi.useRealTimers();
+    }
+    const titles = [...document.querySelectorAll('#passes-list .pass-title')].map((title) => title.textContent);
+    expect(titles).toEqual(['Pass 8', 'Pass 4', 'Pass 6', 'Pass 2', 'Pass 3', 'Pass 7', 'Pass 5', 'Pass 1']);
+  });
+});
+
 describe('the pass dialog', () => {
+  it('names the holder, the date and the venue, words its states, and groups the code', () => {
+    state.passes = [{ ...PASS, attendance_status: 'CHECKED_OUT' }];
+    renderPasses();
+    document.querySelector<HTMLButtonElement>('[data-pass-action="qr"]')?.click();
+    const summary = dialog().querySelector('.pass-summary');
+    expect(
+      [...(summary?.querySelectorAll('p') ?? [])].map((line) => [line.className, line.textContent?.trim()]),
+    ).toEqual([
+      ['pass-holder', 'Ana Reyes'],
+      ['pass-when', 'Jun 1, 2026 · 9:00 AM (Philippine time)'],
+      ['pass-where', 'SMX Convention Center'],
+    ]);
+    expect([...(summary?.querySelectorAll('.status-pill') ?? [])].map((pill) => pill.textContent)).toEqual([
+      'Approved',
+      'Paid',
+      'Checked out',
+    ]);
+    // The stored value may wrap at its underscores only.
+    const attendance = [...dialog().querySelectorAll('.pass-details dd')][3];
+    expect(attendance.textContent).toBe('CHECKED_OUT');
+    expect(attendance.innerHTML).toBe('CHECKED_<wbr>OUT');
+
+    const groups = [...dialog().querySelectorAll('.pass-code .pass-code-group')].map((group) => group.textContent);
+    expect(groups.join('')).toBe(PASS.scan_code);
+    expect(groups.slice(0, 3)).toEqual(['q7Yt', '-3kf', 'P_x9']);
+    expect(groups.every((group) => (group?.length ?? 0) <= PASS_CODE_GROUP && (group?.length ?? 0) > 0)).toBe(true);
+    expect(dialog().querySelector('.pass-code')?.textContent).toBe(PASS.scan_code);
+
+    // Closing takes the holder's details along with the code.
+    dialog().querySelector<HTMLButtonElement>('[data-pass-dialog-close]')?.click();
+    expect(dialog().querySelector('.pass-summary')?.childElementCount).toBe(0);
+  });
+
   it('shows the scan code as a 220 px level-H QR code with the pass details', () => {
     renderPasses();
     document.querySelector<HTMLButtonElement>('[data-pass-action="qr"]')?.click();

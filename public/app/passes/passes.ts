@@ -3,16 +3,18 @@
 // needs a connection.
 import qrcode from 'qrcode-generator';
 import type { RegistrationDocumentAnswer } from '../../../server/src/contracts/registration-document.ts';
-import { formatEventSchedule } from '../../core/event-view-model.ts';
+import { eventTimeSpan, formatEventSchedule } from '../../core/event-view-model.ts';
+import { DAY_MS } from '../../core/manila-time.ts';
 import { isRecord, text } from '../../core/values.ts';
 import { newIdempotencyKey, requestApi } from '../api.ts';
 import { openExternalUrl } from '../external.ts';
+import { sessionUser } from '../roles.ts';
 import { state } from '../state.ts';
 import { setButtonBusy } from '../ui/controls.ts';
 import { icons } from '../ui/icons.ts';
 import { emptyState, html, render, type SafeHtml } from '../ui/markup.ts';
 import { isOffline } from '../ui/page.ts';
-import { messageOf, NOT_AVAILABLE_MESSAGE, statusClass, statusLabel } from '../ui/text.ts';
+import { messageOf, NOT_AVAILABLE_MESSAGE, statusLabel, statusPillClass } from '../ui/text.ts';
 import { toast } from '../ui/toast.ts';
 
 export const PASSES_LIST_ID = 'passes-list';
@@ -29,6 +31,8 @@ export const MISSING_REGISTRATION_MESSAGE = 'This registration has no confirmati
 export const PREPARING_PDF_LABEL = 'Preparing PDF…';
 export const NO_PASSES_TITLE = 'No event passes';
 export const NO_PASSES_MESSAGE = 'Approved registrations and QR credentials will appear here.';
+/** Characters per group of the scan code as the dialog shows it; groups never break across lines. */
+export const PASS_CODE_GROUP = 4;
 
 /** A pass as the server sends it; every member is optional. */
 export interface PassRecord {
@@ -87,10 +91,53 @@ export function isPayable(pass: PassRecord): boolean {
   return !SETTLED_PAYMENTS.has(payment) && !CLOSED_REGISTRATIONS.has(registration);
 }
 
+// ---- the order of the list ------------------------------------------------------------------
+
+export type PassTiming = 'live' | 'upcoming' | 'unscheduled' | 'past';
+
+const MANILA_OFFSET_MS = 8 * 3_600_000;
+
+/** The end of the Philippine calendar day holding the instant. */
+function endOfManilaDay(at: number): number {
+  return Math.floor((at + MANILA_OFFSET_MS) / DAY_MS) * DAY_MS + DAY_MS - MANILA_OFFSET_MS;
+}
+
+/** The instants a pass's event runs between; an event without an end runs until its day is over. */
+function passWindow(pass: PassRecord): { from: number; until: number } | null {
+  const span = eventTimeSpan(pass);
+  if (!span) return null;
+  if ('noon' in span) return { from: span.noon - DAY_MS / 2, until: span.noon + DAY_MS / 2 };
+  return { from: span.start, until: span.end ?? endOfManilaDay(span.start) };
+}
+
+export function passTiming(pass: PassRecord, now: number): PassTiming {
+  const window = passWindow(pass);
+  if (!window) return 'unscheduled';
+  if (now < window.from) return 'upcoming';
+  return now < window.until ? 'live' : 'past';
+}
+
+const TIMING_RANK: Readonly<Record<PassTiming, number>> = { live: 0, upcoming: 1, unscheduled: 2, past: 3 };
+
+/**
+ * The passes as the list shows them: what is on now first, then what comes next (soonest first), then passes
+ * without a date, then past events (latest first). Equal passes keep the server's order.
+ */
+export function orderPasses(passes: readonly PassRecord[], now: number = Date.now()): PassRecord[] {
+  const keyed = passes.map((pass, index) => {
+    const timing = passTiming(pass, now);
+    const window = passWindow(pass);
+    const when = !window ? 0 : timing === 'past' ? -window.until : window.from;
+    return { pass, index, rank: TIMING_RANK[timing], when };
+  });
+  keyed.sort((a, b) => a.rank - b.rank || a.when - b.when || a.index - b.index);
+  return keyed.map((entry) => entry.pass);
+}
+
 // ---- the card -------------------------------------------------------------------------------
 
 function pill(code: string): SafeHtml {
-  return html`<span class="${statusClass(code)}">${statusLabel(code)}</span>`;
+  return html`<span class="${statusPillClass(code)}">${statusLabel(code)}</span>`;
 }
 
 export function passCard(pass: PassRecord): SafeHtml {
@@ -242,6 +289,12 @@ function findPass(id: unknown): PassRecord | null {
   return null;
 }
 
+// A stored code such as NOT_CHECKED_IN may wrap after its underscores, never inside a word.
+function unbrokenWords(value: string): SafeHtml {
+  const parts = value.split(/(?<=_)/);
+  return html`${parts.map((part, index) => (index === 0 ? html`${part}` : html`<wbr>${part}`))}`;
+}
+
 function details(pass: PassRecord): SafeHtml {
   const rows: Array<[string, unknown]> = [
     ['Registration', pass.registration_ref],
@@ -249,7 +302,33 @@ function details(pass: PassRecord): SafeHtml {
     ['Payment', pass.payment_status],
     ['Attendance', pass.attendance_status],
   ];
-  return html`${rows.map(([label, value]) => html`<div><dt>${label}</dt><dd>${text(value) || 'Pending'}</dd></div>`)}`;
+  return html`${rows.map(
+    ([label, value]) => html`<div><dt>${label}</dt><dd>${unbrokenWords(text(value) || 'Pending')}</dd></div>`,
+  )}`;
+}
+
+/** Who holds the pass, when and where, and its states in words, above the code. */
+function summary(pass: PassRecord): SafeHtml {
+  const user = sessionUser() as { full_name?: unknown; email?: unknown } | null;
+  const holder = text(user?.full_name) || text(user?.email);
+  return html`${holder ? html`<p class="pass-holder">${holder}</p>` : html``}
+    <p class="pass-when">${formatEventSchedule(pass)}</p>
+    <p class="pass-where">${text(pass.venue) || 'Venue to be announced'}</p>
+    <div class="pass-row">
+      ${pill(passStatus(pass))}${pill(text(pass.payment_status) || 'PAYMENT_PENDING')}${pill(
+        text(pass.attendance_status) || 'NOT_CHECKED_IN',
+      )}
+    </div>`;
+}
+
+/** The code in short groups, so it can be read out at a gate; its text stays the code itself. */
+function groupedCode(code: string): SafeHtml {
+  const groups: string[] = [];
+  const characters = Array.from(code);
+  for (let at = 0; at < characters.length; at += PASS_CODE_GROUP) {
+    groups.push(characters.slice(at, at + PASS_CODE_GROUP).join(''));
+  }
+  return html`${groups.map((group) => html`<span class="pass-code-group">${group}</span>`)}`;
 }
 
 let shownPass: { id: number; code: string } | null = null;
@@ -258,6 +337,7 @@ let shownPass: { id: number; code: string } | null = null;
 function clearDialog(dialog: HTMLDialogElement): void {
   shownPass = null;
   dialog.querySelector('.pass-qr')?.replaceChildren();
+  dialog.querySelector('.pass-summary')?.replaceChildren();
   const code = dialog.querySelector('.pass-code');
   if (code) code.textContent = '';
 }
@@ -307,8 +387,10 @@ export function openPass(id: unknown): void {
     image.src = source;
     area.append(image);
   }
+  const summaryArea = dialog.querySelector('.pass-summary');
+  if (summaryArea) render(summaryArea, summary(pass));
   const codeText = dialog.querySelector('.pass-code');
-  if (codeText) codeText.textContent = code;
+  if (codeText) render(codeText, groupedCode(code));
   const list = dialog.querySelector('.pass-details');
   if (list) render(list, details(pass));
   shownPass = { id: passId(pass), code };
@@ -368,7 +450,7 @@ export function createPassesScreen(host: PassesHost = {}): PassesScreen {
       boundLists.add(list);
       list.addEventListener('click', onListClick);
     }
-    const passes = state.passes.filter(isRecord) as PassRecord[];
+    const passes = orderPasses(state.passes.filter(isRecord) as PassRecord[]);
     const markup = passes.length > 0 ? html`${passes.map(passCard)}` : emptyState(NO_PASSES_TITLE, NO_PASSES_MESSAGE);
     render(list, markup);
     icons(list);
