@@ -12,6 +12,7 @@ import { seedDemoWorkspace } from './db/seed-workspace.ts';
 import { preparePasswordChecks } from './domain/accounts/passwords.ts';
 import { startDeviceSimulator } from './domain/devices/simulator.ts';
 import type { TimedJob } from './domain/jobs/lease.ts';
+import { createFileStore, type FileStore } from './files/store.ts';
 import { installAuth } from './http/auth.ts';
 import { clientErrorHandler } from './http/client-error.ts';
 import { installCompression } from './http/compression.ts';
@@ -31,6 +32,7 @@ declare module 'fastify' {
     db: Db;
     config: ServerConfig;
     mailer: Mailer;
+    files: FileStore;
   }
 }
 
@@ -76,6 +78,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   });
   app.decorate('db', db);
   app.decorate('config', config);
+  const files = createFileStore(config);
+  app.decorate('files', files);
   if (!options.db) app.addHook('onClose', async () => db.destroy());
   let mailer: Mailer;
   try {
@@ -86,7 +90,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       const created = await seedDemoAccounts(db, config.demoPassword, config.now());
       const emails = created.length ? created.map((account) => account.email) : DEMO_ACCOUNTS.map((a) => a.email);
       app.log.info({ accounts: emails }, created.length ? 'demo accounts created' : 'demo accounts present');
-      const workspace = await seedDemoWorkspace(db, { now: config.now(), mediaDir: config.mediaDir });
+      const workspace = await seedDemoWorkspace(db, { now: config.now(), files });
       app.log.info(workspace ?? {}, workspace ? 'demo workspace created' : 'demo workspace present');
       const gate = await seedDemoGate(db, { now: config.now() });
       app.log.info(gate ?? {}, gate ? 'demo gate and devices created' : 'demo gate and devices present');
@@ -120,7 +124,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(async (pages) => {
     await installRateLimit(pages, { max: config.rateLimitMax, timeWindowMs: config.rateLimitWindowMs });
     registerDocumentDownload(pages, config);
-    registerPosters(pages, config);
+    registerPosters(pages, files);
   });
   if (config.environment !== 'production') registerMailDevtools(app, config.mailOutboxDir);
   await installStatic(app, config);

@@ -61,6 +61,11 @@ export function posterSvg(text: PosterText, index: number): string {
   ].join('');
 }
 
+/** Where a poster lives in the file store. */
+export function posterKey(fileName: string): string {
+  return `posters/${fileName}`;
+}
+
 /** A file name that names the event and cannot be guessed from it (posters of private events too). */
 export function posterFileName(slug: string): string {
   return `${slug}-${randomBytes(6).toString('hex')}.svg`;

@@ -1,8 +1,7 @@
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { formatManilaDateTime, fromManilaWallClock, manilaWallClock } from '../domain/events/time.ts';
 import { newRegistrationRef, newScanCode } from '../domain/passes/credentials.ts';
-import { posterFileName, posterSvg } from './posters.ts';
+import { type FileStore, localFileStore } from '../files/store.ts';
+import { posterFileName, posterKey, posterSvg } from './posters.ts';
 import type { Db, NewEvent } from './schema.ts';
 import { DEMO_ACCOUNTS } from './seed.ts';
 
@@ -516,9 +515,7 @@ const fullNotificationRow = (spec: NotificationSpec) => ({
   read_at: spec.read_at ?? null,
 });
 
-async function writePosters(mediaDir: string, specs: readonly EventSpec[], slugs: readonly string[]) {
-  const folder = join(mediaDir, 'posters');
-  await mkdir(folder, { recursive: true });
+async function writePosters(store: FileStore, specs: readonly EventSpec[], slugs: readonly string[]) {
   const files = new Map<string, string>();
   for (const [index, spec] of specs.entries()) {
     if (!spec.poster) continue;
@@ -533,7 +530,7 @@ async function writePosters(mediaDir: string, specs: readonly EventSpec[], slugs
       },
       index,
     );
-    await writeFile(join(folder, file), svg);
+    await store.put(posterKey(file), svg, 'image/svg+xml');
     files.set(spec.key, file);
   }
   return files;
@@ -915,7 +912,7 @@ function demoLostItems({ ids, eventId, ago }: SeedScope) {
  */
 export async function seedDemoWorkspace(
   db: Db,
-  options: { now: Date; mediaDir: string },
+  options: { now: Date } & ({ files: FileStore } | { mediaDir: string }),
 ): Promise<WorkspaceSeedSummary | null> {
   const ids = await demoAccountIds(db);
   const present = await db.selectFrom('events').select('id').where('slug', '=', SEED_MARKER_SLUG).executeTakeFirst();
@@ -924,7 +921,8 @@ export async function seedDemoWorkspace(
   const clock = clockFrom(options.now);
   const specs = [...specialEvents(clock, ids), ...regularEvents(clock, ids)];
   const slugs = specs.map((spec, index) => (index === 0 ? SEED_MARKER_SLUG : slugOf(index, spec.row.title)));
-  const posters = await writePosters(options.mediaDir, specs, slugs);
+  const store = 'files' in options ? options.files : localFileStore(options.mediaDir);
+  const posters = await writePosters(store, specs, slugs);
 
   return db.transaction().execute(async (trx) => {
     const eventIds = await insertEvents(trx, specs, slugs, posters, clock.now);
