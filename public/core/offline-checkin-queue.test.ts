@@ -3,20 +3,33 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   type CheckinRecord,
   createOfflineCheckinQueue,
+  LEGACY_QUEUE_KEY,
   type OfflineScan,
   QUEUE_KEY,
+  QUEUE_SEGMENT_KEY,
   type QueueStorage,
+  SEGMENT_ITEMS,
   type SyncSender,
 } from './offline-checkin-queue.ts';
 
 const OWNER = 7;
 const KEY = `${QUEUE_KEY}:${OWNER}`;
+// The layout phones held before the queue was kept in segments: one list of every record.
+const LEGACY = `${LEGACY_QUEUE_KEY}:${OWNER}`;
+const segmentKey = (id: number) => `${QUEUE_SEGMENT_KEY}:${OWNER}:${id}`;
+
+/** Every stored record, in the order the manifest names the segments. */
+function storedRecords(data: Map<string, string>): Record<string, unknown>[] {
+  const manifest = JSON.parse(data.get(KEY) ?? '{"segments":[]}') as { segments: number[] };
+  return manifest.segments.flatMap((id) => JSON.parse(data.get(segmentKey(id)) ?? 'null'));
+}
 const NOW = Date.parse('2026-10-12T02:00:00.000Z');
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
-function memoryStorage(initial?: string) {
+/** A storage in memory, holding `legacy` as the old single list when given. */
+function memoryStorage(legacy?: string) {
   const data = new Map<string, string>();
-  if (initial !== undefined) data.set(KEY, initial);
+  if (legacy !== undefined) data.set(LEGACY, legacy);
   const writes: string[] = [];
   const storage: QueueStorage = {
     get: async ({ key }) => ({ value: data.get(key) ?? null }),
@@ -24,8 +37,9 @@ function memoryStorage(initial?: string) {
       writes.push(value);
       data.set(key, value);
     },
+    remove: async ({ key }) => void data.delete(key),
   };
-  return { storage, data, writes, raw: () => JSON.parse(data.get(KEY) ?? '[]') as Record<string, unknown>[] };
+  return { storage, data, writes, raw: () => storedRecords(data) };
 }
 
 function counterIds(prefix = 'rec') {
@@ -118,7 +132,9 @@ describe('opening a queue', () => {
   it('is registered under its global name', () => {
     const registered = (globalThis as Record<string, unknown>).OrvantaOfflineCheckinQueue as Record<string, unknown>;
     expect(registered.createOfflineCheckinQueue).toBe(createOfflineCheckinQueue);
-    expect(registered.QUEUE_KEY).toBe('orvanta_offline_checkins_v1');
+    expect(registered.QUEUE_KEY).toBe('orvanta_offline_checkins_v2');
+    expect(registered.QUEUE_SEGMENT_KEY).toBe('orvanta_offline_checkin_segment_v2');
+    expect(registered.LEGACY_QUEUE_KEY).toBe('orvanta_offline_checkins_v1');
     expect(Object.isFrozen(registered)).toBe(true);
   });
 });
@@ -226,11 +242,12 @@ describe('enqueue', () => {
     const { storage, raw, writes } = memoryStorage();
     const queue = open(storage);
     const first = await queue.enqueue(scan());
+    writes.length = 0;
     const again = await queue.enqueue(scan({ idempotencyKey: 'another-key-1234', localStatus: 'NOT_FOUND' }));
     expect(again).toEqual({ ...first, duplicate: true });
     expect(Object.isFrozen(again)).toBe(true);
     expect(raw()).toHaveLength(1);
-    expect(writes).toHaveLength(1);
+    expect(writes).toHaveLength(0);
   });
 
   it.each([
@@ -392,7 +409,10 @@ describe('reading the stored queue', () => {
     const { storage, data } = memoryStorage();
     const queue = open(storage);
     await queue.enqueue(scan());
-    data.set(KEY, JSON.stringify([stored(5)]));
+    const elsewhere = memoryStorage(JSON.stringify([stored(5)]));
+    await open(elsewhere.storage).removeSynced();
+    data.clear();
+    for (const [name, value] of elsewhere.data) data.set(name, value);
     expect((await queue.list()).map((record) => record.id)).toEqual(['stored-000005']);
   });
 
@@ -440,6 +460,102 @@ describe('mark and removeSynced', () => {
     const { storage, raw } = memoryStorage(JSON.stringify(statuses.map((status, n) => stored(n, { status }))));
     expect(await open(storage).removeSynced()).toBe(2);
     expect(raw().map((record) => record.status)).toEqual(['Pending', 'Conflict', 'Failed']);
+  });
+});
+
+describe('the stored layout', () => {
+  it('moves every record of the old single list into segments at the first read, Pending scans and keys included', async () => {
+    const statuses = ['Pending', 'Synced', 'Conflict', 'Failed'];
+    const old = Array.from({ length: 2 * SEGMENT_ITEMS + 5 }, (_, n) => stored(n, { status: statuses[n % 4] }));
+    // What an old phone may also hold: another account's record and a broken one, both left behind.
+    const { storage, data, raw } = memoryStorage(
+      JSON.stringify([old[0], stored(9000, { ownerUserId: 8 }), ...old.slice(1), { id: 'broken' }]),
+    );
+    const listed = await open(storage).list();
+    expect(listed).toEqual(old);
+    expect(data.has(LEGACY)).toBe(false);
+    expect(raw()).toEqual(old);
+    expect([...data.keys()].sort()).toEqual([KEY, segmentKey(1), segmentKey(2), segmentKey(3)].sort());
+    const keys: string[] = [];
+    await open(storage).sync(async (record) => {
+      keys.push(record.idempotencyKey);
+      return { status: 200 };
+    });
+    expect(keys).toEqual(old.filter((record) => record.status === 'Pending').map((record) => record.idempotencyKey));
+  });
+
+  it('keeps the old list when moving it fails, and moves it on the next read', async () => {
+    const old = [stored(1), stored(2)];
+    const { storage, data } = memoryStorage(JSON.stringify(old));
+    let failing = true;
+    const flaky: QueueStorage = {
+      get: storage.get,
+      set: async (options) => {
+        if (failing && options.key === KEY) throw new Error('Keystore locked');
+        return storage.set(options);
+      },
+    };
+    await expect(open(flaky).list()).rejects.toThrow('Keystore locked');
+    expect(data.get(LEGACY)).toBe(JSON.stringify(old));
+    failing = false;
+    expect(await open(flaky).list()).toEqual(old);
+    // Without a remove, the old key is emptied rather than left holding the scans a second time.
+    expect(data.get(LEGACY)).toBe('');
+  });
+
+  it('writes one small segment when a scan joins 1,999 queued records', async () => {
+    const { storage, writes, raw } = memoryStorage(JSON.stringify(Array.from({ length: 1999 }, (_, n) => stored(n))));
+    const queue = open(storage);
+    await queue.list();
+    writes.length = 0;
+    await queue.enqueue(scan());
+    expect(writes).toHaveLength(1);
+    expect(JSON.parse(writes[0])).toHaveLength(SEGMENT_ITEMS);
+    expect(raw()).toHaveLength(2000);
+  });
+
+  it('removes segments left empty and no longer names them', async () => {
+    const { storage, data, raw } = memoryStorage();
+    const queue = createOfflineCheckinQueue({ storage, ownerUserId: OWNER, idFactory: counterIds(), segmentItems: 2 });
+    for (const credential of ['A', 'B', 'C', 'D', 'E']) await queue.enqueue(scan({ credential }));
+    expect(JSON.parse(data.get(KEY) ?? '').segments).toEqual([1, 2, 3]);
+    for (const record of (await queue.list()).slice(0, 4)) await queue.mark(record.id, 'Synced');
+    expect(await queue.removeSynced()).toBe(4);
+    expect(JSON.parse(data.get(KEY) ?? '').segments).toEqual([3]);
+    expect([...data.keys()].sort()).toEqual([KEY, segmentKey(3)].sort());
+    // A new segment never takes the name of one that was removed.
+    await queue.enqueue(scan({ credential: 'F' }));
+    await queue.enqueue(scan({ credential: 'G' }));
+    expect(JSON.parse(data.get(KEY) ?? '').segments).toEqual([3, 4]);
+    expect(raw().map((record) => record.credential)).toEqual(['E', 'F', 'G']);
+  });
+
+  it.each([
+    ['another owner', { version: 2, ownerUserId: 8, next: 2, segments: [1] }],
+    ['another version', { version: 1, ownerUserId: OWNER, next: 2, segments: [1] }],
+    ['segments out of order', { version: 2, ownerUserId: OWNER, next: 3, segments: [2, 1] }],
+    ['a segment beyond next', { version: 2, ownerUserId: OWNER, next: 1, segments: [1] }],
+  ])('reads a manifest with %s as an empty queue, and the next write replaces it', async (_label, manifest) => {
+    const { storage, data, raw } = memoryStorage();
+    data.set(KEY, JSON.stringify(manifest));
+    data.set(segmentKey(1), JSON.stringify([stored(1)]));
+    data.set(segmentKey(2), JSON.stringify([stored(2)]));
+    const queue = open(storage);
+    expect(await queue.list()).toEqual([]);
+    await queue.enqueue(scan());
+    expect(raw().map((record) => record.id)).toEqual(['rec-000001']);
+  });
+
+  it('reads each segment as a list of records, dropping what is not valid', async () => {
+    const { storage, data } = memoryStorage();
+    data.set(KEY, JSON.stringify({ version: 2, ownerUserId: OWNER, next: 4, segments: [1, 2, 3] }));
+    data.set(segmentKey(1), JSON.stringify([stored(1), stored(2, { ownerUserId: 8 })]));
+    data.set(segmentKey(2), '{"not":"a list"}');
+    data.set(segmentKey(3), JSON.stringify([stored(3)]));
+    const queue = open(storage);
+    expect((await queue.list()).map((record) => record.id)).toEqual(['stored-000001', 'stored-000003']);
+    await queue.enqueue(scan());
+    expect(storedRecords(data).map((record) => record.id)).toEqual(['stored-000001', 'stored-000003', 'rec-000001']);
   });
 });
 
@@ -736,7 +852,8 @@ describe('sync', () => {
 
   it('changes nothing stored when the final write fails', async () => {
     const { storage, data } = one();
-    const before = data.get(KEY);
+    await open(storage).list();
+    const before = new Map(data);
     const failing: QueueStorage = {
       get: storage.get,
       set: async () => {
@@ -744,7 +861,7 @@ describe('sync', () => {
       },
     };
     await expect(open(failing).sync(sender({ returns: { status: 200 } }))).rejects.toThrow('Keystore locked');
-    expect(data.get(KEY)).toBe(before);
+    expect(data).toEqual(before);
     expect((await open(storage).list())[0].status).toBe('Pending');
   });
 });
@@ -869,7 +986,10 @@ describe('random interleavings of scans, runs and clean-ups', () => {
   };
   const finalStatus: Partial<Record<Outcome, string>> = { ok: 'Synced', conflict: 'Conflict', rejected: 'Failed' };
 
-  it('loses no record, sends none twice and keeps scan order', async () => {
+  it.each([
+    ['the default segments', SEGMENT_ITEMS],
+    ['segments of two records', 2],
+  ])('loses no record, sends none twice and keeps scan order, in %s', async (_label, segmentItems) => {
     await fc.assert(
       fc.asyncProperty(fc.scheduler(), fc.array(command, { maxLength: 24 }), async (s, commands) => {
         const data = new Map<string, string>();
@@ -884,14 +1004,16 @@ describe('random interleavings of scans, runs and clean-ups', () => {
           set: ({ key, value }) =>
             later(`set ${key}`, () => {
               data.set(key, value);
-              for (const record of JSON.parse(value) as CheckinRecord[]) {
+              const written = value === '' ? null : JSON.parse(value);
+              for (const record of Array.isArray(written) ? (written as CheckinRecord[]) : []) {
                 if (record.status !== 'Pending') answeredNotStored.delete(record.id);
               }
             }),
         };
         let tick = NOW;
         const idFactory = counterIds();
-        const make = () => createOfflineCheckinQueue({ storage, ownerUserId: OWNER, clock: () => tick++, idFactory });
+        const make = () =>
+          createOfflineCheckinQueue({ storage, ownerUserId: OWNER, clock: () => tick++, idFactory, segmentItems });
         let queue = make();
 
         const status = new Map<string, string>(); // what the server's answers made of each record

@@ -3,8 +3,15 @@ import { serialRunnerFor } from './serial.ts';
 import { FORBIDDEN_KEYS, findForbiddenPath } from './session-storage.ts';
 import { isRecord } from './values.ts';
 
-export const QUEUE_KEY = 'orvanta_offline_checkins_v1';
+// The queue is kept in segments of a hundred records or so, each under its own key, with a small manifest
+// under QUEUE_KEY naming them in order: a scan then rewrites one segment, not two thousand records.
+// Phones that still hold the earlier single list under LEGACY_QUEUE_KEY have it moved at the first read.
+export const QUEUE_KEY = 'orvanta_offline_checkins_v2';
+export const QUEUE_SEGMENT_KEY = 'orvanta_offline_checkin_segment_v2';
+export const LEGACY_QUEUE_KEY = 'orvanta_offline_checkins_v1';
+export const QUEUE_VERSION = 2;
 export const MAX_QUEUE_ITEMS = 2000;
+export const SEGMENT_ITEMS = 100;
 export const MAX_CREDENTIAL_LENGTH = 4096;
 export const QUEUE_FORBIDDEN_KEYS = FORBIDDEN_KEYS;
 export const CHECKIN_STATUSES = Object.freeze(['Pending', 'Synced', 'Conflict', 'Failed'] as const);
@@ -94,10 +101,11 @@ export interface MarkDetails {
   code?: unknown;
 }
 
-/** The native secure storage as the queue uses it. */
+/** The native secure storage as the queue uses it; without remove, a key no longer needed is emptied. */
 export interface QueueStorage {
   get(options: { key: string }): Promise<{ value?: string | null } | null | undefined>;
   set(options: { key: string; value: string }): Promise<unknown>;
+  remove?(options: { key: string }): Promise<unknown>;
 }
 
 export interface OfflineCheckinQueueOptions {
@@ -106,6 +114,8 @@ export interface OfflineCheckinQueueOptions {
   clock?: () => number;
   idFactory?: () => string;
   maxItems?: number;
+  /** Records per stored segment (1 to maxItems; default SEGMENT_ITEMS). */
+  segmentItems?: number;
 }
 
 export interface OfflineCheckinQueue {
@@ -167,10 +177,39 @@ function defaultIdFactory(clock: () => number): () => string {
   };
 }
 
-function clampMaxItems(value: unknown): number {
+function clampMaxItems(value: unknown, fallback = MAX_QUEUE_ITEMS): number {
   const number = typeof value === 'number' ? Math.floor(value) : Number.NaN;
-  if (!Number.isFinite(number)) return MAX_QUEUE_ITEMS;
+  if (!Number.isFinite(number)) return fallback;
   return Math.min(MAX_QUEUE_ITEMS, Math.max(1, number));
+}
+
+interface Segment {
+  readonly id: number;
+  records: readonly CheckinRecord[];
+  /** True while the stored text is exactly these records. */
+  clean: boolean;
+}
+
+/** The queue as read: its segments in order, and what a write must bring back in line with them. */
+interface View {
+  segments: Segment[];
+  next: number;
+  manifestClean: boolean;
+  /** Segments no longer named, to be removed once the manifest says so. */
+  dropped: number[];
+  /** The old single list, to be emptied once its records are in segments. */
+  legacy: boolean;
+}
+
+const isSegmentId = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value > 0;
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -274,46 +313,172 @@ export function createOfflineCheckinQueue(options: OfflineCheckinQueueOptions): 
   const serial = serialRunnerFor(storage, key);
   const runs = serialRunnerFor(storage, `${key}#sync`);
 
-  // The validated records of the exact text last read or written. The stored text is read on
-  // every operation; only when it is the same text is the earlier validation reused.
-  let cached: { text: string; records: readonly CheckinRecord[] } | null = null;
+  const segmentItems = Math.min(maxItems, clampMaxItems(settings.segmentItems, SEGMENT_ITEMS));
+  const legacyKey = `${LEGACY_QUEUE_KEY}:${ownerUserId}`;
+  const segmentKey = (id: number) => `${QUEUE_SEGMENT_KEY}:${ownerUserId}:${id}`;
 
-  const read = async (): Promise<readonly CheckinRecord[]> => {
-    const result = await storage.get({ key });
-    const stored = isRecord(result) && typeof result.value === 'string' ? result.value : '';
-    if (cached && cached.text === stored) return cached.records;
-    let records: CheckinRecord[] = [];
-    if (stored !== '') {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(stored);
-      } catch {
-        parsed = undefined;
-      }
-      if (Array.isArray(parsed)) {
-        for (const item of parsed) {
-          const record = validRecord(item, ownerUserId);
-          if (record) records.push(record);
-        }
-        records = records.slice(-maxItems);
-      }
-    }
-    cached = { text: stored, records };
-    return records;
+  // The validated records of the exact text last read or written under each key. Every key is read on
+  // every operation; only when it holds the same text is the earlier validation reused.
+  const checked = new Map<string, { text: string; records: readonly CheckinRecord[]; clean: boolean }>();
+
+  const readText = async (name: string): Promise<string> => {
+    const result = await storage.get({ key: name });
+    return isRecord(result) && typeof result.value === 'string' ? result.value : '';
   };
 
-  const write = async (records: readonly CheckinRecord[]): Promise<void> => {
-    const kept = records.slice(-maxItems);
-    const value = JSON.stringify(kept);
-    await storage.set({ key, value });
-    cached = { text: value, records: kept };
+  /** The valid records of the owner in a stored list, and whether the text holds nothing else. */
+  const recordsOf = (name: string, stored: string): { records: readonly CheckinRecord[]; clean: boolean } => {
+    const seen = checked.get(name);
+    if (seen && seen.text === stored) return seen;
+    const parsed = stored === '' ? [] : parseJson(stored);
+    const records: CheckinRecord[] = [];
+    if (Array.isArray(parsed)) {
+      for (const item of parsed) {
+        const record = validRecord(item, ownerUserId);
+        if (record) records.push(record);
+      }
+    }
+    const result = { text: stored, records, clean: stored !== '' && JSON.stringify(records) === stored };
+    checked.set(name, result);
+    return result;
+  };
+
+  const clear = async (name: string): Promise<void> => {
+    checked.delete(name);
+    if (typeof storage.remove === 'function') await storage.remove({ key: name });
+    else await storage.set({ key: name, value: '' });
+  };
+
+  /** A view of the old single list, cut into segments. */
+  const fromLegacy = async (): Promise<View> => {
+    const stored = await readText(legacyKey);
+    const view: View = { segments: [], next: 1, manifestClean: stored === '', dropped: [], legacy: stored !== '' };
+    const { records } = recordsOf(legacyKey, stored);
+    for (let start = 0; start < records.length; start += segmentItems) {
+      view.segments.push({ id: view.next, records: records.slice(start, start + segmentItems), clean: false });
+      view.next += 1;
+    }
+    return view;
+  };
+
+  const read = async (): Promise<View> => {
+    const manifestText = await readText(key);
+    let view: View;
+    if (manifestText === '') {
+      view = await fromLegacy();
+    } else {
+      const manifest = parseJson(manifestText);
+      const ids =
+        isRecord(manifest) &&
+        manifest.version === QUEUE_VERSION &&
+        manifest.ownerUserId === ownerUserId &&
+        Array.isArray(manifest.segments) &&
+        manifest.segments.length <= MAX_QUEUE_ITEMS &&
+        manifest.segments.every((id, at, all) => isSegmentId(id) && (at === 0 || id > (all[at - 1] as number))) &&
+        isSegmentId(manifest.next) &&
+        manifest.segments.every((id) => (id as number) < (manifest.next as number))
+          ? (manifest.segments as number[])
+          : null;
+      // An unreadable or foreign manifest is an empty queue, replaced by the next write.
+      view = {
+        segments: [],
+        next: ids ? (manifest as { next: number }).next : 1,
+        manifestClean: ids !== null,
+        dropped: [],
+        legacy: false,
+      };
+      for (const id of ids ?? []) {
+        const { records, clean } = recordsOf(segmentKey(id), await readText(segmentKey(id)));
+        view.segments.push({ id, records, clean });
+      }
+    }
+    // Only the newest maxItems records count; the oldest beyond them leave at the next write.
+    let excess = view.segments.reduce((sum, segment) => sum + segment.records.length, 0) - maxItems;
+    while (excess > 0 && view.segments.length > 0) {
+      const first = view.segments[0];
+      if (first.records.length <= excess) {
+        excess -= first.records.length;
+        view.segments.shift();
+        view.dropped.push(first.id);
+        view.manifestClean = false;
+      } else {
+        first.records = first.records.slice(excess);
+        first.clean = false;
+        excess = 0;
+      }
+    }
+    // Scans kept in the old single list are moved at once, so that no later failure can strand them there.
+    if (view.legacy) await write(view);
+    return view;
+  };
+
+  const recordsIn = (view: View): CheckinRecord[] => view.segments.flatMap((segment) => segment.records);
+
+  /**
+   * Brings the storage in line with the view: changed segments first, then the manifest naming them,
+   * then what is no longer named. A failure on the way leaves a manifest that names only stored segments.
+   */
+  const write = async (view: View): Promise<void> => {
+    const kept = view.segments.filter((segment) => segment.records.length > 0);
+    for (const segment of view.segments) {
+      if (segment.records.length === 0) {
+        view.dropped.push(segment.id);
+        view.manifestClean = false;
+      }
+    }
+    for (const segment of kept) {
+      if (segment.clean) continue;
+      const name = segmentKey(segment.id);
+      const value = JSON.stringify(segment.records);
+      await storage.set({ key: name, value });
+      checked.set(name, { text: value, records: segment.records, clean: true });
+      segment.clean = true;
+    }
+    if (!view.manifestClean || view.legacy) {
+      const value = JSON.stringify({
+        version: QUEUE_VERSION,
+        ownerUserId,
+        next: view.next,
+        segments: kept.map((segment) => segment.id),
+      });
+      await storage.set({ key, value });
+      view.manifestClean = true;
+    }
+    view.segments = kept;
+    if (view.legacy) {
+      await clear(legacyKey);
+      view.legacy = false;
+    }
+    for (const id of view.dropped.splice(0)) await clear(segmentKey(id));
+  };
+
+  /** Puts a changed record in place of the one with its id. */
+  const replace = (view: View, changed: CheckinRecord): void => {
+    for (const segment of view.segments) {
+      const at = segment.records.findIndex((record) => record.id === changed.id);
+      if (at < 0) continue;
+      const next = [...segment.records];
+      next[at] = changed;
+      segment.records = next;
+      segment.clean = false;
+      return;
+    }
+  };
+
+  const findRecord = (view: View, id: string): CheckinRecord | undefined => {
+    for (const segment of view.segments) {
+      const found = segment.records.find((record) => record.id === id);
+      if (found) return found;
+    }
+    return undefined;
   };
 
   const enqueue = (scan: OfflineScan) =>
     serial(async (): Promise<EnqueuedRecord> => {
       const forbidden = findForbiddenPath(scan, QUEUE_FORBIDDEN_KEYS);
       if (forbidden) throw new Error(`${forbidden.split('.').pop()} must not be stored in the offline queue.`);
-      const records = await read();
+      const view = await read();
+      const records = recordsIn(view);
       const input: Record<string, unknown> = isRecord(scan) ? scan : {};
       const eventId = readNumber(input.eventId);
       const method = (text(input.method) || 'QR').toUpperCase();
@@ -365,51 +530,67 @@ export function createOfflineCheckinQueue(options: OfflineCheckinQueueOptions): 
       );
       // A repeated id would make `mark` ambiguous; refuse it rather than keep two records under one name.
       if (!built || records.some((record) => record.id === built.id)) throw new Error(QUEUE_MESSAGES.unsafe);
-      await write([...records, built]);
+      const last = view.segments[view.segments.length - 1];
+      if (last && last.records.length < segmentItems) {
+        last.records = [...last.records, built];
+        last.clean = false;
+      } else {
+        view.segments.push({ id: view.next, records: [built], clean: false });
+        view.next += 1;
+        view.manifestClean = false;
+      }
+      await write(view);
       return built;
     });
 
-  const list = () => serial(async () => Object.freeze([...(await read())]));
+  const list = () => serial(async () => Object.freeze(recordsIn(await read())));
 
   const mark = (id: string, status: CheckinStatus, details: MarkDetails = {}) =>
     serial(async (): Promise<CheckinRecord | null> => {
       if (!oneOf(CHECKIN_STATUSES, status)) throw new Error(QUEUE_MESSAGES.unknownStatus);
-      const records = await read();
-      const index = records.findIndex((record) => record.id === id);
-      if (index < 0) return null;
+      const view = await read();
+      const record = findRecord(view, id);
+      if (!record) return null;
       const extra = isRecord(details) ? details : {};
-      const changed = withChanges(records[index], {
+      const changed = withChanges(record, {
         status,
         lastError: clip(extra.message, 240),
         lastCode: clip(extra.code, 80),
       });
-      const next = [...records];
-      next[index] = changed;
-      await write(next);
+      replace(view, changed);
+      await write(view);
       return changed;
     });
 
   const removeSynced = () =>
     serial(async () => {
-      const records = await read();
-      const kept = records.filter((record) => record.status !== 'Synced');
-      await write(kept);
-      return records.length - kept.length;
+      const view = await read();
+      let removed = 0;
+      for (const segment of view.segments) {
+        const kept = segment.records.filter((record) => record.status !== 'Synced');
+        if (kept.length === segment.records.length) continue;
+        removed += segment.records.length - kept.length;
+        segment.records = kept;
+        segment.clean = false;
+      }
+      await write(view);
+      return removed;
     });
 
   /** The oldest Pending record not yet sent in this run. */
   const nextPending = (sent: ReadonlySet<string>) =>
-    serial(async () => (await read()).find((record) => record.status === 'Pending' && !sent.has(record.id)) ?? null);
+    serial(
+      async () => recordsIn(await read()).find((record) => record.status === 'Pending' && !sent.has(record.id)) ?? null,
+    );
 
   /** Stores one run's answer for one record, unless `mark` or another writer settled it meanwhile. */
   const settle = (id: string, changes: Partial<Mutable<CheckinRecord>>) =>
     serial(async () => {
-      const records = await read();
-      const index = records.findIndex((record) => record.id === id);
-      if (index < 0 || records[index].status !== 'Pending') return;
-      const next = [...records];
-      next[index] = withChanges(records[index], changes);
-      await write(next);
+      const view = await read();
+      const record = findRecord(view, id);
+      if (record?.status !== 'Pending') return;
+      replace(view, withChanges(record, changes));
+      await write(view);
     });
 
   const sync = async (send: SyncSender): Promise<SyncSummary> => {
@@ -450,7 +631,11 @@ export function createOfflineCheckinQueue(options: OfflineCheckinQueueOptions): 
 
 export const OrvantaOfflineCheckinQueue = registerGlobal('OrvantaOfflineCheckinQueue', {
   QUEUE_KEY,
+  QUEUE_SEGMENT_KEY,
+  LEGACY_QUEUE_KEY,
+  QUEUE_VERSION,
   MAX_QUEUE_ITEMS,
+  SEGMENT_ITEMS,
   MAX_CREDENTIAL_LENGTH,
   CHECKIN_STATUSES,
   LOCAL_STATUSES,

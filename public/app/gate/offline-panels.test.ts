@@ -100,7 +100,10 @@ describe('opening the stores for the session', () => {
     state.session = { token: 't', user: ACCOUNTS.staff };
     initializeOfflineQueueForSession();
     expect(await offlineQueue()?.list()).toEqual([]);
-    expect([...storage.values.keys()]).toEqual(['orvanta_offline_checkins_v1:4']);
+    expect([...storage.values.keys()].sort()).toEqual([
+      'orvanta_offline_checkin_segment_v2:4:1',
+      'orvanta_offline_checkins_v2:4',
+    ]);
   });
 });
 
