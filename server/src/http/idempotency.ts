@@ -1,15 +1,23 @@
 import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ControlledTransaction } from 'kysely';
 import { runAsChange } from '../db/database.ts';
 import type { Database, Db } from '../db/schema.ts';
+import { startTimedJob } from '../domain/jobs/lease.ts';
 import { ApiError } from './envelope.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** Mutations of this route honour `X-Idempotency-Key` (needs `auth`). */
     idempotent?: boolean;
+    /**
+     * The key is claimed inside the change's own transaction instead of in one of its own: a duplicate waits for
+     * the first request's transaction and then replays its answer, and the claim costs no commit of its own. Only
+     * for short changes that wait on nothing outside the database, since on SQLite the change holds the one
+     * connection from the claim to the answer.
+     */
+    claimInChange?: boolean;
   }
   interface FastifyRequest {
     idempotencyClaim: IdempotencyClaim | null;
@@ -64,6 +72,24 @@ export interface ClaimOptions {
   now?: () => Date;
 }
 
+export interface IdempotencyOptions extends ClaimOptions {
+  /** How often one process of the deployment deletes expired keys; 10 minutes when unset. */
+  purgeIntervalMs?: number;
+  /** This process's name as the purge job's holder; a fresh one when unset. */
+  jobHolder?: string;
+}
+
+export const PURGE_JOB = 'idempotency-keys-purge';
+
+/** Deletes the keys older than `ttlMs`: their requests can no longer be replayed. Answers how many went. */
+export async function purgeExpiredIdempotencyKeys(db: Db, ttlMs: number, now = new Date()): Promise<number> {
+  const result = await db
+    .deleteFrom('idempotency_keys')
+    .where('created_at', '<', new Date(now.getTime() - ttlMs).toISOString())
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
 /**
  * Claims the key by inserting it; the unique (account_id, key) constraint decides the race, identically on
  * SQLite and PostgreSQL. A loser replays the winner's answer, or waits for it, or is told to retry.
@@ -77,10 +103,8 @@ export async function claimIdempotencyKey(
   const deadline = now().getTime() + options.waitMs;
   // A clock that stands still (a test clock) must not hold a duplicate for ever: never poll longer than the wait.
   let polls = Math.ceil(options.waitMs / POLL_MS);
-  await db
-    .deleteFrom('idempotency_keys')
-    .where('created_at', '<', new Date(now().getTime() - options.ttlMs).toISOString())
-    .execute();
+  // Expired keys are purged on a timer (installIdempotency), not here: one DELETE per request is a large share of
+  // a short change's cost. A key past its lifetime that the purge has not reached yet still replays.
   for (;;) {
     const inserted = await db
       .insertInto('idempotency_keys')
@@ -148,6 +172,24 @@ export async function releaseIdempotencyKey(db: Db, claim: IdempotencyClaim): Pr
     .execute();
 }
 
+/** The answer to a request whose key another request holds or has answered. */
+function answerUnclaimed(reply: FastifyReply, outcome: Exclude<ClaimOutcome, { kind: 'claimed' }>): FastifyReply {
+  switch (outcome.kind) {
+    case 'replay':
+      reply.code(outcome.status).header('Idempotent-Replayed', 'true').type('application/json; charset=utf-8');
+      return reply.send(outcome.body);
+    case 'mismatch':
+      throw new ApiError('VALIDATION_FAILED', 'This idempotency key was already used for a different request.');
+    case 'busy':
+      // Retryable on purpose: the offline queue treats CONFLICT as final.
+      throw new ApiError('RATE_LIMITED', 'This request is still being processed. Retry shortly.', {
+        headers: { 'Retry-After': '1' },
+      });
+  }
+}
+
+const HANDLER_SAVEPOINT = 'idempotent_handler';
+
 interface OpenChange {
   trx: ControlledTransaction<Database>;
   claim: IdempotencyClaim;
@@ -172,7 +214,21 @@ async function rollBack(change: OpenChange): Promise<void> {
  * applies the change once, and a replay is byte-identical to the first answer. On SQLite the transaction holds
  * the one connection from the handler to the answer, so other requests queue behind the change.
  */
-export function installIdempotency(app: FastifyInstance, db: Db, options: ClaimOptions): void {
+export function installIdempotency(app: FastifyInstance, db: Db, options: IdempotencyOptions): void {
+  let purge: { stop(): Promise<void> } | null = null;
+  app.addHook('onReady', async () => {
+    purge = startTimedJob(db, {
+      name: PURGE_JOB,
+      intervalMs: options.purgeIntervalMs ?? 600_000,
+      ...(options.jobHolder ? { holder: options.jobHolder } : {}),
+      run: () => purgeExpiredIdempotencyKeys(db, options.ttlMs, (options.now ?? (() => new Date()))()),
+      log: app.log,
+    });
+  });
+  app.addHook('preClose', async () => {
+    await purge?.stop();
+  });
+
   app.decorateRequest('idempotencyClaim', null);
   app.decorateRequest('db', null as unknown as Db);
   app.addHook('onRequest', async (request) => {
@@ -186,14 +242,47 @@ export function installIdempotency(app: FastifyInstance, db: Db, options: ClaimO
       const claim = request.idempotencyClaim;
       if (!claim) return handler.call(this, request, reply);
       const change: OpenChange = { trx: await db.startTransaction().execute(), claim };
-      request.db = change.trx;
+      // With the claim in the change, a refusal must undo the handler's writes but keep the claim, so that the
+      // refusal is stored with it: the handler runs under a savepoint.
+      let handlerDb: Db = change.trx;
+      const inChange = request.routeOptions.config.claimInChange === true;
+      if (inChange) {
+        let outcome: ClaimOutcome;
+        try {
+          // No wait: a duplicate's claim waits in the database for the first one's transaction to end.
+          outcome = await claimIdempotencyKey(change.trx, claim, { ...options, waitMs: 0 });
+          if (outcome.kind === 'claimed') handlerDb = await change.trx.savepoint(HANDLER_SAVEPOINT).execute();
+        } catch (error) {
+          await rollBack(change);
+          throw error;
+        }
+        if (outcome.kind !== 'claimed') {
+          await rollBack(change);
+          request.idempotencyClaim = null;
+          return answerUnclaimed(reply, outcome);
+        }
+      }
+      request.db = handlerDb;
       try {
         const result = await runAsChange(async () => handler.call(this, request, reply));
         if (reply.sent) throw new Error('An idempotent handler must return its answer, not send it.');
         openChanges.set(request, change);
         return result;
       } catch (error) {
-        await rollBack(change);
+        if (inChange && !reply.sent) {
+          const kept = await (handlerDb as ControlledTransaction<Database, [typeof HANDLER_SAVEPOINT]>)
+            .rollbackToSavepoint(HANDLER_SAVEPOINT)
+            .execute()
+            .then(
+              () => true,
+              () => false,
+            );
+          // The answer to the error decides in onSend: a refusal is stored with the claim, a failure rolls back.
+          if (kept) openChanges.set(request, change);
+          else await rollBack(change);
+        } else {
+          await rollBack(change);
+        }
         throw error;
       } finally {
         request.db = db;
@@ -209,24 +298,19 @@ export function installIdempotency(app: FastifyInstance, db: Db, options: ClaimO
       throw new ApiError('VALIDATION_FAILED', 'The idempotency key is not valid.');
     }
     if (!request.account) throw new Error('Idempotent routes must be authenticated.');
-    // The claim commits on its own, so that a duplicate arriving meanwhile sees it and waits or retries.
     const claim: IdempotencyClaim = { accountId: request.account.id, key, requestHash: requestHash(request) };
-    const outcome = await claimIdempotencyKey(db, claim, options);
-    switch (outcome.kind) {
-      case 'claimed':
-        request.idempotencyClaim = claim;
-        return;
-      case 'replay':
-        reply.code(outcome.status).header('Idempotent-Replayed', 'true').type('application/json; charset=utf-8');
-        return reply.send(outcome.body);
-      case 'mismatch':
-        throw new ApiError('VALIDATION_FAILED', 'This idempotency key was already used for a different request.');
-      case 'busy':
-        // Retryable on purpose: the offline queue treats CONFLICT as final.
-        throw new ApiError('RATE_LIMITED', 'This request is still being processed. Retry shortly.', {
-          headers: { 'Retry-After': '1' },
-        });
+    if (request.routeOptions.config.claimInChange === true) {
+      // Claimed when the change begins, in its transaction.
+      request.idempotencyClaim = claim;
+      return;
     }
+    // The claim commits on its own, so that a duplicate arriving meanwhile sees it and waits or retries.
+    const outcome = await claimIdempotencyKey(db, claim, options);
+    if (outcome.kind === 'claimed') {
+      request.idempotencyClaim = claim;
+      return;
+    }
+    return answerUnclaimed(reply, outcome);
   });
 
   // A refusal (the handler threw, its change rolled back) is stored as the key's answer too, so a retry of a

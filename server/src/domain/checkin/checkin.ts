@@ -1,4 +1,4 @@
-import { inTransaction } from '../../db/database.ts';
+import { isSqlite } from '../../db/database.ts';
 import type { Db } from '../../db/schema.ts';
 import { isManager } from '../accounts/accounts.ts';
 import { formatManilaDateTime } from '../events/time.ts';
@@ -6,11 +6,12 @@ import { operableBy, type Viewer } from '../events/visibility.ts';
 import { OPERATED_STATUSES } from '../operations/operations.ts';
 import { parseInstant } from '../time.ts';
 import { admissionRefusal, fullName } from './admission.ts';
-import { type CredentialKind, findCredential } from './credentials.ts';
+import { type CredentialKind, findCard } from './credentials.ts';
 
 // One gate scan: who may scan, what the credential is, whether it admits, and whether the direction fits where
-// the holder is. The holder's latest attendance record says where they are; the registration row is locked for
-// the decision, so two scans of one pass at once are decided one after the other on both databases.
+// the holder is. The holder's latest attendance record says where they are; the decision runs in a transaction
+// that holds the registration row's lock (PostgreSQL) or the database's write lock (SQLite), so two scans of one
+// pass at once are decided one after the other.
 
 export type Direction = 'ENTRY' | 'EXIT';
 
@@ -78,15 +79,34 @@ const EVENT_STATE_WORD: Record<string, string> = {
   ARCHIVED: 'is archived',
 };
 
-/** The event, when the account may scan for it; admins oversee but never scan. */
-async function gateEvent(db: Db, viewer: Viewer, eventId: number) {
+// The event (when the viewer may scan for it) and, in the same look, the pass the credential is, with its
+// holder: one statement for the common scan of a QR pass.
+function gateLookup(db: Db, viewer: Viewer, eventId: number, credential: string) {
   const filter = operableBy(viewer);
   if (!filter) return null;
   return db
     .selectFrom('events')
-    .select(['id', 'title', 'status'])
-    .where('id', '=', eventId)
-    .where(filter)
+    .leftJoin('registrations', (join) => join.on('registrations.scan_code', '=', credential))
+    .leftJoin('accounts', 'accounts.id', 'registrations.account_id')
+    .leftJoin('ticket_types', 'ticket_types.id', 'registrations.ticket_type_id')
+    .select([
+      'events.id as gate_event_id',
+      'events.title as gate_event_title',
+      'events.status as gate_event_status',
+      'registrations.id',
+      'registrations.event_id',
+      'registrations.status',
+      'registrations.approval_status',
+      'registrations.payment_status',
+      'registrations.amount_due_cents',
+      'registrations.registration_ref',
+      'accounts.id as holder_account_id',
+      'accounts.firstname',
+      'accounts.lastname',
+      'ticket_types.name as ticket_name',
+    ])
+    .where('events.id', '=', eventId)
+    .where((eb) => filter(eb as never))
     .executeTakeFirst();
 }
 
@@ -113,54 +133,63 @@ type Holder = Awaited<ReturnType<ReturnType<typeof registrationQuery>['executeTa
 
 const when = (instant: string) => `${formatManilaDateTime(instant)} (Philippine time)`;
 
-function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === '23505' || (typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT'));
-}
-
-/** Decides and records one scan by `viewer`. */
+/** Decides and records one scan by `viewer`; on the app's database in a transaction of its own. */
 export async function recordCheckin(db: Db, viewer: Viewer, input: CheckinInput): Promise<CheckinOutcome> {
   if (viewer.role === 'admin') return { status: 'forbidden', message: CHECKIN_MESSAGES.adminsDoNotScan };
   if (!isManager(viewer)) return { status: 'forbidden', message: CHECKIN_MESSAGES.notManager };
-  const event = await gateEvent(db, viewer, input.eventId);
-  if (!event) return { status: 'forbidden', message: CHECKIN_MESSAGES.notAuthorized };
-  if (!OPERATED_STATUSES.includes(event.status.toUpperCase())) {
-    const word = EVENT_STATE_WORD[event.status.toUpperCase()] ?? 'is not open for check-in';
+  if (db.isTransaction) return decideScan(db, viewer, input);
+  return db.transaction().execute((trx) => decideScan(trx, viewer, input));
+}
+
+async function decideScan(db: Db, viewer: Viewer, input: CheckinInput): Promise<CheckinOutcome> {
+  const credential = input.credential.trim();
+  const found = await gateLookup(db, viewer, input.eventId, credential);
+  if (!found) return { status: 'forbidden', message: CHECKIN_MESSAGES.notAuthorized };
+  const event = { id: found.gate_event_id, title: found.gate_event_title };
+  const eventStatus = found.gate_event_status.toUpperCase();
+  if (!OPERATED_STATUSES.includes(eventStatus)) {
+    const word = EVENT_STATE_WORD[eventStatus] ?? 'is not open for check-in';
     return { status: 'refused', message: `${event.title} ${word}; no attendance is recorded.` };
   }
-  const credential = input.credential.trim();
   const time = scanTime(input.scannedAt, input.now, input.maxScanAgeMs);
   if (typeof time !== 'string') return { status: 'refused', message: time.error };
 
-  const match = await findCredential(db, credential);
-  if (!match) return { status: 'refused', message: CHECKIN_MESSAGES.unknown };
   let holder: Holder | undefined;
-  if (match.registrationId !== null) {
-    if (match.eventId !== event.id) return { status: 'refused', message: CHECKIN_MESSAGES.otherEvent };
-    holder = await registrationQuery(db).where('registrations.id', '=', match.registrationId).executeTakeFirst();
+  let kind: CredentialKind = 'QR';
+  if (found.id !== null) {
+    if (found.event_id !== event.id) return { status: 'refused', message: CHECKIN_MESSAGES.otherEvent };
+    if (found.holder_account_id !== null && found.event_id !== null && found.status !== null) {
+      holder = {
+        id: found.id,
+        event_id: found.event_id,
+        status: found.status,
+        approval_status: found.approval_status,
+        payment_status: found.payment_status ?? '',
+        amount_due_cents: found.amount_due_cents ?? 0,
+        registration_ref: found.registration_ref,
+        firstname: found.firstname ?? '',
+        lastname: found.lastname ?? '',
+        ticket_name: found.ticket_name,
+      };
+    }
   } else {
+    const card = await findCard(db, credential);
+    if (!card) return { status: 'refused', message: CHECKIN_MESSAGES.unknown };
+    kind = card.kind;
     // A card names a person; of their registrations for this event the live one counts, else the latest.
     holder = await registrationQuery(db)
       .where('registrations.event_id', '=', event.id)
-      .where('registrations.account_id', '=', match.accountId)
+      .where('registrations.account_id', '=', card.accountId)
       .orderBy((eb) => eb.case().when('registrations.status', '=', 'CANCELLED').then(1).else(0).end())
       .orderBy('registrations.id', 'desc')
       .executeTakeFirst();
   }
   if (!holder) return { status: 'refused', message: CHECKIN_MESSAGES.cardNotRegistered };
-
-  const attempt = () => decideAndRecord(db, viewer, event, holder, match.kind, input, time);
-  try {
-    return await attempt();
-  } catch (error) {
-    // Another request recorded this key between our look and our insert: now the look finds it.
-    if (isUniqueViolation(error)) return attempt();
-    throw error;
-  }
+  return decideAndRecord(db, viewer, event, holder, kind, input, time);
 }
 
 async function decideAndRecord(
-  db: Db,
+  trx: Db,
   viewer: Viewer,
   event: { id: number; title: string },
   holder: Holder,
@@ -185,19 +214,36 @@ async function decideAndRecord(
   const accepted = (direction: string) =>
     direction === 'ENTRY' ? CHECKIN_MESSAGES.entryAccepted : CHECKIN_MESSAGES.exitAccepted;
 
-  return inTransaction(db, async (trx): Promise<CheckinOutcome> => {
-    // The lock: a write to the holder's row makes a second scan of the same pass wait for this decision.
+  // The lock: a write to the holder's row makes a second scan of the same pass wait for this decision. SQLite's
+  // transactions begin holding the database's write lock, so there the decision is serial already.
+  if (!isSqlite(trx)) {
     await trx
       .updateTable('registrations')
       .set((eb) => ({ attendance_status: eb.ref('attendance_status') }))
       .where('id', '=', holder.id)
       .execute();
-    const earlier = await trx
+  }
+  // A second look is needed only when another scan recorded this key between our look and our insert.
+  for (let look = 0; look < 2; look += 1) {
+    // In one statement: an earlier record of this key, and the holder's latest record (where they are).
+    const rows = await trx
       .selectFrom('checkins')
-      .select(['id', 'registration_id', 'direction', 'auth_method', 'created_at'])
-      .where('event_id', '=', event.id)
-      .where('idempotency_key', '=', input.idempotencyKey)
-      .executeTakeFirst();
+      .select(['id', 'registration_id', 'event_id', 'idempotency_key', 'direction', 'auth_method', 'created_at'])
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('event_id', '=', event.id), eb('idempotency_key', '=', input.idempotencyKey)]),
+          eb(
+            'id',
+            '=',
+            eb
+              .selectFrom('checkins as latest')
+              .select((inner) => inner.fn.max('latest.id').as('id'))
+              .where('latest.registration_id', '=', holder.id),
+          ),
+        ]),
+      )
+      .execute();
+    const earlier = rows.find((row) => row.event_id === event.id && row.idempotency_key === input.idempotencyKey);
     if (earlier) {
       if (earlier.registration_id !== holder.id || earlier.direction !== input.direction) {
         return { status: 'key_reused', message: CHECKIN_MESSAGES.keyReused };
@@ -206,13 +252,12 @@ async function decideAndRecord(
     }
 
     const refusal = admissionRefusal(holder);
-    const last = await trx
-      .selectFrom('checkins')
-      .select(['direction', 'created_at'])
-      .where('registration_id', '=', holder.id)
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+    const last = rows
+      .filter((row) => row.registration_id === holder.id)
+      .reduce<(typeof rows)[number] | undefined>(
+        (latest, row) => (latest && latest.id > row.id ? latest : row),
+        undefined,
+      );
     const isInside = last?.direction === 'ENTRY';
     // Someone recorded inside may always leave, so the count of people inside stays true.
     if (refusal && !(input.direction === 'EXIT' && isInside)) {
@@ -230,6 +275,7 @@ async function decideAndRecord(
       };
     }
 
+    // A key recorded meanwhile is left alone (no error, which would abort the transaction on PostgreSQL).
     const row = await trx
       .insertInto('checkins')
       .values({
@@ -243,8 +289,10 @@ async function decideAndRecord(
         idempotency_key: input.idempotencyKey,
         received_at: input.now.toISOString(),
       })
+      .onConflict((conflict) => conflict.columns(['event_id', 'idempotency_key']).doNothing())
       .returning(['id', 'direction', 'auth_method', 'created_at'])
-      .executeTakeFirstOrThrow();
+      .executeTakeFirst();
+    if (!row) continue;
     await trx
       .updateTable('registrations')
       .set({
@@ -254,5 +302,6 @@ async function decideAndRecord(
       .where('id', '=', holder.id)
       .execute();
     return { status: 'accepted', replayed: false, message: accepted(row.direction), record: recordOf(row) };
-  });
+  }
+  throw new Error('The scan could neither be recorded nor found.');
 }

@@ -32,6 +32,11 @@ export async function findCredential(db: Db, credential: string): Promise<Creden
     .where('scan_code', '=', credential)
     .executeTakeFirst();
   if (pass) return { kind: 'QR', registrationId: pass.id, accountId: pass.account_id, eventId: pass.event_id };
+  return findCard(db, credential);
+}
+
+/** The active RFID card whose value the credential is. */
+export async function findCard(db: Db, credential: string): Promise<CredentialMatch | null> {
   const card = await db
     .selectFrom('rfid_cards')
     .select('account_id')
