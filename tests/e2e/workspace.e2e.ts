@@ -62,7 +62,7 @@ test.describe('workspace', () => {
 
     await page.locator('#event-search').fill('hall');
     await expect(async () => {
-      const metas = await page.locator('#events-list .event-card .event-body > .event-meta').allTextContents();
+      const metas = await page.locator('#events-list .event-card .event-heading > .event-meta').allTextContents();
       expect(metas.length).toBeGreaterThan(0);
       expect(metas.length).toBeLessThan(shown.length);
       for (const meta of metas) expect(meta.toLowerCase()).toContain('hall');

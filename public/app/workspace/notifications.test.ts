@@ -59,7 +59,7 @@ describe('notification lists', () => {
     expect(time?.textContent).toBe('2 hours ago · Aug 30, 9:00 AM');
     expect(time?.getAttribute('title')).toBe('Aug 30, 9:00 AM');
     expect(cards[0].querySelector('.notification-relevant')?.textContent).toBe('Event starts: Aug 31, 2026 · 10:00 AM');
-    expect(cards[0].querySelector('.status-pill')?.className).toBe('status-pill danger');
+    expect(cards[0].querySelector('.status-pill')?.className).toBe('status-pill danger tone-priority-critical');
     expect(cards.map((card) => card.querySelector('.status-pill')?.textContent)).toEqual([
       'CRITICAL',
       'EVENT',

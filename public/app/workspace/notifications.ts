@@ -6,7 +6,7 @@ import { state } from '../state.ts';
 import { formatDateTime } from '../ui/dates.ts';
 import { icons } from '../ui/icons.ts';
 import { emptyState, html, render, type SafeHtml } from '../ui/markup.ts';
-import { statusClass } from '../ui/text.ts';
+import { statusPillClass } from '../ui/text.ts';
 
 export const HOME_NOTIFICATION_COUNT = 3;
 export const BADGE_CAP = 99;
@@ -41,7 +41,7 @@ export function notificationCard(record: unknown): SafeHtml {
   return html`<article class="${kind}" data-notification-id="${id}" data-unread="${unread ? '1' : '0'}">
     <div class="notification-head">
       <h3 class="notification-title">${text(record.title) || 'ORVANTA update'}</h3>
-      <span class="${statusClass(record.priority)}">${pill}</span>
+      <span class="${statusPillClass(record.priority)}">${pill}</span>
     </div>
     <p class="notification-message">${text(record.message)}</p>
     ${timeLine(record)}${relevantLine(record)}
