@@ -60,13 +60,19 @@ describe.each(testDatabases())('logs ($name)', ({ makeConfig }) => {
     }
   });
 
-  it('logs each request under its request id', async () => {
-    const response = await fetch(`${server.url}/mobile-api/app-version.php`, {
+  it('logs each request as one line under its request id, with its address, answer and time', async () => {
+    const response = await fetch(`${server.url}/mobile-api/app-version.php?token=leaked-in-url`, {
       headers: { 'X-Request-ID': 'trace-me-12345' },
     });
     expect(response.status).toBe(200);
     const lines = logs.lines.filter((line) => line.reqId === 'trace-me-12345');
-    expect(lines.map((line) => line.msg)).toEqual(['incoming request', 'request completed']);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatchObject({
+      msg: 'request completed',
+      res: { statusCode: 200, method: 'GET', url: '/mobile-api/app-version.php?token=%5Bredacted%5D' },
+      responseTime: expect.any(Number),
+    });
+    expect(logs.text).not.toContain('leaked-in-url');
   });
 
   it('logs an internal failure with its details, which the answer does not carry', async () => {

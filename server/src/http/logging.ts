@@ -1,5 +1,6 @@
 import type { Writable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
+import type { LogFn } from 'pino';
 import type { ServerConfig } from '../config.ts';
 
 // Secrets that could reach a log line through a logged header set or body. Bodies are never logged by the
@@ -45,13 +46,31 @@ export function redactUrl(url: string): string {
   return `${url.slice(0, mark)}?${query.toString()}`;
 }
 
+// The framework logs every request twice, on arrival and on completion. One line per request is enough at
+// `info` (production's default) and costs half as much: the arrival line is dropped, and the completion line
+// names the request, its answer and its time.
+const ARRIVAL = 'incoming request';
+
 export function loggerOptions(config: Pick<ServerConfig, 'logLevel'>, stream?: Writable) {
   return {
     level: config.logLevel,
     redact: { paths: [...REDACTED_PATHS], censor: '[redacted]' },
+    hooks: {
+      logMethod(this: unknown, args: Parameters<LogFn>, method: LogFn) {
+        if (args[1] === ARRIVAL) return;
+        method.apply(this, args);
+      },
+    },
     serializers: {
       req(request: FastifyRequest) {
         return { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip };
+      },
+      res(reply: { statusCode: number; request?: FastifyRequest }) {
+        const request = reply.request;
+        return {
+          statusCode: reply.statusCode,
+          ...(request ? { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip } : {}),
+        };
       },
     },
     ...(stream ? { stream } : {}),
