@@ -1,0 +1,216 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { createServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createGate, type Gate } from './api/gate-fixtures.ts';
+import { SIMULATOR_JOB } from './domain/devices/simulator.ts';
+import { leaseHolder } from './domain/jobs/lease.ts';
+import { createTestUser, signInAs, startTestServer, type TestServer, testDatabases } from './testing.ts';
+
+// Two real server processes (server/src/main.ts, as production starts it) on one database: nothing that one of
+// them knows may be missing from the other.
+
+const PASSWORD = 'Harbour-Lights-2026';
+const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? done(address.port) : fail(new Error('no port'))));
+    });
+  });
+}
+
+interface ServerProcess {
+  url: string;
+  child: ChildProcess;
+  /** Everything it logged so far. */
+  log(): string;
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+async function startProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    cwd: ROOT,
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env, HOST: '127.0.0.1', PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const url = `http://127.0.0.1:${port}`;
+  const started = Date.now();
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server process ended at start:\n${output}`);
+    const healthy = await fetch(`${url}/healthz`).then(
+      (response) => response.ok,
+      () => false,
+    );
+    if (healthy) break;
+    if (Date.now() - started > 60_000) {
+      child.kill('SIGKILL');
+      throw new Error(`server process did not start:\n${output}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return {
+    url,
+    child,
+    log: () => output,
+    async stop(signal = 'SIGTERM') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await exited;
+    },
+  };
+}
+
+const takenBy = (server: ServerProcess, job: string) =>
+  server
+    .log()
+    .split('\n')
+    .some((line) => line.includes('timed job taken') && line.includes(`"job":"${job}"`));
+
+async function until(check: () => Promise<boolean> | boolean, timeoutMs: number): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe.each(testDatabases())('two server processes on one database ($name)', ({ makeConfig }) => {
+  // The test's own app only prepares the database (and removes it at the end); it runs no timed job of note.
+  let base: TestServer;
+  let one: ServerProcess;
+  let two: ServerProcess;
+  let gate: Gate;
+  let organizerToken: string;
+
+  beforeAll(async () => {
+    base = await startTestServer(await makeConfig());
+    const config = base.config;
+    const env: Record<string, string> = {
+      // Development seeds the demo workspace (posters written through the file store) and its simulated devices.
+      NODE_ENV: 'development',
+      ...(config.databaseUrl ? { DATABASE_URL: config.databaseUrl } : { ORVANTA_SQLITE_PATH: config.sqlitePath }),
+      ORVANTA_MEDIA_DIR: config.mediaDir,
+      ORVANTA_MAIL_OUTBOX: config.mailOutboxDir,
+      ORVANTA_DIST_DIR: config.distDir,
+      ORVANTA_LOG_LEVEL: 'info',
+      ORVANTA_DEVICE_SIMULATOR: 'on',
+      ORVANTA_DEVICE_SIMULATOR_INTERVAL_MS: '200',
+      ORVANTA_SIGNIN_LIMIT_PER_ACCOUNT: '2',
+    };
+    // The first seeds the database; the second starts on the seeded one, as in a rolling start.
+    one = await startProcess(env);
+    two = await startProcess(env);
+    gate = await createGate(base.db);
+    organizerToken = await signInAs(base.db, gate.who.organizer.id);
+  }, 120_000);
+  afterAll(async () => {
+    await Promise.all([one?.stop('SIGKILL'), two?.stop('SIGKILL')]);
+    await base?.close();
+  });
+
+  it('applies one idempotency key once when both receive it at the same moment', async () => {
+    const key = randomUUID();
+    const send = (server: ServerProcess) =>
+      fetch(`${server.url}/mobile-api/check-in.php`, {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${organizerToken}`,
+          'Content-Type': 'application/json',
+          'X-Idempotency-Key': key,
+        },
+        body: JSON.stringify({
+          event_id: gate.event,
+          method: 'QR',
+          direction: 'ENTRY',
+          credential: gate.passes.ready.scanCode,
+        }),
+      }).then(async (response) => ({ status: response.status, body: await response.json() }));
+    const answers = await Promise.all([send(one), send(two), send(one), send(two)]);
+    const accepted = answers.filter((answer) => answer.status === 200);
+    expect(accepted.length).toBeGreaterThan(0);
+    // The others replay the first answer, or are told to retry; none is a second entry or a refusal.
+    for (const answer of answers) expect([200, 429, 503]).toContain(answer.status);
+    for (const answer of accepted) {
+      expect(answer.body).toMatchObject({ ok: true, message: 'Entry accepted.' });
+      expect(answer.body.attendance).toEqual(accepted[0].body.attendance);
+    }
+    const rows = await base.db
+      .selectFrom('checkins')
+      .select('id')
+      .where('registration_id', '=', gate.passes.ready.registrationId)
+      .execute();
+    expect(rows).toHaveLength(1);
+  });
+
+  it('keeps a sign-in throttle reached through one in force on the other', async () => {
+    const account = await createTestUser(base.db, { password: PASSWORD });
+    const start = (server: ServerProcess, password: string) =>
+      fetch(`${server.url}/mobile-api/session.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ action: 'start', email: account.email, password, remember_device: false }),
+      }).then(async (response) => ({ status: response.status, body: await response.json() }));
+    // Two starts are allowed for an e-mail from one address; one went to each process.
+    expect((await start(one, 'wrong-1')).status).toBe(400);
+    expect((await start(two, 'wrong-2')).status).toBe(400);
+    for (const server of [one, two]) {
+      const refused = await start(server, PASSWORD);
+      expect(refused.status).toBe(429);
+      expect(refused.body.error.code).toBe('RATE_LIMITED');
+    }
+  });
+
+  it('serves from the second a poster the first wrote', async () => {
+    const event = await base.db
+      .selectFrom('events')
+      .select('poster_file')
+      .where('poster_file', 'is not', null)
+      .executeTakeFirstOrThrow();
+    for (const server of [two, one]) {
+      const served = await fetch(`${server.url}/media/posters/${event.poster_file}`);
+      expect(served.status).toBe(200);
+      expect(await served.text()).toMatch(/^<svg /);
+    }
+  });
+
+  it('runs the device simulator in one process, and in the other once that one dies', async () => {
+    const simulated = () =>
+      base.db
+        .selectFrom('devices')
+        .select(['id', 'reading_at'])
+        .where('simulated', '=', 1)
+        .orderBy('id')
+        .executeTakeFirstOrThrow();
+    const readingAt = async () => (await simulated()).reading_at;
+    const first = await readingAt();
+    await until(async () => (await readingAt()) !== first, 5000);
+
+    const holder = await leaseHolder(base.db, SIMULATOR_JOB);
+    const running = [one, two].filter((server) => holder?.includes(`:${server.child.pid}:`));
+    expect(running).toHaveLength(1);
+    expect([one, two].filter((server) => takenBy(server, SIMULATOR_JOB))).toEqual(running);
+
+    // Killed without a chance to give its lease up: the other takes over once the lease has expired.
+    const [dead] = running;
+    const survivor = dead === one ? two : one;
+    await dead.stop('SIGKILL');
+    await until(() => takenBy(survivor, SIMULATOR_JOB), 8000);
+    expect(await leaseHolder(base.db, SIMULATOR_JOB)).toContain(`:${survivor.child.pid}:`);
+    const before = await readingAt();
+    await until(async () => (await readingAt()) !== before, 5000);
+  }, 30_000);
+});
