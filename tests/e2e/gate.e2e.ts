@@ -121,6 +121,79 @@ test.describe('the gate', () => {
     await expect.poll(() => checkedInFigure(frame)).toBeGreaterThan(figureBefore);
   });
 
+  test('each verdict sounds unless the steward switched sound off, and the phone remembers the choice', async ({
+    page,
+    server,
+  }) => {
+    // Counts the notes the page asks the real Web Audio engine to play.
+    await page.addInitScript(() => {
+      const scope = window as unknown as { gateNotes: number };
+      scope.gateNotes = 0;
+      const original = AudioContext.prototype.createOscillator;
+      AudioContext.prototype.createOscillator = function (this: AudioContext) {
+        scope.gateNotes += 1;
+        return original.call(this);
+      };
+    });
+    const notes = () => page.evaluate(() => (window as unknown as { gateNotes: number }).gateNotes);
+    const { eventId, passes } = await organizerPasses(server, demo('organizer'));
+    await page.goto(server.url);
+    await signIn(page, server, demo('organizer'));
+    await openCheckin(page, eventId);
+    const sound = page.locator('#checkin-sound');
+    await expect(sound).toHaveAttribute('aria-pressed', 'true');
+    await scan(page, passes[0].scanCode);
+    await expect(page.locator('#checkin-result')).toHaveAttribute('data-outcome', 'recorded');
+    const recorded = await notes();
+    expect(recorded).toBeGreaterThan(0);
+    await scan(page, passes[0].scanCode);
+    await expect(page.locator('#checkin-result')).toHaveAttribute('data-outcome', 'not-recorded');
+    expect(await notes()).toBeGreaterThan(recorded);
+
+    await sound.click();
+    await expect(sound).toHaveAttribute('aria-pressed', 'false');
+    await expect(sound).toHaveText('Sound off');
+    const silent = await notes();
+    await scan(page, passes[1].scanCode);
+    await expect(page.locator('#checkin-result')).toContainText(passes[1].name);
+    expect(await notes()).toBe(silent);
+
+    await page.reload();
+    await expect(page.locator('#app-view')).toBeVisible();
+    await page.locator('#bottom-nav button', { hasText: 'Scan' }).click();
+    await expect(page.locator('#checkin-sound')).toHaveAttribute('aria-pressed', 'false');
+  });
+
+  test('an organizer reaches Live Operations from home, and a long unbroken event title wraps', async ({
+    page,
+    server,
+  }) => {
+    const organizer = await server.db
+      .selectFrom('accounts')
+      .select('id')
+      .where('email', '=', demo('organizer'))
+      .executeTakeFirstOrThrow();
+    const title = `Barangay${'Health'.repeat(20)}Fair`;
+    await server.db.updateTable('events').set({ title }).where('organizer_id', '=', organizer.id).execute();
+    await page.goto(server.url);
+    await signIn(page, server, demo('organizer'));
+    await page.locator('#home-monitor').click();
+    await expect(page.locator('#monitor-title')).toBeVisible();
+    await expect(page.locator('#monitor-title')).toHaveText('Live Operations');
+    const row = page.locator('#monitor-occupancy .gate-row-title', { hasText: title });
+    await expect(row).toBeVisible();
+    const spill = await page.evaluate(() => ({
+      page: document.documentElement.scrollWidth - window.innerWidth,
+      titles: [...document.querySelectorAll<HTMLElement>('#monitorScreen .gate-row-title')]
+        .filter(
+          (element) =>
+            element.scrollWidth > element.clientWidth || element.getBoundingClientRect().right > window.innerWidth,
+        )
+        .map((element) => element.textContent),
+    }));
+    expect(spill).toEqual({ page: 0, titles: [] });
+  });
+
   test('an administrator sees the monitor but no scanner', async ({ page, server }) => {
     await page.goto(server.url);
     await signIn(page, server, demo('admin'));

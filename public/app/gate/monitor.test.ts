@@ -1,13 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { navigate } from '../shell/navigation.ts';
+import { getActiveScreenName, navigate } from '../shell/navigation.ts';
 import { state } from '../state.ts';
 import { formatDateTime } from '../ui/dates.ts';
 import {
   callsTo,
+  chooseEvent,
   EVENTS,
   gate,
   ok,
+  press,
   refusal,
   service,
   startGate,
@@ -221,7 +223,19 @@ describe('refreshing the live figures', () => {
     await vi.waitFor(() => expect(callsTo('operations.php?event_id=8')).toHaveLength(1));
     await vi.waitFor(() => expect(document.querySelector('#monitor-tiles .stat-value')?.textContent).toBe('9'));
     expect(select().value).toBe('8');
+    expect(text('monitor-scope')).toBe('Harbour Gala');
     expect(text('connection-banner')).toBe('Live operations updated from ORVANTA Wardstone 360');
+  });
+
+  it('"Live Operations" on the check-in screen opens the monitor on the gate\'s event', async () => {
+    service.routes['operations.php?event_id=7'] = ok({ events: EVENTS, analytics: { successful_checkins: 4 } });
+    navigate('checkin');
+    chooseEvent(7);
+    press('#checkin-monitor');
+    expect(getActiveScreenName()).toBe('monitor');
+    await vi.waitFor(() => expect(document.querySelector('#monitor-tiles .stat-value')?.textContent).toBe('4'));
+    expect(callsTo('operations.php')).toHaveLength(0);
+    expect([select().value, text('monitor-scope')]).toEqual(['7', 'Manila Expo']);
   });
 
   it('keeps the previous figures when a refresh fails, and shows why', async () => {

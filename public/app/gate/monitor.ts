@@ -19,7 +19,7 @@ import { icons } from '../ui/icons.ts';
 import { emptyState, html, render, type SafeHtml } from '../ui/markup.ts';
 import { statusClass, statusLabel } from '../ui/text.ts';
 import { toast } from '../ui/toast.ts';
-import { populateEventSelects } from './event-selects.ts';
+import { EVENT_SELECT_FIRST_OPTIONS, populateEventSelects } from './event-selects.ts';
 
 export interface HeadlineTile {
   readonly field: string;
@@ -167,6 +167,14 @@ function fill<T>(id: string, rows: readonly T[], card: (row: T) => SafeHtml, emp
   render(list, rows.length > 0 ? html`${rows.map(card)}` : emptyState(empty[0], empty[1]));
 }
 
+/** The figures' heading names the event they are for, so a steward knows what the tiles count. */
+function renderMonitorScope(): void {
+  const scope = document.getElementById('monitor-scope');
+  const select = document.getElementById('monitor-event') as HTMLSelectElement | null;
+  const chosen = select?.selectedOptions[0]?.textContent?.trim();
+  if (scope) scope.textContent = chosen || EVENT_SELECT_FIRST_OPTIONS.operations;
+}
+
 /** Draws the monitor from the kept operations answer, then refills the event selects. */
 export function renderOperations(): void {
   const view = createOperationsViewModel(state.operations);
@@ -178,6 +186,7 @@ export function renderOperations(): void {
   fill('monitor-alerts', view.priorityAlerts, alertCard, MONITOR_EMPTY.alerts);
   fill('monitor-attendance', view.attendance, attendanceCard, MONITOR_EMPTY.attendance);
   populateEventSelects();
+  renderMonitorScope();
   const screen = document.getElementById('monitorScreen');
   if (screen) icons(screen);
 }
