@@ -636,6 +636,51 @@ describe('the sign-in view controls', () => {
     expect(handleAuthBackButton()).toBe(false);
   });
 
+  const invalidFields = () =>
+    [...document.querySelectorAll<HTMLInputElement>('#auth-view input[aria-invalid="true"]')].map((input) => input.id);
+
+  it('points the fields a failure is about at the error line, and only those', async () => {
+    useServer(() => ({ status: 401, body: { ok: false, message: 'Incorrect e-mail or password.' } }));
+    typeCredentials('ana@orvanta.ph');
+    await handlePasswordLogin();
+    expect(invalidFields()).toEqual(['login-email', 'login-password']);
+    expect(field('login-email').getAttribute('aria-describedby')).toBe('auth-error');
+    // The check box keeps its own help and is never marked.
+    expect(field('remember-device').getAttribute('aria-describedby')).toBe('remember-help');
+
+    useServer(() => ({ body: { ok: true, challenge: 'ch-1', purpose: 'login' } }));
+    typeCredentials('ana@orvanta.ph');
+    await handlePasswordLogin();
+    expect(invalidFields()).toEqual([]);
+    expect(field('login-email').hasAttribute('aria-describedby')).toBe(false);
+
+    field('otp-code').value = '123';
+    await handleOtp();
+    expect(invalidFields()).toEqual(['otp-code']);
+    expect(field('otp-code').getAttribute('aria-describedby')).toBe('auth-error');
+
+    // A message about the session, not about what was typed, marks no field.
+    session.showAuth('Your mobile session expired. Please sign in again.');
+    expect(errorLine().hidden).toBe(false);
+    expect(invalidFields()).toEqual([]);
+  });
+
+  it.each([
+    ['123456', '123456'],
+    ['123 456', '123456'],
+    ['12-34-56', '123456'],
+    ['code: 987654', '987654'],
+    ['12345678', '123456'],
+    ['abc', ''],
+  ])('the code field keeps only the digits of %j', (typed, kept) => {
+    const code = field('otp-code');
+    expect(code.getAttribute('inputmode')).toBe('numeric');
+    expect(code.getAttribute('autocomplete')).toBe('one-time-code');
+    code.value = typed;
+    code.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(code.value).toBe(kept);
+  });
+
   it('shows the code step hint with a fallback when no e-mail is known', () => {
     showOtp('verify');
     expect(byId('otp-hint').textContent).toBe(

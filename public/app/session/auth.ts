@@ -108,10 +108,38 @@ function sessionRequest(body: Record<string, unknown>): Promise<SessionAnswer> {
 
 // ---- the view ---------------------------------------------------------------------------
 
-export function showAuthError(message?: string): void {
-  const line = byId('auth-error');
+/** What the code field keeps of a typed or pasted value: its digits, at most six. */
+export function onlyCodeDigits(value: string): string {
+  return value.replace(/[^0-9]/g, '').slice(0, 6);
+}
+
+const ERROR_LINE_ID = 'auth-error';
+export const LOGIN_FIELDS = ['login-email', 'login-password'] as const;
+export const CODE_FIELDS = ['otp-code'] as const;
+
+/** Points the fields a message is about at it, so a screen reader reads it with them; unmarks the rest. */
+function markInvalidFields(ids: readonly string[]): void {
+  const wanted = new Set(ids);
+  for (const field of byId('auth-view').querySelectorAll<HTMLInputElement>('input')) {
+    const described = (field.getAttribute('aria-describedby') ?? '').split(/\s+/).filter(Boolean);
+    const others = described.filter((id) => id !== ERROR_LINE_ID);
+    if (wanted.has(field.id)) {
+      field.setAttribute('aria-invalid', 'true');
+      field.setAttribute('aria-describedby', [...others, ERROR_LINE_ID].join(' '));
+    } else {
+      field.removeAttribute('aria-invalid');
+      if (others.length > 0) field.setAttribute('aria-describedby', others.join(' '));
+      else field.removeAttribute('aria-describedby');
+    }
+  }
+}
+
+/** Shows a message on the error line (hidden when empty); `fields` names the inputs it is about. */
+export function showAuthError(message?: string, fields: readonly string[] = []): void {
+  const line = byId(ERROR_LINE_ID);
   line.textContent = message || '';
   line.hidden = !message;
+  markInvalidFields(message ? fields : []);
 }
 
 function authSteps(): HTMLElement[] {
@@ -294,7 +322,7 @@ export function createSession(host: SessionHost): Session {
       showOtp('purpose' in answer && answer.purpose === 'verify' ? 'verify' : 'login');
     } catch (error) {
       apply({ type: 'FAILURE', error: errorMessage(error) });
-      showAuthError(state.auth.error ?? '');
+      showAuthError(state.auth.error ?? '', LOGIN_FIELDS);
     } finally {
       passwordField.value = '';
       setButtonBusy(button, false);
@@ -307,7 +335,7 @@ export function createSession(host: SessionHost): Session {
     const codeField = input('otp-code');
     const code = codeField.value.trim();
     if (!/^[0-9]{6}$/.test(code)) {
-      showAuthError(INCOMPLETE_CODE_MESSAGE);
+      showAuthError(INCOMPLETE_CODE_MESSAGE, CODE_FIELDS);
       return;
     }
     apply({ type: 'OTP_SUBMIT' });
@@ -331,7 +359,7 @@ export function createSession(host: SessionHost): Session {
       await establishMobileSession(answer);
     } catch (error) {
       apply({ type: 'FAILURE', error: errorMessage(error) });
-      showAuthError(state.auth.error ?? '');
+      showAuthError(state.auth.error ?? '', CODE_FIELDS);
     } finally {
       codeField.value = '';
       setButtonBusy(button, false);
@@ -472,6 +500,12 @@ export function createSession(host: SessionHost): Session {
     });
     byId('otp-form').addEventListener('submit', (event) => {
       void handleOtp(event);
+    });
+    // The code is six digits; pasted spaces or dashes ("123 456") are dropped as they arrive.
+    byId('otp-code').addEventListener('input', () => {
+      const field = input('otp-code');
+      const digits = onlyCodeDigits(field.value);
+      if (digits !== field.value) field.value = digits;
     });
     byId('otp-back').addEventListener('click', () => {
       apply({ type: 'BACK_TO_LOGIN' });
