@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { demo, expect, signIn, test } from './fixtures.ts';
 
@@ -32,6 +33,16 @@ function brokenPieces(page: Page, selector: string): Promise<string[]> {
     }
     return broken;
   });
+}
+
+/** Serious and critical accessibility faults inside the given parts of the page. */
+async function seriousFaults(page: Page, ...parts: string[]): Promise<string[]> {
+  let builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']);
+  for (const part of parts) builder = builder.include(part);
+  const result = await builder.analyze();
+  return result.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
 
 /** Pills whose text reads below 4.5:1 on their own fill, as the browser paints them. */
@@ -124,19 +135,28 @@ test.describe('cards at 390 × 844', () => {
   });
 
   for (const theme of ['dark', 'light'] as const) {
-    test(`every pill on the events and passes screens reads at 4.5:1 in the ${theme} theme`, async ({
+    test(`pills read at 4.5:1 and the cards and the pass dialog have no serious fault in the ${theme} theme`, async ({
       page,
       server,
     }) => {
+      // The accessibility engine reads the whole page of a few hundred cards.
+      test.slow();
       await page.goto(server.url);
       await signIn(page, server, demo('attendee'));
       await useTheme(page, theme);
       await openScreen(page, 'Events');
       await expect(page.locator('#events-list .status-pill').first()).toBeVisible();
       expect(await weakPills(page, '#events-list .event-card:nth-child(-n+20) .status-pill')).toEqual([]);
+      await page.locator('#events-list details.event-share summary').first().click();
+      expect(await seriousFaults(page, '#events-list .event-card:nth-child(-n+6)')).toEqual([]);
       await openScreen(page, 'Passes');
       await expect(page.locator('#passes-list .status-pill').first()).toBeVisible();
       expect(await weakPills(page, '#passes-list .status-pill')).toEqual([]);
+      expect(await seriousFaults(page, '#passes-list .pass-card:nth-child(-n+6)')).toEqual([]);
+      await page.locator('#passes-list [data-pass-action="qr"]').first().click();
+      await expect(page.locator('#pass-dialog')).toBeVisible();
+      expect(await weakPills(page, '#pass-dialog .status-pill')).toEqual([]);
+      expect(await seriousFaults(page, '#pass-dialog')).toEqual([]);
     });
   }
 });
