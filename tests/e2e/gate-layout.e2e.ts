@@ -170,6 +170,14 @@ for (const target of ['browser', 'device']) {
       await expect(root.locator('#checkin-verify')).toBeEnabled();
       await expect(verdict).toHaveAttribute('data-outcome', 'not-recorded');
       await expectVerdictInSight(root, 'scan next');
+
+      // A hardware reader used now types at the focused "Scan next"; the scan still lands in the field.
+      await expect(next).toBeFocused();
+      await page.keyboard.type(passes[0].scanCode);
+      await page.keyboard.press('Enter');
+      await expect(verdict).toContainText(passes[0].name);
+      await expect(credential).toBeFocused();
+      await expect(root.locator('#camera-dialog')).toBeHidden();
     });
   }
 }

@@ -286,6 +286,10 @@ export interface CheckinScreen {
   bind(): () => void;
 }
 
+function isTypedCharacter(event: KeyboardEvent): boolean {
+  return event.key.length === 1 && event.key !== ' ' && !event.ctrlKey && !event.metaKey && !event.altKey;
+}
+
 const QUEUED: ReadonlySet<CheckinOutcome> = new Set(['matched', 'not-found', 'pending', 'duplicate']);
 
 export function createCheckinScreen(options: CheckinScreenOptions): CheckinScreen {
@@ -350,8 +354,17 @@ export function createCheckinScreen(options: CheckinScreenOptions): CheckinScree
 
   // Hardware readers type the credential into the focused field and end with Enter.
   const onKeydown = (event: KeyboardEvent): void => {
-    if (event.key !== 'Enter' || event.isComposing) return;
     const target = event.target;
+    // A reader used right after a camera verdict types at "Scan next": its characters belong in the field.
+    if (target instanceof HTMLElement && target.id === 'checkin-scan-next' && isTypedCharacter(event)) {
+      const field = credentialField();
+      if (field) {
+        field.focus({ preventScroll: true });
+        field.select();
+      }
+      return;
+    }
+    if (event.key !== 'Enter' || event.isComposing) return;
     if (!(target instanceof HTMLInputElement) || target.id !== 'checkin-credential') return;
     event.preventDefault();
     if (verifying) {
