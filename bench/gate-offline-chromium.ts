@@ -2,6 +2,7 @@
 // preview's encrypted secure storage. Reports the first lookup after an app start and the warm median.
 import { resolve } from 'node:path';
 import { chromium, type Frame } from 'playwright-core';
+import { build, type Rolldown } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
 import { startTestServer } from '../server/src/testing.ts';
 
@@ -9,24 +10,41 @@ const ROSTERS = 10;
 const ENTRIES = 10_000;
 const WARM_LOOKUPS = 200;
 
-async function appFrame(page: import('playwright-core').Page, url: string): Promise<Frame> {
+/** The offline stores as one script: the app may load them only on a manager's first gate screen. */
+async function storesScript(): Promise<string> {
+  const built = await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: resolve(import.meta.dirname, 'offline-stores-entry.ts'), formats: ['iife'], name: 'BenchStores' },
+    },
+  });
+  const [output] = (Array.isArray(built) ? built : [built]) as Rolldown.RolldownOutput[];
+  return output.output[0].code;
+}
+
+async function appFrame(page: import('playwright-core').Page, url: string, stores: string): Promise<Frame> {
   await page.goto(`${url}/devtools/device/`);
   const frame = await (await page.waitForSelector('#device-app')).contentFrame();
   if (!frame) throw new Error('no app frame');
   await frame.waitForSelector('#auth-view:not([hidden])');
   // The TypeScript runner names inner functions through a helper the page does not have.
   await frame.evaluate('window.__name = (fn) => fn');
+  await frame.evaluate(stores);
   return frame;
 }
 
 export async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium is needed for this benchmark.');
+  const stores = await storesScript();
   const server = await startTestServer();
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   try {
     const page = await browser.newPage();
-    let frame = await appFrame(page, server.url);
+    let frame = await appFrame(page, server.url, stores);
     const stored = await frame.evaluate(
       async ({ rosters, entries }) => {
         const w = window as unknown as Record<string, any>;
@@ -63,7 +81,7 @@ export async function main(): Promise<void> {
 
     // A fresh start of the app: nothing checked or cached in the page.
     await page.reload();
-    frame = await appFrame(page, server.url);
+    frame = await appFrame(page, server.url, stores);
     const timings = await frame.evaluate(
       async ({ lookups, entries }) => {
         const w = window as unknown as Record<string, any>;
@@ -91,7 +109,7 @@ export async function main(): Promise<void> {
       { lookups: WARM_LOOKUPS, entries: ENTRIES },
     );
     console.log(
-      `first lookup after start: ${timings.firstMs.toFixed(1)} ms (goal ≤ 250 ms; matched: ${timings.matched})`,
+      `first lookup after start: ${timings.firstMs.toFixed(1)} ms (goal ≤ 100 ms; matched: ${timings.matched})`,
     );
     console.log(
       `warm lookup median: ${timings.median.toFixed(2)} ms, p95 ${timings.p95.toFixed(2)} ms (goal median ≤ 5 ms)`,
@@ -123,11 +141,12 @@ export async function main(): Promise<void> {
         });
       }
       const samples: number[] = [];
+      const cached = w.OrvantaStorageCache.cachedTextStorage(plugin);
+      const bytes = [...memory.values()].reduce((sum, value) => sum + value.length, 0);
       for (let run = 0; run < 9; run += 1) {
-        const [key, value] = [...memory.entries()][0];
+        // Into the encrypted storage, every key of the queue's layout, as it was before the last run's scan.
         // As the app opens it: on the write-through memory of the secure storage, read once after the start.
-        const cached = w.OrvantaStorageCache.cachedTextStorage(plugin);
-        await cached.set({ key, value });
+        for (const [key, value] of memory) await cached.set({ key, value });
         const queue = w.OrvantaOfflineCheckinQueue.createOfflineCheckinQueue({ storage: cached, ownerUserId: 42 });
         const started = performance.now();
         await queue.enqueue({
@@ -140,11 +159,10 @@ export async function main(): Promise<void> {
         samples.push(performance.now() - started);
       }
       samples.sort((a, b) => a - b);
-      const bytes = [...memory.values()][0].length;
       return { median: samples[samples.length >> 1], max: samples[samples.length - 1], bytes };
     });
     console.log(
-      `enqueue into 1,999 stored records (${(enqueue.bytes / 1024).toFixed(0)} KiB value, encrypted storage): median ${enqueue.median.toFixed(1)} ms, max ${enqueue.max.toFixed(1)} ms (goal median ≤ 20 ms)`,
+      `enqueue into 1,999 stored records (${(enqueue.bytes / 1024).toFixed(0)} KiB stored, encrypted storage): median ${enqueue.median.toFixed(1)} ms, max ${enqueue.max.toFixed(1)} ms (goal median ≤ 10 ms)`,
     );
   } finally {
     await browser.close();

@@ -1,5 +1,5 @@
 // The gate without network: roster lookups over ten full rosters, and queuing a scan into a nearly full queue.
-// Goals: warm lookup median ≤ 5 ms, first lookup of a fresh store ≤ 250 ms, enqueue median ≤ 20 ms.
+// Goals: warm lookup median ≤ 5 ms, first lookup of a fresh store ≤ 100 ms, enqueue median ≤ 10 ms.
 import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -83,10 +83,10 @@ async function rosterLookups(): Promise<void> {
   const validUntil = new Date(Date.now() + 86_400_000).toISOString();
   const store = createOfflineRosterStore({ storage, ownerUserId: OWNER });
   for (let event = 1; event <= EVENTS; event += 1) await store.save(rosterAnswer(event, validUntil));
-  const key = `orvanta_offline_rosters_v1:${OWNER}`;
-  const stored = storage.data.get(key) ?? '';
+  const stored = new Map(storage.data);
+  const bytes = [...stored.values()].reduce((sum, value) => sum + value.length, 0);
   console.log(
-    `stored rosters: ${EVENTS} × ${ENTRIES} entries, ${(stored.length / 1048576).toFixed(1)} MiB of JSON text`,
+    `stored rosters: ${EVENTS} × ${ENTRIES} entries, ${(bytes / 1048576).toFixed(1)} MiB of JSON text in ${stored.size} keys`,
   );
 
   let seed = 7;
@@ -103,7 +103,7 @@ async function rosterLookups(): Promise<void> {
 
   for (const [label, copies] of [
     ['same string', null],
-    ['equal text, new string each read', key],
+    ['equal text, new string each read', store.rosterKey(1)],
   ] as const) {
     storage.handOutCopies(copies);
     const warm = createOfflineRosterStore({ storage, ownerUserId: OWNER });
@@ -122,10 +122,10 @@ async function rosterLookups(): Promise<void> {
   }
   console.log(`first lookup after a fresh store: median ${ms(median(firsts))}, max ${ms(Math.max(...firsts))}`);
 
-  // After an app start nothing has been validated yet: the whole stored text is parsed and checked.
+  // After an app start nothing has been validated yet: the index and the one roster asked for are parsed and checked.
   const starts: number[] = [];
   for (let i = 0; i < 7; i += 1) {
-    const restarted = memoryStorage(new Map([[key, fresh(stored)]]));
+    const restarted = memoryStorage(new Map([...stored].map(([key, value]) => [key, fresh(value)])));
     const opened = createOfflineRosterStore({ storage: restarted, ownerUserId: OWNER });
     starts.push(await time(() => randomLookup(opened)));
   }
@@ -134,7 +134,6 @@ async function rosterLookups(): Promise<void> {
 
 async function queueing(): Promise<void> {
   const storage = memoryStorage();
-  const key = `orvanta_offline_checkins_v1:${OWNER}`;
   const queue = createOfflineCheckinQueue({ storage, ownerUserId: OWNER });
   const scan = (n: number) => ({
     eventId: 1 + (n % EVENTS),
@@ -148,7 +147,7 @@ async function queueing(): Promise<void> {
     rosterGeneratedAt: new Date().toISOString(),
   });
   for (let n = 0; n < QUEUED; n += 1) await queue.enqueue(scan(n));
-  const prefilled = storage.data.get(key) ?? '';
+  const prefilled = new Map(storage.data);
 
   const warm: number[] = [];
   for (let n = QUEUED; n < QUEUED + 100; n += 1) {
@@ -165,7 +164,8 @@ async function queueing(): Promise<void> {
 
   const cold: number[] = [];
   for (let n = QUEUED + 100; n < QUEUED + 130; n += 1) {
-    storage.data.set(key, Buffer.from(prefilled, 'utf8').toString('utf8'));
+    storage.data.clear();
+    for (const [key, value] of prefilled) storage.data.set(key, Buffer.from(value, 'utf8').toString('utf8'));
     const fresh = createOfflineCheckinQueue({ storage, ownerUserId: OWNER });
     cold.push(await time(() => fresh.enqueue(scan(n))));
   }

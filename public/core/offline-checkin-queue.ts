@@ -296,6 +296,11 @@ function classifyError(error: unknown): Outcome {
   );
 }
 
+const checkedTexts = new WeakMap<
+  object,
+  Map<string, { text: string; records: readonly CheckinRecord[]; clean: boolean }>
+>();
+
 export function createOfflineCheckinQueue(options: OfflineCheckinQueueOptions): OfflineCheckinQueue {
   const settings = (isRecord(options) ? options : {}) as Partial<OfflineCheckinQueueOptions>;
   const ownerUserId = settings.ownerUserId;
@@ -318,8 +323,14 @@ export function createOfflineCheckinQueue(options: OfflineCheckinQueueOptions): 
   const segmentKey = (id: number) => `${QUEUE_SEGMENT_KEY}:${ownerUserId}:${id}`;
 
   // The validated records of the exact text last read or written under each key. Every key is read on
-  // every operation; only when it holds the same text is the earlier validation reused.
-  const checked = new Map<string, { text: string; records: readonly CheckinRecord[]; clean: boolean }>();
+  // every operation; only when it holds the same text is the earlier validation reused. Kept per storage,
+  // not per queue object: the app opens the queue again at every workspace load. Keys name the owner.
+  let known = checkedTexts.get(storage);
+  if (!known) {
+    known = new Map();
+    checkedTexts.set(storage, known);
+  }
+  const checked = known;
 
   const readText = async (name: string): Promise<string> => {
     const result = await storage.get({ key: name });
