@@ -200,7 +200,11 @@ interface QueryScope {
 type ScopedEvent = EventRowOf;
 type DeviceRowOf = Awaited<ReturnType<typeof deviceRowsOf>>[number];
 
-async function openAlertCount({ db, eventIds, withUnassigned }: QueryScope): Promise<number> {
+async function openAlertCount({
+  db,
+  eventIds,
+  withUnassigned,
+}: Pick<QueryScope, 'db' | 'eventIds' | 'withUnassigned'>): Promise<number> {
   const [openAlerts, openSos] = await Promise.all([
     db
       .selectFrom('alerts')
@@ -231,7 +235,6 @@ export async function openAlertsOf(db: Db, viewer: Viewer): Promise<number | nul
     db,
     eventIds: scope.length ? scope : [0],
     withUnassigned: viewer.role === 'admin',
-    now: new Date(),
   });
 }
 
