@@ -50,6 +50,8 @@ import {
   User,
   UserRound,
   Users,
+  Volume2,
+  VolumeX,
   WifiOff,
   X,
 } from 'lucide';
@@ -102,6 +104,8 @@ export const ICONS: Readonly<Record<string, IconNode>> = Object.freeze({
   User,
   UserRound,
   Users,
+  Volume2,
+  VolumeX,
   WifiOff,
   X,
 });
