@@ -4,9 +4,11 @@
 // before the next, so that (for instance) the queue and roster are gone before the sign-in view shows.
 import { configureApi } from './api.ts';
 import { createEventScreens } from './events/events.ts';
-import { createGate } from './gate/gate.ts';
+import { on } from './events.ts';
+import type { Gate } from './gate/gate.ts';
 import { sessionStepRunner } from './lifecycle.ts';
-import { closePassDialog, createPassesScreen } from './passes/passes.ts';
+import { closePassDialog, createPassesScreen, loadPassQrGenerator } from './passes/passes.ts';
+import { isManager } from './roles.ts';
 import { createSession } from './session/auth.ts';
 import { initializeSessionStore } from './session/stores.ts';
 import {
@@ -29,9 +31,50 @@ import { createWorkspace } from './workspace/workspace.ts';
 const events = createEventScreens({ navigate });
 const passes = createPassesScreen();
 
-const gate = createGate({
-  reloadWorkspace: () => workspace.loadData({ silent: true }),
-  connectionState,
+// The gate (check-in, offline queue and roster, live monitor) serves managers only, so its code is
+// not part of the first page: it loads when a manager's session opens its offline stores, or on
+// first use. The chunk is a file of the build, local on a phone and cached for good by a browser,
+// so a manager who starts offline still reaches the gate.
+let gate: Gate | null = null;
+let gateLoad: Promise<Gate> | null = null;
+let controlsBound = false;
+
+function loadGate(): Promise<Gate> {
+  gateLoad ??= import('./gate/gate.ts').then(
+    ({ createGate }) => {
+      const created = createGate({
+        reloadWorkspace: () => workspace.loadData({ silent: true }),
+        connectionState,
+      });
+      if (controlsBound) created.bind();
+      gate = created;
+      return created;
+    },
+    (error: unknown) => {
+      // The next use tries again.
+      gateLoad = null;
+      throw error;
+    },
+  );
+  return gateLoad;
+}
+
+/** The gate once it has loaded (waiting for a load under way); null when it never did. */
+async function loadedGate(): Promise<Gate | null> {
+  try {
+    return gateLoad ? await gateLoad : null;
+  } catch {
+    return null;
+  }
+}
+
+// A gate screen shown before the gate loaded (its load failed at the session's start) loads it now.
+on('screen-shown', ({ screen }) => {
+  if (gate || (screen !== 'checkin' && screen !== 'monitor')) return;
+  void loadGate().then((loaded) => {
+    loaded.openOfflineStores();
+    loaded.renderOperations();
+  });
 });
 
 const workspace = createWorkspace({
@@ -41,9 +84,16 @@ const workspace = createWorkspace({
     ['statistics', renderStats],
     ['upcoming events', () => events.renderHomeEvents(document.getElementById('home-events-list'))],
     ['events', () => events.renderEvents(events.searchText())],
-    ['passes', () => passes.renderPasses()],
+    [
+      'passes',
+      () => {
+        passes.renderPasses();
+        // Listed passes will be opened: their QR generator loads now rather than on the first tap.
+        if (state.passes.length > 0) loadPassQrGenerator().catch(() => {});
+      },
+    ],
     ['notifications', renderNotifications],
-    ['operations', () => gate.renderOperations()],
+    ['operations', () => gate?.renderOperations()],
   ],
   snapshotChanged: setLoadedSnapshot,
   profilePhoto: setProfilePhoto,
@@ -52,22 +102,23 @@ const workspace = createWorkspace({
 });
 
 const runStep = sessionStepRunner({
-  openOfflineStores: [gate.openOfflineStores],
+  // A manager's stores need the gate; any other account only drops what a manager before it left.
+  openOfflineStores: [async () => (isManager() ? await loadGate() : await loadedGate())?.openOfflineStores()],
   forgetLiveState: [workspace.forgetLiveCounts],
-  closeCamera: [gate.closeCamera],
+  closeCamera: [async () => (await loadedGate())?.closeCamera()],
   clearOfflineSnapshot: [workspace.clearOfflineSnapshot],
-  dropSessionData: [workspace.forgetSnapshot, gate.dropSessionData],
+  dropSessionData: [workspace.forgetSnapshot, async () => (await loadedGate())?.dropSessionData()],
   // An open pass shows its credential; it must not outlive the session.
-  emptyWorkspace: [workspace.emptyWorkspace, closePassDialog, gate.resetScreens],
+  emptyWorkspace: [workspace.emptyWorkspace, closePassDialog, async () => (await loadedGate())?.resetScreens()],
 });
 
 const appView = createAppView({
   renderBeforeShow: [renderStats],
-  afterShown: [() => gate.renderOfflineQueue()],
+  afterShown: [() => gate?.renderOfflineQueue()],
   actions: {
     refresh: () => workspace.loadData(),
     'sign-out': () => session.signOut(),
-    camera: () => gate.openCamera(),
+    camera: async () => (await loadGate()).openCamera(),
   },
 });
 
@@ -82,7 +133,7 @@ const session = createSession({
 });
 
 const back: BackHandlers = {
-  dialogs: { 'camera-dialog': () => gate.closeCamera() },
+  dialogs: { 'camera-dialog': () => gate?.closeCamera() },
   signIn: () => session.handleAuthBackButton(),
 };
 
@@ -97,7 +148,8 @@ function bindControls(): void {
   appView.bindControls();
   session.bindAuthControls();
   workspace.bind();
-  gate.bind();
+  controlsBound = true;
+  gate?.bind();
   void bindNativeBackButton(back);
 }
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import qrcode from 'qrcode-generator';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureApi } from '../api.ts';
 import { ACCOUNTS, API_BASE, loadAppPage, signInAs } from '../app-page.fixture.ts';
 import { handleNativeBackButton } from '../shell/navigation.ts';
@@ -9,6 +9,7 @@ import {
   checkedDocumentLink,
   createPassesScreen,
   INVALID_PDF_LINK_MESSAGE,
+  loadPassQrGenerator,
   OFFLINE_PDF_MESSAGE,
   openPass,
   orderPasses,
@@ -51,6 +52,9 @@ const settle = () => new Promise((done) => setTimeout(done, 0));
 // The screen as main.ts builds it, with no hosted payment; the payment test builds its own.
 let screen: PassesScreen;
 const renderPasses = () => screen.renderPasses();
+
+// The dialog draws at once once the generator is in; its first load is tested on its own.
+beforeAll(() => loadPassQrGenerator());
 
 beforeEach(() => {
   loadAppPage();

@@ -1,7 +1,7 @@
 // The passes screen ("My Passes"), the pass dialog with its gate QR code, and the download of
 // the saved registration confirmation. Cards and QR codes work from the offline copy; the PDF
 // needs a connection.
-import qrcode from 'qrcode-generator';
+import type qrcodeGenerator from 'qrcode-generator';
 import type { RegistrationDocumentAnswer } from '../../../server/src/contracts/registration-document.ts';
 import { eventTimeSpan, formatEventSchedule } from '../../core/event-view-model.ts';
 import { DAY_MS } from '../../core/manila-time.ts';
@@ -236,13 +236,34 @@ function utf8Bytes(value: string): string {
   return Array.from(new TextEncoder().encode(value), (byte) => String.fromCharCode(byte)).join('');
 }
 
+// The generator is a large share of the app's code and only a shown pass needs it: it loads then.
+let qrcode: typeof qrcodeGenerator | null = null;
+let qrLoad: Promise<typeof qrcodeGenerator> | null = null;
+
+/** Loads the QR generator once; a failed load is tried again by the next call. */
+export function loadPassQrGenerator(): Promise<typeof qrcodeGenerator> {
+  qrLoad ??= import('qrcode-generator').then(
+    (module) => {
+      qrcode = module.default;
+      return module.default;
+    },
+    (error: unknown) => {
+      qrLoad = null;
+      throw error;
+    },
+  );
+  return qrLoad;
+}
+
 /**
  * The code as an SVG image address (the page's policy admits data: images), drawn from the
- * module grid with one path of horizontal runs; null when the code cannot be encoded.
+ * module grid with one path of horizontal runs; null when the code cannot be encoded, or before
+ * the generator has loaded.
  */
 export function passQrImageUrl(code: string): string | null {
+  if (!qrcode) return null;
   let count: number;
-  let qr: ReturnType<typeof qrcode>;
+  let qr: ReturnType<typeof qrcodeGenerator>;
   try {
     qr = qrcode(0, PASS_QR_LEVEL);
     qr.addData(utf8Bytes(code), 'Byte');
@@ -366,6 +387,30 @@ function bindDialog(dialog: HTMLDialogElement): void {
   dialog.addEventListener('close', () => clearDialog(dialog));
 }
 
+function drawPassQr(area: Element, code: string): void {
+  const source = passQrImageUrl(code);
+  if (source) {
+    const image = document.createElement('img');
+    image.className = 'pass-qr-image';
+    image.width = PASS_QR_SIZE;
+    image.height = PASS_QR_SIZE;
+    image.alt = 'Pass QR code';
+    image.src = source;
+    area.append(image);
+    return;
+  }
+  if (qrcode) return;
+  // The first pass shown waits for the generator; the code is drawn if the dialog still shows it.
+  loadPassQrGenerator().then(
+    () => {
+      if (shownPass?.code !== code || !area.isConnected) return;
+      area.replaceChildren();
+      drawPassQr(area, code);
+    },
+    (error: unknown) => console.error('ORVANTA could not load the QR generator', error),
+  );
+}
+
 /** Opens the pass dialog for the pass with that id; a pass without a code opens nothing. */
 export function openPass(id: unknown): void {
   const pass = findPass(id);
@@ -377,16 +422,7 @@ export function openPass(id: unknown): void {
   if (title) title.textContent = text(pass.event_name) || 'Event Pass';
   const area = dialog.querySelector('.pass-qr');
   area?.replaceChildren();
-  const source = passQrImageUrl(code);
-  if (area && source) {
-    const image = document.createElement('img');
-    image.className = 'pass-qr-image';
-    image.width = PASS_QR_SIZE;
-    image.height = PASS_QR_SIZE;
-    image.alt = 'Pass QR code';
-    image.src = source;
-    area.append(image);
-  }
+  if (area) drawPassQr(area, code);
   const summaryArea = dialog.querySelector('.pass-summary');
   if (summaryArea) render(summaryArea, summary(pass));
   const codeText = dialog.querySelector('.pass-code');
