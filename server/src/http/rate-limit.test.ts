@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer, testDatabases } from '../testing.ts';
-import { countRequest, purgeRateLimitCounters, routeRateLimit } from './rate-limit.ts';
+import { countRequest, purgeRateLimitCounters, routeRateLimit, SharedCounts } from './rate-limit.ts';
 
 describe.each(testDatabases())('rate limits ($name)', ({ makeConfig }) => {
   let server: TestServer;
@@ -99,6 +99,82 @@ describe.each(testDatabases())('rate-limit counts in the database ($name)', ({ m
     const left = await first.db.selectFrom('rate_limit_counters').select('key').execute();
     expect(left.map((row) => row.key)).toContain('running');
     expect(left.map((row) => row.key)).not.toContain('ended');
+  });
+});
+
+describe.each(testDatabases())('rate-limit counts shared by processes ($name)', ({ makeConfig }) => {
+  let server: TestServer;
+  const HOUR = 3_600_000;
+
+  beforeAll(async () => {
+    server = await startTestServer(await makeConfig());
+  });
+  afterAll(() => server?.close());
+
+  const stored = async (key: string) =>
+    (await server.db.selectFrom('rate_limit_counters').select('hits').where('key', '=', key).executeTakeFirst())
+      ?.hits ?? 0;
+  // Timers that never fire during a test: flushes happen when the test says.
+  const process = () => new SharedCounts(server.db, HOUR);
+  const countTimes = async (counts: SharedCounts, key: string, times: number, max: number) => {
+    const currents: number[] = [];
+    for (let i = 0; i < times; i += 1) currents.push((await counts.count(key, 60_000, max)).current);
+    return currents;
+  };
+
+  it('counts the first half of a limit here, the rest in the database, and a refusal here again', async () => {
+    const counts = process();
+    const steps: [string, number, number[], number][] = [
+      ['the first request opens the window in the database', 1, [1], 1],
+      ['up to half the limit is counted here', 19, Array.from({ length: 19 }, (_, n) => n + 2), 1],
+      ['past half, each request is added with what was counted here', 1, [21], 21],
+      ['and counted in the database one by one, up to the limit', 19, Array.from({ length: 19 }, (_, n) => n + 22), 40],
+      ['past the limit, refusals are answered here', 6, [41, 42, 43, 44, 45, 46], 40],
+    ];
+    for (const [what, times, currents, inDatabase] of steps) {
+      expect(await countTimes(counts, 'half', times, 40), what).toEqual(currents);
+      expect(await stored('half'), what).toBe(inDatabase);
+    }
+    await counts.close();
+    expect(await stored('half')).toBe(46);
+  });
+
+  it('counts small limits in the database, request by request', async () => {
+    const counts = process();
+    expect(await countTimes(counts, 'small', 5, 5)).toEqual([1, 2, 3, 4, 5]);
+    expect(await stored('small')).toBe(5);
+    expect(await countTimes(counts, 'small', 1, 5)).toEqual([6]);
+    await counts.close();
+    expect(await stored('small')).toBe(6);
+  });
+
+  it('lets a client through at most half a limit more per other process, and shares counts once flushed', async () => {
+    const [a, b] = [process(), process()];
+    const max = 40;
+    // Both processes count their first half apart: the database has seen one request of each.
+    await countTimes(a, 'pair', 20, max);
+    await countTimes(b, 'pair', 19, max);
+    expect(await stored('pair')).toBe(2);
+    let admitted = 39;
+    for (const counts of [a, b, a, b]) {
+      for (let i = 0; i < 20; i += 1) if ((await counts.count('pair', 60_000, max)).current <= max) admitted += 1;
+    }
+    expect(admitted).toBeLessThanOrEqual(max + max / 2);
+    // Once both have flushed, the database holds every request, and both refuse from then on.
+    await a.flush();
+    await b.flush();
+    expect(await stored('pair')).toBe(39 + 80);
+    for (const counts of [a, b]) expect((await counts.count('pair', 60_000, max)).current).toBeGreaterThan(max);
+    await a.close();
+    await b.close();
+  });
+
+  it('starts afresh here once a window has ended', async () => {
+    const counts = process();
+    const t = Date.parse('2031-01-01T00:00:00.000Z');
+    for (let i = 0; i < 25; i += 1) await counts.count('fresh', 1000, 40, t + i);
+    expect((await counts.count('fresh', 1000, 40, t + 1000)).current).toBe(1);
+    await counts.close();
   });
 });
 

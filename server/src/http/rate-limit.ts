@@ -24,14 +24,21 @@ export function counterKey(scope: string, key: string): string {
 }
 
 /**
- * Counts one request against `key` in a fixed window, in one UPSERT: a new key or an expired window starts at 1
- * with a fresh window, otherwise the count goes up. Every server process on the database shares the counts.
+ * Counts `hits` requests against `key` in a fixed window, in one UPSERT: a new key or an expired window starts
+ * with them and a fresh window, otherwise the count goes up. Every server process on the database shares the
+ * counts. Answers the count and the time left of the window.
  */
-export async function countRequest(db: Db, key: string, windowMs: number, now = Date.now()): Promise<Counted> {
+export async function countRequest(
+  db: Db,
+  key: string,
+  windowMs: number,
+  now = Date.now(),
+  hits = 1,
+): Promise<Counted> {
   const nowIso = new Date(now).toISOString();
   const row = await db
     .insertInto('rate_limit_counters')
-    .values({ key, hits: 1, window_ends_at: new Date(now + windowMs).toISOString() })
+    .values({ key, hits, window_ends_at: new Date(now + windowMs).toISOString() })
     .onConflict((oc) =>
       oc.column('key').doUpdateSet((eb) => {
         const expired = eb('rate_limit_counters.window_ends_at', '<=', nowIso);
@@ -39,8 +46,8 @@ export async function countRequest(db: Db, key: string, windowMs: number, now = 
           hits: eb
             .case()
             .when(expired)
-            .then(eb.val(1))
-            .else(eb('rate_limit_counters.hits', '+', eb.val(1)))
+            .then(eb.val(hits))
+            .else(eb('rate_limit_counters.hits', '+', eb.val(hits)))
             .end(),
           window_ends_at: eb
             .case()
@@ -75,15 +82,106 @@ export function startRateLimitPurge(db: Db, log?: Pick<FastifyBaseLogger, 'info'
   });
 }
 
+interface LocalView {
+  windowEnd: number;
+  /** The shared count as the database last answered it (this process's flushed hits included). */
+  known: number;
+  /** Hits counted here and not yet added in the database. */
+  pending: number;
+}
+
+/** Limits below this are always counted in the database, request by request. */
+const EXACT_BELOW = 20;
+
+/**
+ * The shared counts as one process uses them. A write per request would cost more than the rest of a cheap
+ * request together, so a process counts a client's first half of the limit in memory and adds those hits to the
+ * database every `flushMs`; between half and the limit every request is counted in the database, exactly; past
+ * the limit the refusal stands until the window ends, without asking again. Several processes can therefore let
+ * a client through a little over the limit (at most half of it per other process, within one flush interval),
+ * never far over it; limits below twenty are exact.
+ */
+export class SharedCounts {
+  private readonly views = new Map<string, LocalView>();
+  private readonly timer: NodeJS.Timeout;
+  private flushing: Promise<void> | null = null;
+
+  constructor(
+    private readonly db: Db,
+    flushMs = 200,
+  ) {
+    this.timer = setInterval(() => void this.flush(), flushMs);
+    this.timer.unref();
+  }
+
+  async count(key: string, windowMs: number, max: number, now = Date.now()): Promise<Counted> {
+    let view = this.views.get(key);
+    if (view && view.windowEnd <= now) {
+      this.views.delete(key);
+      view = undefined;
+    }
+    if (view) {
+      const current = view.known + view.pending + 1;
+      if ((max >= EXACT_BELOW && current <= Math.floor(max / 2)) || view.known + view.pending >= max) {
+        view.pending += 1;
+        return { current, ttl: view.windowEnd - now };
+      }
+    }
+    const hits = 1 + (view?.pending ?? 0);
+    if (view) view.pending = 0;
+    const counted = await countRequest(this.db, key, windowMs, now, hits);
+    this.learn(key, counted, now);
+    return counted;
+  }
+
+  private learn(key: string, counted: Counted, now: number): void {
+    const view = this.views.get(key);
+    if (view) {
+      view.known = counted.current;
+      view.windowEnd = now + counted.ttl;
+    } else {
+      this.views.set(key, { known: counted.current, windowEnd: now + counted.ttl, pending: 0 });
+    }
+  }
+
+  /** Adds the hits counted here to the database, and forgets windows that have ended. */
+  flush(now = Date.now()): Promise<void> {
+    this.flushing ??= (async () => {
+      try {
+        for (const [key, view] of [...this.views]) {
+          if (view.windowEnd <= now) {
+            this.views.delete(key);
+          } else if (view.pending > 0) {
+            const hits = view.pending;
+            view.pending = 0;
+            this.learn(key, await countRequest(this.db, key, view.windowEnd - now, now, hits), now);
+          }
+        }
+      } catch {
+        // The next flush tries again; the hits of this one are lost, which only lets a client a little further.
+      } finally {
+        this.flushing = null;
+      }
+    })();
+    return this.flushing;
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.timer);
+    await this.flushing;
+    await this.flush();
+  }
+}
+
 /** A store for @fastify/rate-limit that keeps its counts in the database; each route limit counts apart. */
-function databaseStore(db: Db, scope: string): FastifyRateLimitStoreCtor {
+function databaseStore(counts: SharedCounts, scope: string): FastifyRateLimitStoreCtor {
   return class DatabaseRateLimitStore implements FastifyRateLimitStore {
     readonly scope: string;
     constructor(_options?: unknown, childScope = scope) {
       this.scope = childScope;
     }
-    incr(key: string, done: Done, timeWindow: number): void {
-      countRequest(db, counterKey(this.scope, key), timeWindow).then(
+    incr(key: string, done: Done, timeWindow: number, max: number): void {
+      counts.count(counterKey(this.scope, key), timeWindow, max).then(
         (counted) => done(null, counted),
         (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
       );
@@ -106,7 +204,12 @@ export async function installRateLimit(
   scope: FastifyInstance,
   options: { max: number; timeWindowMs: number },
 ): Promise<void> {
-  const store = scope.config.rateLimitStore === 'database' ? databaseStore(scope.db, scope.prefix || '/') : undefined;
+  let store: FastifyRateLimitStoreCtor | undefined;
+  if (scope.config.rateLimitStore === 'database') {
+    const counts = new SharedCounts(scope.db);
+    scope.addHook('preClose', () => counts.close());
+    store = databaseStore(counts, scope.prefix || '/');
+  }
   await scope.register(rateLimit, {
     global: true,
     max: options.max,
