@@ -126,8 +126,8 @@ test.describe('cards at 390 × 844', () => {
 
     const groups = dialog.locator('.pass-code .pass-code-group');
     expect(await groups.count()).toBeGreaterThan(1);
-    // Groups of the code and stored states (Payment, Attendance) never split; a reference may wrap at its dashes.
-    const whole = '#pass-dialog .pass-code-group, #pass-dialog .pass-details > div:nth-child(n + 3) dd';
+    // Neither a group of the code nor a detail (reference, ticket, stored states) is split over two lines.
+    const whole = '#pass-dialog .pass-code-group, #pass-dialog .pass-details dd';
     expect(await brokenPieces(page, whole)).toEqual([]);
     // Nothing of the code reaches past the dialog.
     const overflow = await dialog.locator('.pass-code').evaluate((code) => code.scrollWidth - code.clientWidth);
