@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
-import { createTestUser } from '../testing.ts';
-import { cachingStatements, openDatabase } from './database.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createTestUser, testDatabases } from '../testing.ts';
+import { cachingStatements, openDatabase, precompiled } from './database.ts';
+import type { AccountRole, Db } from './schema.ts';
 
 const folders: string[] = [];
 function tempFile(): string {
@@ -92,5 +93,72 @@ describe('kept SQLite statements', () => {
       other.close();
       await db.destroy();
     }
+  });
+});
+
+describe.each(testDatabases())('precompiled queries ($name)', ({ makeConfig }) => {
+  let db: Db;
+  beforeAll(async () => {
+    db = await openDatabase(await makeConfig());
+    for (const [email, firstname] of [
+      ['one@example.test', 'One'],
+      ['two@example.test', 'Two'],
+    ]) {
+      await createTestUser(db, { email, firstname });
+    }
+  });
+  afterAll(() => db?.destroy());
+
+  const byEmail = precompiled((handle, email: string, role: AccountRole) =>
+    handle
+      .selectFrom('accounts')
+      .select(['firstname', 'role'])
+      .where('email', '=', email)
+      .where('role', '=', role)
+      .where('disabled', '=', 0),
+  );
+  const rename = precompiled((handle, firstname: string, email: string) =>
+    handle.updateTable('accounts').set({ firstname }).where('email', '=', email),
+  );
+
+  it('binds each run its own values and keeps the constants it was built with', async () => {
+    const cases: [string, AccountRole, string[]][] = [
+      ['one@example.test', 'attendee', ['One']],
+      ['two@example.test', 'attendee', ['Two']],
+      ['two@example.test', 'organizer', []],
+      ['nobody@example.test', 'attendee', []],
+    ];
+    for (const [email, role, names] of cases) {
+      expect((await byEmail(db, email, role)).rows.map((row) => row.firstname)).toEqual(names);
+    }
+    await db.updateTable('accounts').set({ disabled: 1 }).where('email', '=', 'two@example.test').execute();
+    expect((await byEmail(db, 'two@example.test', 'attendee')).rows).toEqual([]);
+  });
+
+  it('runs inside a transaction on its connection', async () => {
+    const trx = await db.startTransaction().execute();
+    expect((await rename(trx, 'Renamed', 'one@example.test')).numAffectedRows).toBe(1n);
+    expect((await byEmail(trx, 'one@example.test', 'attendee')).rows).toEqual([
+      { firstname: 'Renamed', role: 'attendee' },
+    ]);
+    await trx.rollback().execute();
+    expect((await byEmail(db, 'one@example.test', 'attendee')).rows).toEqual([{ firstname: 'One', role: 'attendee' }]);
+  });
+
+  it.each([
+    [
+      'computes with an argument',
+      (handle: Db, id: number) =>
+        handle
+          .selectFrom('accounts')
+          .select('id')
+          .where('id', '=', id + 1),
+    ],
+    [
+      'writes an argument into the text',
+      (handle: Db, id: number) => handle.selectFrom('accounts').select(sql.raw(`${id}`).as('n')),
+    ],
+  ])('refuses a build that %s', async (_name, build) => {
+    await expect(precompiled(build)(db, 1)).rejects.toThrow(/bind every argument/);
   });
 });

@@ -3,12 +3,14 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
+  type Compilable,
   CompiledQuery,
   ControlledTransaction,
   type Dialect,
   Kysely,
   Migrator,
   PostgresDialect,
+  type QueryResult,
   SqliteAdapter,
   type SqliteDatabase,
   SqliteDialect,
@@ -54,6 +56,46 @@ export async function openDatabase(config: Pick<ServerConfig, 'databaseUrl' | 's
 /** Whether `db` (the app's database or a transaction on it) is SQLite. */
 export function isSqlite(db: Db): boolean {
   return db.getExecutor().adapter instanceof SqliteAdapter;
+}
+
+const PLACEHOLDER = '\u0000argument:';
+
+/**
+ * A hot query built and compiled once per database kind, then run with new values: building a query in Kysely
+ * costs about as much as running it. `build` is called once with placeholders in place of its arguments, so it
+ * may only pass them on as values (never compute with them, and never pass undefined or null where that would
+ * change the query's shape); a build that does otherwise is refused when first compiled.
+ */
+export function precompiled<A extends unknown[], R>(
+  build: (db: Db, ...args: A) => Compilable<R>,
+): (db: Db, ...args: A) => Promise<QueryResult<R>> {
+  const byDialect = new Map<DialectName, { compiled: CompiledQuery<R>; slots: number[] }>();
+  const compile = (db: Db, count: number) => {
+    const marks = Array.from({ length: count }, (_, index) => `${PLACEHOLDER}${index}`) as A;
+    const compiled = build(db, ...marks).compile();
+    const slots = compiled.parameters.map((value) =>
+      typeof value === 'string' && value.startsWith(PLACEHOLDER) ? Number(value.slice(PLACEHOLDER.length)) : -1,
+    );
+    const unbound = marks.findIndex((_, index) => !slots.includes(index));
+    if (compiled.sql.includes(PLACEHOLDER) || unbound !== -1) {
+      throw new Error(`A precompiled query must bind every argument as a value (argument ${unbound}).`);
+    }
+    return { compiled, slots };
+  };
+  return async (db, ...args) => {
+    const dialect: DialectName = isSqlite(db) ? 'sqlite' : 'postgres';
+    let entry = byDialect.get(dialect);
+    if (!entry) {
+      entry = compile(db, args.length);
+      byDialect.set(dialect, entry);
+    }
+    const { compiled, slots } = entry;
+    const parameters = compiled.parameters.map((value, index) => {
+      const slot = slots[index] ?? -1;
+      return slot === -1 ? value : args[slot];
+    });
+    return db.executeQuery<R>({ ...compiled, parameters });
+  };
 }
 
 export const STATEMENT_CACHE_SIZE = 500;

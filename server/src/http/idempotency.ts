@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ControlledTransaction } from 'kysely';
-import { runAsChange } from '../db/database.ts';
+import { precompiled, runAsChange } from '../db/database.ts';
 import type { Database, Db } from '../db/schema.ts';
 import { startTimedJob } from '../domain/jobs/lease.ts';
 import { ApiError } from './envelope.ts';
@@ -90,6 +90,33 @@ export async function purgeExpiredIdempotencyKeys(db: Db, ttlMs: number, now = n
   return Number(result.numDeletedRows);
 }
 
+// Run on every idempotent request: built once (see precompiled).
+const insertClaim = precompiled((db, accountId: number, key: string, hash: string, createdAt: string) =>
+  db
+    .insertInto('idempotency_keys')
+    .values({
+      account_id: accountId,
+      key,
+      request_hash: hash,
+      state: 'pending',
+      status: null,
+      body: null,
+      created_at: createdAt,
+    })
+    .onConflict((conflict) => conflict.columns(['account_id', 'key']).doNothing())
+    .returning('key'),
+);
+
+const storeAnswer = precompiled((db, status: number, body: string, accountId: number, key: string, hash: string) =>
+  db
+    .updateTable('idempotency_keys')
+    .set({ state: 'done', status, body })
+    .where('account_id', '=', accountId)
+    .where('key', '=', key)
+    .where('request_hash', '=', hash)
+    .where('state', '=', 'pending'),
+);
+
 /**
  * Claims the key by inserting it; the unique (account_id, key) constraint decides the race, identically on
  * SQLite and PostgreSQL. A loser replays the winner's answer, or waits for it, or is told to retry.
@@ -106,20 +133,7 @@ export async function claimIdempotencyKey(
   // Expired keys are purged on a timer (installIdempotency), not here: one DELETE per request is a large share of
   // a short change's cost. A key past its lifetime that the purge has not reached yet still replays.
   for (;;) {
-    const inserted = await db
-      .insertInto('idempotency_keys')
-      .values({
-        account_id: claim.accountId,
-        key: claim.key,
-        request_hash: claim.requestHash,
-        state: 'pending',
-        status: null,
-        body: null,
-        created_at: now().toISOString(),
-      })
-      .onConflict((conflict) => conflict.columns(['account_id', 'key']).doNothing())
-      .returning('key')
-      .executeTakeFirst();
+    const [inserted] = (await insertClaim(db, claim.accountId, claim.key, claim.requestHash, now().toISOString())).rows;
     if (inserted) return { kind: 'claimed' };
 
     const existing = await db
@@ -151,15 +165,8 @@ export async function completeIdempotencyKey(
   status: number,
   body: string,
 ): Promise<boolean> {
-  const result = await db
-    .updateTable('idempotency_keys')
-    .set({ state: 'done', status, body })
-    .where('account_id', '=', claim.accountId)
-    .where('key', '=', claim.key)
-    .where('request_hash', '=', claim.requestHash)
-    .where('state', '=', 'pending')
-    .executeTakeFirst();
-  return result.numUpdatedRows > 0n;
+  const result = await storeAnswer(db, status, body, claim.accountId, claim.key, claim.requestHash);
+  return (result.numAffectedRows ?? 0n) > 0n;
 }
 
 export async function releaseIdempotencyKey(db: Db, claim: IdempotencyClaim): Promise<void> {

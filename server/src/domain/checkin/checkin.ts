@@ -1,8 +1,9 @@
-import { isSqlite } from '../../db/database.ts';
-import type { Db } from '../../db/schema.ts';
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+import { isSqlite, precompiled } from '../../db/database.ts';
+import type { Database, Db } from '../../db/schema.ts';
 import { isManager } from '../accounts/accounts.ts';
 import { formatManilaDateTime } from '../events/time.ts';
-import { operableBy, type Viewer } from '../events/visibility.ts';
+import { operableBy, ownedBy, type Viewer } from '../events/visibility.ts';
 import { OPERATED_STATUSES } from '../operations/operations.ts';
 import { parseInstant } from '../time.ts';
 import { admissionRefusal, fullName } from './admission.ts';
@@ -81,9 +82,12 @@ const EVENT_STATE_WORD: Record<string, string> = {
 
 // The event (when the viewer may scan for it) and, in the same look, the pass the credential is, with its
 // holder: one statement for the common scan of a QR pass.
-function gateLookup(db: Db, viewer: Viewer, eventId: number, credential: string) {
-  const filter = operableBy(viewer);
-  if (!filter) return null;
+function buildLookup(
+  db: Db,
+  eventId: number,
+  credential: string,
+  filter: (eb: ExpressionBuilder<Database, 'events'>) => Expression<SqlBool>,
+) {
   return db
     .selectFrom('events')
     .leftJoin('registrations', (join) => join.on('registrations.scan_code', '=', credential))
@@ -106,9 +110,82 @@ function gateLookup(db: Db, viewer: Viewer, eventId: number, credential: string)
       'ticket_types.name as ticket_name',
     ])
     .where('events.id', '=', eventId)
-    .where((eb) => filter(eb as never))
-    .executeTakeFirst();
+    .where((eb) => filter(eb as never));
 }
+
+// Managers other than admins scan at the events they own: the common case, precompiled.
+const ownerLookup = precompiled((db, eventId: number, credential: string, viewerId: number) =>
+  buildLookup(db, eventId, credential, (eb) => ownedBy(eb, viewerId)),
+);
+
+async function gateLookup(db: Db, viewer: Viewer, eventId: number, credential: string) {
+  const filter = operableBy(viewer);
+  if (!filter) return undefined;
+  if (viewer.role === 'admin') return buildLookup(db, eventId, credential, filter).executeTakeFirst();
+  return (await ownerLookup(db, eventId, credential, viewer.id)).rows[0];
+}
+
+// In one statement: an earlier record of this key at the event, and the holder's latest record (where they are).
+const recordsOfScan = precompiled((db, eventId: number, key: string, registrationId: number) =>
+  db
+    .selectFrom('checkins')
+    .select(['id', 'registration_id', 'event_id', 'idempotency_key', 'direction', 'auth_method', 'created_at'])
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('event_id', '=', eventId), eb('idempotency_key', '=', key)]),
+        eb(
+          'id',
+          '=',
+          eb
+            .selectFrom('checkins as latest')
+            .select((inner) => inner.fn.max('latest.id').as('id'))
+            .where('latest.registration_id', '=', registrationId),
+        ),
+      ]),
+    ),
+);
+
+// A write to the holder's row, so that a second scan of the same pass waits for this decision (PostgreSQL).
+const lockHolder = precompiled((db, registrationId: number) =>
+  db
+    .updateTable('registrations')
+    .set((eb) => ({ attendance_status: eb.ref('attendance_status') }))
+    .where('id', '=', registrationId),
+);
+
+// A key recorded meanwhile is left alone (no error, which would abort the transaction on PostgreSQL).
+const insertScan = precompiled(
+  (
+    db,
+    registrationId: number,
+    eventId: number,
+    direction: Direction,
+    createdAt: string,
+    scannedBy: number,
+    method: CredentialKind,
+    key: string,
+    receivedAt: string,
+  ) =>
+    db
+      .insertInto('checkins')
+      .values({
+        registration_id: registrationId,
+        event_id: eventId,
+        direction,
+        created_at: createdAt,
+        scanned_by: scannedBy,
+        auth_method: method,
+        scan_result: 'ACCEPTED',
+        idempotency_key: key,
+        received_at: receivedAt,
+      })
+      .onConflict((conflict) => conflict.columns(['event_id', 'idempotency_key']).doNothing())
+      .returning(['id', 'direction', 'auth_method', 'created_at']),
+);
+
+const setAttendance = precompiled((db, registrationId: number, status: string, now: string) =>
+  db.updateTable('registrations').set({ attendance_status: status, updated_at: now }).where('id', '=', registrationId),
+);
 
 function registrationQuery(db: Db) {
   return db
@@ -216,33 +293,10 @@ async function decideAndRecord(
 
   // The lock: a write to the holder's row makes a second scan of the same pass wait for this decision. SQLite's
   // transactions begin holding the database's write lock, so there the decision is serial already.
-  if (!isSqlite(trx)) {
-    await trx
-      .updateTable('registrations')
-      .set((eb) => ({ attendance_status: eb.ref('attendance_status') }))
-      .where('id', '=', holder.id)
-      .execute();
-  }
+  if (!isSqlite(trx)) await lockHolder(trx, holder.id);
   // A second look is needed only when another scan recorded this key between our look and our insert.
   for (let look = 0; look < 2; look += 1) {
-    // In one statement: an earlier record of this key, and the holder's latest record (where they are).
-    const rows = await trx
-      .selectFrom('checkins')
-      .select(['id', 'registration_id', 'event_id', 'idempotency_key', 'direction', 'auth_method', 'created_at'])
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('event_id', '=', event.id), eb('idempotency_key', '=', input.idempotencyKey)]),
-          eb(
-            'id',
-            '=',
-            eb
-              .selectFrom('checkins as latest')
-              .select((inner) => inner.fn.max('latest.id').as('id'))
-              .where('latest.registration_id', '=', holder.id),
-          ),
-        ]),
-      )
-      .execute();
+    const { rows } = await recordsOfScan(trx, event.id, input.idempotencyKey, holder.id);
     const earlier = rows.find((row) => row.event_id === event.id && row.idempotency_key === input.idempotencyKey);
     if (earlier) {
       if (earlier.registration_id !== holder.id || earlier.direction !== input.direction) {
@@ -275,32 +329,26 @@ async function decideAndRecord(
       };
     }
 
-    // A key recorded meanwhile is left alone (no error, which would abort the transaction on PostgreSQL).
-    const row = await trx
-      .insertInto('checkins')
-      .values({
-        registration_id: holder.id,
-        event_id: event.id,
-        direction: input.direction,
-        created_at: scannedAt,
-        scanned_by: viewer.id,
-        auth_method: kind,
-        scan_result: 'ACCEPTED',
-        idempotency_key: input.idempotencyKey,
-        received_at: input.now.toISOString(),
-      })
-      .onConflict((conflict) => conflict.columns(['event_id', 'idempotency_key']).doNothing())
-      .returning(['id', 'direction', 'auth_method', 'created_at'])
-      .executeTakeFirst();
+    const [row] = (
+      await insertScan(
+        trx,
+        holder.id,
+        event.id,
+        input.direction,
+        scannedAt,
+        viewer.id,
+        kind,
+        input.idempotencyKey,
+        input.now.toISOString(),
+      )
+    ).rows;
     if (!row) continue;
-    await trx
-      .updateTable('registrations')
-      .set({
-        attendance_status: input.direction === 'ENTRY' ? 'CHECKED_IN' : 'CHECKED_OUT',
-        updated_at: input.now.toISOString(),
-      })
-      .where('id', '=', holder.id)
-      .execute();
+    await setAttendance(
+      trx,
+      holder.id,
+      input.direction === 'ENTRY' ? 'CHECKED_IN' : 'CHECKED_OUT',
+      input.now.toISOString(),
+    );
     return { status: 'accepted', replayed: false, message: accepted(row.direction), record: recordOf(row) };
   }
   throw new Error('The scan could neither be recorded nor found.');
