@@ -110,6 +110,9 @@ describe.each(testDatabases())('two server processes on one database ($name)', (
       ORVANTA_DEVICE_SIMULATOR: 'on',
       ORVANTA_DEVICE_SIMULATOR_INTERVAL_MS: '200',
       ORVANTA_SIGNIN_LIMIT_PER_ACCOUNT: '2',
+      // Small enough to be counted request by request; the proxy's X-Forwarded-For names the client.
+      ORVANTA_RATE_LIMIT_MAX: '15',
+      ORVANTA_TRUST_PROXY: 'true',
     };
     // The first seeds the database; the second starts on the seeded one, as in a rolling start.
     one = await startProcess(env);
@@ -172,6 +175,23 @@ describe.each(testDatabases())('two server processes on one database ($name)', (
       expect(refused.status).toBe(429);
       expect(refused.body.error.code).toBe('RATE_LIMITED');
     }
+  });
+
+  it('holds a client to one rate limit across both', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 17; i += 1) {
+      const server = i % 2 ? two : one;
+      const answer = await fetch(`${server.url}/mobile-api/app-version.php`, {
+        headers: { 'X-Forwarded-For': '203.0.113.9' },
+      });
+      statuses.push(answer.status);
+    }
+    expect(statuses).toEqual([...Array(15).fill(200), 429, 429]);
+    // Another client is not held back by it.
+    const other = await fetch(`${one.url}/mobile-api/app-version.php`, {
+      headers: { 'X-Forwarded-For': '203.0.113.10' },
+    });
+    expect(other.status).toBe(200);
   });
 
   it('serves from the second a poster the first wrote', async () => {
