@@ -135,11 +135,14 @@ for (const target of ['browser', 'device']) {
       const credential = root.locator('#checkin-credential');
       const verdict = root.locator('#checkin-result');
 
-      // Typed, then Verify pressed.
+      // Typed, then Verify pressed; the monitor's refresh that follows fails, so a toast shows beside the verdict.
+      await page.route('**/mobile-api/operations.php*', (route) => route.abort('connectionreset'));
       await credential.fill(passes[0].scanCode);
       await root.locator('#checkin-verify').click();
       await expect(verdict).toContainText(passes[0].name);
-      await expectVerdictInSight(root, 'typed');
+      await expect(root.locator('.toast.show')).toBeVisible();
+      await expectVerdictInSight(root, 'typed, with a toast');
+      await page.unroute('**/mobile-api/operations.php*');
       await expect(credential).toBeFocused();
       await expect(root.locator('#checkin-scan-next')).toBeHidden();
 
