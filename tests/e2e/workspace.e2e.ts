@@ -53,6 +53,11 @@ test.describe('workspace', () => {
     await openScreen(page, 'Events');
     const cards = page.locator('#events-list .event-card');
     await expect(cards.first()).toBeVisible();
+    // The list draws its cards in batches as the reader scrolls: scroll to its end until it holds them all.
+    await expect(async () => {
+      await page.locator('#events-list > :last-child').scrollIntoViewIfNeeded();
+      await expect(page.locator('#events-list > [data-list-more]')).toHaveCount(0, { timeout: 500 });
+    }).toPass();
     const shown = await cards.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-event-id') ?? ''));
     expect(shown.length).toBeGreaterThan(200);
     // Shown events keep the server's order (hidden kinds are left out, nothing is reordered).

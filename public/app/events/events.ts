@@ -13,7 +13,8 @@ import { openWebPage } from '../external.ts';
 import { isGuestAccount, isManager, isPlanningPortalAccount, roleOf } from '../roles.ts';
 import { state } from '../state.ts';
 import { icons } from '../ui/icons.ts';
-import { emptyState, html, render, type SafeHtml } from '../ui/markup.ts';
+import { renderList } from '../ui/lists.ts';
+import { emptyState, html, type SafeHtml } from '../ui/markup.ts';
 import { messageOf, NOT_AVAILABLE_MESSAGE, statusLabel, statusPillClass } from '../ui/text.ts';
 import { toast } from '../ui/toast.ts';
 
@@ -224,9 +225,9 @@ function renderKey(kind: string, query: string, limit: number): string {
   return [kind, query, limit, roleOf(), isGuestAccount(), isManager(), state.runtime?.apiBase ?? ''].join('\u0000');
 }
 
-function cardList(views: readonly EventView[]): SafeHtml {
+function cardOf(): (view: EventView) => SafeHtml {
   const context: CardContext = { guest: isGuestAccount() };
-  return html`${views.map((view) => eventCard(view, context))}`;
+  return (view) => eventCard(view, context);
 }
 
 // ---- the screens ----------------------------------------------------------------------------
@@ -289,12 +290,20 @@ export function createEventScreens(host: EventsHost): EventScreens {
     return Boolean(last && last.events === state.events && last.key === key && last.first === list.firstElementChild);
   }
 
-  function fill(list: HTMLElement, markup: SafeHtml, key: string): void {
-    render(list, markup);
+  // Long lists draw their first cards now and the rest as the reader scrolls near them.
+  function fill(list: HTMLElement, views: readonly EventView[], empty: SafeHtml, key: string): void {
+    renderList(
+      list,
+      views,
+      cardOf(),
+      (root) => {
+        drawEventQrs(root);
+        icons(root);
+      },
+      empty,
+    );
     rendered.set(list, { events: state.events, key, first: list.firstElementChild });
     bindEventActions(list);
-    drawEventQrs(list);
-    icons(list);
   }
 
   function clear(list: HTMLElement): void {
@@ -322,9 +331,7 @@ export function createEventScreens(host: EventsHost): EventScreens {
     const key = renderKey('events', query, 0);
     if (unchanged(list, key)) return;
     const views = filterEventViews(eventViews(), query);
-    const markup =
-      views.length > 0 ? cardList(views) : emptyState(NO_EVENTS_TITLE, query ? NO_MATCH_MESSAGE : NO_EVENTS_MESSAGE);
-    fill(list, markup, key);
+    fill(list, views, emptyState(NO_EVENTS_TITLE, query ? NO_MATCH_MESSAGE : NO_EVENTS_MESSAGE), key);
   }
 
   /** The home screen's upcoming events, with the same cards; the search never changes this list. */
@@ -338,8 +345,7 @@ export function createEventScreens(host: EventsHost): EventScreens {
     const key = renderKey('home', '', count);
     if (unchanged(container, key)) return;
     const views = upcomingEventViews(eventViews()).slice(0, count);
-    const markup = views.length > 0 ? cardList(views) : emptyState(NO_UPCOMING_TITLE, NO_UPCOMING_MESSAGE);
-    fill(container, markup, key);
+    fill(container, views, emptyState(NO_UPCOMING_TITLE, NO_UPCOMING_MESSAGE), key);
   }
 
   const searchText = (): string => {

@@ -12,6 +12,7 @@ import { sessionUser } from '../roles.ts';
 import { state } from '../state.ts';
 import { setButtonBusy } from '../ui/controls.ts';
 import { icons } from '../ui/icons.ts';
+import { renderList } from '../ui/lists.ts';
 import { emptyState, html, render, type SafeHtml } from '../ui/markup.ts';
 import { isOffline } from '../ui/page.ts';
 import { messageOf, NOT_AVAILABLE_MESSAGE, statusLabel, statusPillClass } from '../ui/text.ts';
@@ -487,9 +488,8 @@ export function createPassesScreen(host: PassesHost = {}): PassesScreen {
       list.addEventListener('click', onListClick);
     }
     const passes = orderPasses(state.passes.filter(isRecord) as PassRecord[]);
-    const markup = passes.length > 0 ? html`${passes.map(passCard)}` : emptyState(NO_PASSES_TITLE, NO_PASSES_MESSAGE);
-    render(list, markup);
-    icons(list);
+    // A long list draws its first passes now and the rest as the reader scrolls near them.
+    renderList(list, passes, passCard, icons, emptyState(NO_PASSES_TITLE, NO_PASSES_MESSAGE));
   }
 
   return Object.freeze({ renderPasses });

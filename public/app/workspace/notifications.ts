@@ -5,7 +5,8 @@ import { isRecord, text } from '../../core/values.ts';
 import { state } from '../state.ts';
 import { formatDateTime } from '../ui/dates.ts';
 import { icons } from '../ui/icons.ts';
-import { emptyState, html, render, type SafeHtml } from '../ui/markup.ts';
+import { renderList } from '../ui/lists.ts';
+import { emptyState, html, type SafeHtml } from '../ui/markup.ts';
 import { statusPillClass } from '../ui/text.ts';
 
 export const HOME_NOTIFICATION_COUNT = 3;
@@ -55,8 +56,7 @@ export function shownNotifications(): readonly unknown[] {
 
 function fill(container: HTMLElement | null, records: readonly unknown[], empty: SafeHtml): void {
   if (!container) return;
-  render(container, records.length > 0 ? html`${records.map(notificationCard)}` : empty);
-  icons(container);
+  renderList(container, records, notificationCard, icons, empty);
 }
 
 export function renderNotifications(): void {
