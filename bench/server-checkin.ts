@@ -2,8 +2,10 @@
 // beside its ceiling: a minimal Fastify route on the same database doing one INSERT and one SELECT. Both are
 // loaded from a separate process at 32 connections, on SQLite and, when ORVANTA_TEST_PG_URL is set, on
 // PostgreSQL; each figure is the median of several rounds, and CPU is the server process's per request.
-// Settings: BENCH_DURATION_MS (per run, default 5000), BENCH_CONCURRENCY (default 32), BENCH_ROUNDS (default 3).
+// Settings: BENCH_DURATION_MS (per run, default 5000), BENCH_CONCURRENCY (default 32), BENCH_ROUNDS (default 3),
+// BENCH_LOG_LEVEL (default silent; `info` is production's, its lines are written and dropped).
 import type { AddressInfo } from 'node:net';
+import { Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import Fastify from 'fastify';
 import { sql } from 'kysely';
@@ -46,7 +48,10 @@ async function startCeiling(db: Db, database: TestDatabase['name']) {
 
 async function measure(database: TestDatabase, durationMs: number, connections: number, rounds: number) {
   // The global API limit would otherwise turn most of the run into 429s.
-  const server = await startTestServer(await database.makeConfig({ rateLimitMax: 1_000_000_000, logLevel: 'silent' }));
+  const logLevel = process.env.BENCH_LOG_LEVEL ?? 'silent';
+  const server = await startTestServer(await database.makeConfig({ rateLimitMax: 1_000_000_000, logLevel }), {
+    logStream: new Writable({ write: (_chunk, _encoding, done) => done() }),
+  });
   const ceiling = await startCeiling(server.db, database.name).catch(async (error: unknown) => {
     await server.close();
     throw error;
