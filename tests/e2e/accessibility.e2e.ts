@@ -1,0 +1,135 @@
+// No serious or critical accessibility fault on any screen, in either theme, for any account.
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { demo, expect, signIn, test } from './fixtures.ts';
+import { openScreen, ROLES, reachableScreens, THEMES, useTheme, workspaceLoaded } from './screens.ts';
+
+const SERIOUS = new Set(['serious', 'critical']);
+
+/** The serious and critical findings on the page as it stands, one readable line each. */
+async function seriousFindings(page: Page, where: string): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  // One line per rule: the first few places and a count, so a repeated card does not bury the rest.
+  return result.violations
+    .filter((violation) => SERIOUS.has(violation.impact ?? ''))
+    .map((violation) => {
+      const places = violation.nodes.slice(0, 3).map((node) => {
+        const detail = node.failureSummary?.split('\n')[1]?.trim() ?? '';
+        return `${node.target.join(' ')} (${detail})`;
+      });
+      return `${where}: ${violation.id} ×${violation.nodes.length}: ${places.join('; ')}`;
+    });
+}
+
+test.beforeEach(async ({ page }) => {
+  // Contrast is judged on the settled screen, not half-way through its arrival.
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+});
+
+test.describe('accessibility', () => {
+  test('the sign-in view, its error state and the code step, in both themes', async ({ page, server }) => {
+    await page.goto(server.url);
+    await expect(page.locator('#login-form')).toBeVisible();
+    const findings: string[] = [];
+    for (const theme of THEMES) {
+      await useTheme(page, theme);
+      await page.locator('#login-form details').evaluate((details) => details.removeAttribute('open'));
+      findings.push(...(await seriousFindings(page, `login (${theme})`)));
+      await page.locator('#login-form summary').click();
+      await page.locator('#login-email').fill(demo('attendee'));
+      await page.locator('#login-password').fill('not the password');
+      await page.locator('#login-submit').click();
+      await expect(page.locator('#auth-error')).toBeVisible();
+      await expect(page.locator('#login-password')).toHaveAttribute('aria-invalid', 'true');
+      findings.push(...(await seriousFindings(page, `login error (${theme})`)));
+    }
+    await page.locator('#login-email').fill(demo('attendee'));
+    await page.locator('#login-password').fill('Demo-Pass!2026');
+    await page.locator('#login-submit').click();
+    await expect(page.locator('#otp-form')).toBeVisible();
+    for (const theme of THEMES) {
+      await useTheme(page, theme);
+      findings.push(...(await seriousFindings(page, `code step (${theme})`)));
+    }
+    expect(findings).toEqual([]);
+  });
+
+  for (const role of ROLES) {
+    test(`every screen of ${role}, in both themes`, async ({ page, server }) => {
+      // A dozen screens, each checked twice, on a shared machine.
+      test.setTimeout(300_000);
+      await page.goto(server.url);
+      await signIn(page, server, demo(role));
+      await workspaceLoaded(page);
+      const screens = await reachableScreens(page);
+      expect(screens.length).toBeGreaterThanOrEqual(3);
+      const findings: string[] = [];
+      for (const theme of THEMES) {
+        await useTheme(page, theme);
+        for (const screen of screens) {
+          await openScreen(page, screen);
+          findings.push(...(await seriousFindings(page, `${role} ${screen} (${theme})`)));
+        }
+        if (screens.includes('checkin')) {
+          // A refused verdict is on screen, as at a gate.
+          await openScreen(page, 'checkin');
+          await page.locator('#checkin-credential').fill('NOT-A-REAL-PASS');
+          await page.locator('#checkin-verify').click();
+          await expect(page.locator('#checkin-result')).toBeVisible();
+          findings.push(...(await seriousFindings(page, `${role} checkin verdict (${theme})`)));
+        }
+        if (screens.includes('passes')) {
+          await openScreen(page, 'passes');
+          const open = page.locator('#passes-list button[data-pass-action="qr"]').first();
+          if (await open.isVisible()) {
+            await open.click();
+            await expect(page.locator('#pass-dialog')).toBeVisible();
+            findings.push(...(await seriousFindings(page, `${role} pass dialog (${theme})`)));
+            await page.locator('#pass-dialog [data-pass-dialog-close]').click();
+            await expect(page.locator('#pass-dialog')).toBeHidden();
+          }
+        }
+      }
+      expect(findings).toEqual([]);
+    });
+  }
+});
+
+test.describe('names and announcements', () => {
+  test('the SOS button is named SOS, and a screen change focuses the heading and names the tab', async ({
+    page,
+    server,
+  }) => {
+    await page.goto(server.url);
+    await signIn(page, server, demo('attendee'));
+    await expect(page.getByRole('button', { name: /SOS/ })).toBeVisible();
+    await expect(page.locator('#welcome-greeting')).toBeFocused();
+    await expect(page).toHaveTitle('Home · ORVANTA Wardstone 360');
+    for (const [label, heading, title] of [
+      ['Events', '#events-title', 'Explore Events · ORVANTA Wardstone 360'],
+      ['Passes', '#passes-title', 'My Passes · ORVANTA Wardstone 360'],
+      ['Profile', '#profile-title', 'Profile · ORVANTA Wardstone 360'],
+    ]) {
+      await page.locator('#bottom-nav button', { hasText: label }).click();
+      await expect(page.locator(heading)).toBeFocused();
+      await expect(page).toHaveTitle(title);
+    }
+  });
+
+  test('an error toast is announced assertively and reads in at most two lines', async ({ page, context, server }) => {
+    await page.goto(server.url);
+    await signIn(page, server, demo('attendee'));
+    await page.locator('#bottom-nav button', { hasText: 'Profile' }).click();
+    await context.setOffline(true);
+    await page.locator('#sign-out-button').click();
+    const strip = page.locator('#toast');
+    await expect(strip).toHaveText('Server sign-out could not be confirmed, but this device session was cleared.');
+    await expect(strip).toHaveAttribute('role', 'alert');
+    await expect(strip).toHaveAttribute('aria-live', 'assertive');
+    // Two lines at most on a phone: the strip uses the width it is given.
+    const box = await strip.boundingBox();
+    const lineHeight = await strip.evaluate((element) => Number.parseFloat(getComputedStyle(element).lineHeight));
+    expect(box?.width ?? 0).toBeGreaterThan(300);
+    expect(box?.height ?? 0).toBeLessThanOrEqual(2 * lineHeight + 32);
+  });
+});

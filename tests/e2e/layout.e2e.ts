@@ -1,0 +1,189 @@
+// Layout at phone sizes: what must be on screen, what must never be covered, what must never be cut.
+import { copyFile, mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page, TestInfo } from '@playwright/test';
+import { demo, expect, signIn, test } from './fixtures.ts';
+import { openScreen, reachableScreens, THEMES, useTheme, workspaceLoaded } from './screens.ts';
+
+/** Saves a screenshot with the journey's output; ORVANTA_SHOTS_DIR keeps a copy for people to look at. */
+async function shoot(page: Page, info: TestInfo, name: string): Promise<void> {
+  const path = info.outputPath(`${name}.png`);
+  await page.screenshot({ path, animations: 'disabled' });
+  const keep = process.env.ORVANTA_SHOTS_DIR;
+  if (keep) {
+    await mkdir(keep, { recursive: true });
+    await copyFile(path, join(keep, `${name}.png`));
+  }
+}
+
+test.describe('sign-in at 390 × 844', () => {
+  for (const theme of THEMES) {
+    test(`the sign-in button is on screen without scrolling (${theme})`, async ({ page, server }, info) => {
+      await page.goto(server.url);
+      await expect(page.locator('#login-form')).toBeVisible();
+      await useTheme(page, theme);
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await shoot(page, info, `signin-${process.env.ORVANTA_SHOTS_TAG ?? 'after'}-${theme}`);
+      const box = await page.locator('#login-submit').boundingBox();
+      expect(box).not.toBeNull();
+      const viewport = page.viewportSize() ?? { width: 390, height: 844 };
+      expect(box?.y ?? -1).toBeGreaterThanOrEqual(0);
+      expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(viewport.height);
+    });
+  }
+});
+
+interface Box {
+  what: string;
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+/** The bottom bar, the floating buttons on show, and every action of the screen inside the viewport. */
+function layoutBoxes(page: Page): Promise<{ covers: Box[]; actions: Box[] }> {
+  return page.evaluate(() => {
+    const box = (element: Element, what: string) => {
+      const rect = element.getBoundingClientRect();
+      return { what, top: rect.top, right: rect.right, bottom: rect.bottom, left: rect.left };
+    };
+    const shown = (element: Element) => {
+      const rect = element.getBoundingClientRect();
+      // checkVisibility also leaves out what a closed disclosure or a skipped card holds.
+      const visible = element.checkVisibility({ visibilityProperty: true, contentVisibilityAuto: true });
+      return visible && rect.width > 0 && rect.height > 0;
+    };
+    const name = (element: Element) =>
+      `${element.tagName.toLowerCase()}${element.id ? `#${element.id}` : ''} "${(element.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 30)}"`;
+    const covers = [...document.querySelectorAll('#bottom-nav, #app-view .fab')]
+      .filter(shown)
+      .map((element) => box(element, name(element)));
+    const actions = [
+      ...document.querySelectorAll(
+        '#app-main .screen:not([hidden]) :is(button, a[href], input, select, textarea, summary, [role="button"])',
+      ),
+    ]
+      .filter(shown)
+      .map((element) => box(element, name(element)))
+      .filter((action) => action.bottom > 0 && action.top < window.innerHeight);
+    return { covers, actions };
+  });
+}
+
+const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+/** Scrolls to the end of the screen, where the last actions meet the bar and the floating buttons. */
+async function coveredActions(page: Page): Promise<string[]> {
+  // Cards drawn only when near the view change the page's height as it scrolls: go on until the end holds.
+  await page.evaluate(async () => {
+    for (let round = 0; round < 20; round += 1) {
+      const before = window.scrollY;
+      window.scrollTo(0, document.documentElement.scrollHeight);
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+      if (window.scrollY === before) return;
+    }
+  });
+  const { covers, actions } = await layoutBoxes(page);
+  return actions.flatMap((action) =>
+    covers
+      .filter((cover) => overlaps(action, cover))
+      .map((cover) => `${action.what} (${Math.round(action.top)}–${Math.round(action.bottom)} px) under ${cover.what}`),
+  );
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+});
+
+test.describe('screens at 390 × 844', () => {
+  // Between them these three accounts open every screen.
+  for (const role of ['organizer', 'attendee', 'admin']) {
+    test(`no action of ${role} lies under the bottom bar or a floating button`, async ({ page, server }, info) => {
+      await page.goto(server.url);
+      await signIn(page, server, demo(role));
+      await workspaceLoaded(page);
+      const background = await page.locator('#bottom-nav').evaluate((bar) => getComputedStyle(bar).backgroundColor);
+      // rgb(…) is opaque; rgba(…) or color(… / a) would let the screen show through.
+      expect(background).toMatch(/^rgb\(/);
+      const covered: string[] = [];
+      for (const theme of THEMES) {
+        await useTheme(page, theme);
+        for (const screen of await reachableScreens(page)) {
+          await openScreen(page, screen);
+          await shoot(page, info, `layout-${role}-${screen}-${theme}`);
+          const under = await coveredActions(page);
+          // The end of the screen as it failed, for whoever mends it.
+          if (under.length > 0) await shoot(page, info, `layout-${role}-${screen}-${theme}-end`);
+          covered.push(...under.map((line) => `${screen} (${theme}): ${line}`));
+        }
+      }
+      expect(covered).toEqual([]);
+    });
+  }
+});
+
+/** Chips, pills, tab labels and headings on show that are cut inside their box or spill out of the view. */
+function cutOrSpilling(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const found: string[] = [];
+    const selector = [
+      '.workspace-chip',
+      '.status-pill',
+      '.role-pill',
+      '[class*="chip"]',
+      '[class*="pill"]',
+      '.nav-label',
+      '.auth-tab',
+      '.segment',
+      '[role="tab"]',
+      'h1',
+      'h2',
+      'h3',
+    ].join(', ');
+    for (const element of document.querySelectorAll<HTMLElement>(selector)) {
+      const rect = element.getBoundingClientRect();
+      if (rect.width === 0 || rect.height === 0) continue;
+      const text = (element.textContent ?? '').trim().slice(0, 40);
+      const style = getComputedStyle(element);
+      if (rect.left < -0.5 || rect.right > width + 0.5) found.push(`"${text}" spills out of the view`);
+      if (style.display === 'inline') continue;
+      if (element.scrollWidth > element.clientWidth + 1) found.push(`"${text}" is cut at the side`);
+      if (element.scrollHeight > element.clientHeight + 1 && style.overflowY !== 'visible')
+        found.push(`"${text}" is cut at the bottom`);
+    }
+    if (document.documentElement.scrollWidth > width + 0.5) found.push('the page scrolls sideways');
+    return found;
+  });
+}
+
+test.describe('at 360 px and 130 % text', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  test('the sign-in view cuts nothing', async ({ page, server }) => {
+    await page.goto(server.url);
+    await expect(page.locator('#login-form')).toBeVisible();
+    await page.evaluate(() => {
+      document.documentElement.style.fontSize = '130%';
+    });
+    expect(await cutOrSpilling(page)).toEqual([]);
+  });
+
+  for (const role of ['organizer', 'attendee', 'admin', 'guest', 'supplier']) {
+    test(`no chip, tab label or heading of ${role} is cut or spills`, async ({ page, server }) => {
+      await page.goto(server.url);
+      await signIn(page, server, demo(role));
+      await workspaceLoaded(page);
+      await page.evaluate(() => {
+        document.documentElement.style.fontSize = '130%';
+      });
+      const found: string[] = [];
+      for (const screen of await reachableScreens(page)) {
+        await openScreen(page, screen);
+        found.push(...(await cutOrSpilling(page)).map((line) => `${screen}: ${line}`));
+      }
+      expect(found).toEqual([]);
+    });
+  }
+});
