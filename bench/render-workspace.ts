@@ -16,11 +16,20 @@ export async function main(): Promise<void> {
       .waitForFunction(() => (window as unknown as { __benchResult?: unknown }).__benchResult, undefined, {
         timeout: 60_000,
       })
-      .then((handle) => handle.jsonValue())) as Record<string, number | string>;
+      .then((handle) => handle.jsonValue())) as Record<string, number | string | Record<string, number>>;
     if ('error' in result) throw new Error(String(result.error));
-    const ms = (value: number | string) => `${Number(value).toFixed(1)} ms`;
-    console.log(`renderAll (${result.cards} event cards, ${result.passes} pass cards, 100 notifications):`);
-    console.log(`  first ${ms(result.first)}, median ${ms(result.median)}, max ${ms(result.max)} over 15 runs`);
+    const ms = (value: unknown) => `${Number(value).toFixed(1)} ms`;
+    // Long lists draw their first cards at once and the rest as the reader scrolls: these are the drawn cards.
+    console.log(
+      `renderAll (200 events, 200 passes, 100 notifications; drawn: ${result.cards} event cards, ${result.passes} pass cards, ${result.notifications} notifications):`,
+    );
+    console.log(
+      `  first ${ms(result.first)}, median ${ms(result.median)}, max ${ms(result.max)} over 15 runs (goal: median ≤ 30 ms, first ≤ 60 ms)`,
+    );
+    const shares = Object.entries(result.firstRun as Record<string, number>).map(
+      ([name, value]) => `${name} ${ms(value)}`,
+    );
+    console.log(`  first run by screen: ${shares.join(', ')}`);
   } finally {
     await browser.close();
     await server.close();

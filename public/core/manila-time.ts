@@ -100,12 +100,28 @@ const TIME_FORMAT = new Intl.DateTimeFormat('en-US', {
   hour12: true,
 });
 
+// Lists format the same few dates and times on every render; the platform's formatter is slow by comparison.
+function remembered(format: Intl.DateTimeFormat): (epochMs: number) => string {
+  const known = new Map<number, string>();
+  return (epochMs) => {
+    let formatted = known.get(epochMs);
+    if (formatted === undefined) {
+      if (known.size >= 2000) known.clear();
+      formatted = format.format(epochMs);
+      known.set(epochMs, formatted);
+    }
+    return formatted;
+  };
+}
+const manilaDate = remembered(DATE_FORMAT);
+const manilaTime = remembered(TIME_FORMAT);
+
 /** "Aug 30, 2026" in Manila. */
 export function formatManilaDate(epochMs: number): string {
-  return DATE_FORMAT.format(epochMs);
+  return manilaDate(epochMs);
 }
 
 /** "9:00 AM" in Manila (the blank before AM/PM is the platform's). */
 export function formatManilaTime(epochMs: number): string {
-  return TIME_FORMAT.format(epochMs);
+  return manilaTime(epochMs);
 }

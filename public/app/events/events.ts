@@ -64,15 +64,22 @@ function isOn(value: unknown): boolean {
 // ---- the views ------------------------------------------------------------------------------
 
 /** Every event of the collection the signed-in account may see, in collection order. */
+// The home list and the events screen read the same views in one render: they are built once per load.
+let lastViews: { events: readonly unknown[]; role: string; apiBase: string; views: readonly EventView[] } | null = null;
+
 export function eventViews(): EventView[] {
   const role = roleOf() || 'attendee';
   const apiBase = state.runtime?.apiBase ?? '';
+  if (lastViews && lastViews.events === state.events && lastViews.role === role && lastViews.apiBase === apiBase) {
+    return [...lastViews.views];
+  }
   const views: EventView[] = [];
   for (const event of state.events) {
     const view = eventViewModel(event, role, apiBase);
     if (view) views.push(view);
   }
-  return views;
+  lastViews = { events: state.events, role, apiBase, views };
+  return [...views];
 }
 
 /** The views whose name, venue and category hold the query, ignoring case. */

@@ -14,15 +14,26 @@ import { createRuntimeConfig } from '../../core/runtime-config.ts';
 // The screens the app draws on every load, as the app page wires them.
 const events = createEventScreens({ navigate });
 const passes = createPassesScreen();
+// Each screen's share of the first run, to show where a first render's time goes.
+const firstRun = new Map<string, number>();
+let measuring = true;
+const timed = (name: string, draw: () => void): [string, () => void] => [
+  name,
+  () => {
+    const started = performance.now();
+    draw();
+    if (measuring) firstRun.set(name, performance.now() - started);
+  },
+];
 const { renderAll } = createWorkspace({
   screens: [
-    ['identity', renderIdentity],
-    ['role access', renderRoleAccess],
-    ['statistics', renderStats],
-    ['upcoming events', () => events.renderHomeEvents(document.getElementById('home-events-list'))],
-    ['events', () => events.renderEvents(events.searchText())],
-    ['passes', () => passes.renderPasses()],
-    ['notifications', renderNotifications],
+    timed('identity', renderIdentity),
+    timed('role access', renderRoleAccess),
+    timed('statistics', renderStats),
+    timed('upcoming events', () => events.renderHomeEvents(document.getElementById('home-events-list'))),
+    timed('events', () => events.renderEvents(events.searchText())),
+    timed('passes', () => passes.renderPasses()),
+    timed('notifications', renderNotifications),
   ],
 });
 
@@ -112,6 +123,7 @@ async function main(): Promise<void> {
     // Include style and layout of what was drawn.
     void document.body.offsetHeight;
     timings.push(performance.now() - started);
+    measuring = false;
     await new Promise((done) => requestAnimationFrame(() => done(null)));
   }
   const sorted = [...timings].sort((a, b) => a - b);
@@ -121,6 +133,8 @@ async function main(): Promise<void> {
     max: sorted[sorted.length - 1],
     cards: document.querySelectorAll('.event-card').length,
     passes: document.querySelectorAll('.pass-card').length,
+    notifications: document.querySelectorAll('.notification-card').length,
+    firstRun: Object.fromEntries([...firstRun].map(([name, ms]) => [name, Math.round(ms * 10) / 10])),
   };
   (window as unknown as { __benchResult: unknown }).__benchResult = result;
   const status = document.getElementById('bench-status');
