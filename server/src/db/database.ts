@@ -64,7 +64,8 @@ const PLACEHOLDER = '\u0000argument:';
  * A hot query built and compiled once per database kind, then run with new values: building a query in Kysely
  * costs about as much as running it. `build` is called once with placeholders in place of its arguments, so it
  * may only pass them on as values (never compute with them, and never pass undefined or null where that would
- * change the query's shape); a build that does otherwise is refused when first compiled.
+ * change the query's shape); a build that does otherwise is refused when first compiled. Plugins that rewrite
+ * queries are not applied on later runs, so use this only on handles without such plugins (the app's are).
  */
 export function precompiled<A extends unknown[], R>(
   build: (db: Db, ...args: A) => Compilable<R>,
