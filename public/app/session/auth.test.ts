@@ -681,6 +681,16 @@ describe('the sign-in view controls', () => {
     expect(code.value).toBe(kept);
   });
 
+  it('names the tab after the step on show, also after a session ends', async () => {
+    session.showAuth();
+    expect(document.title).toBe('Sign in · ORVANTA Wardstone 360');
+    await reachCodeStep();
+    expect(document.title).toBe('Enter your six-digit code · ORVANTA Wardstone 360');
+    document.title = 'Profile · ORVANTA Wardstone 360';
+    await expireSession('Your mobile session is no longer valid.');
+    expect(document.title).toBe('Sign in · ORVANTA Wardstone 360');
+  });
+
   it('shows the code step hint with a fallback when no e-mail is known', () => {
     showOtp('verify');
     expect(byId('otp-hint').textContent).toBe(

@@ -114,6 +114,7 @@ export function onlyCodeDigits(value: string): string {
 }
 
 const ERROR_LINE_ID = 'auth-error';
+const PAGE_TITLE = 'ORVANTA Wardstone 360';
 export const LOGIN_FIELDS = ['login-email', 'login-password'] as const;
 export const CODE_FIELDS = ['otp-code'] as const;
 
@@ -177,6 +178,7 @@ export function showOtp(purpose: OtpPurpose): void {
     byId('otp-hint').textContent =
       'Enter the code sent to ' + (masked || 'your verified email') + '. It expires in five minutes.';
   }
+  document.title = `${byId('otp-title').textContent} · ${PAGE_TITLE}`;
   const code = input('otp-code');
   code.value = '';
   showAuthError('');
@@ -274,6 +276,8 @@ export function createSession(host: SessionHost): Session {
     completeStartupUi();
     host.hideApp();
     byId('auth-view').hidden = false;
+    // The tab no longer names the screen of the session that ended.
+    document.title = `Sign in · ${PAGE_TITLE}`;
     showStep('login');
     concealSecrets();
     emptySecrets();
