@@ -77,4 +77,22 @@ test.describe('the first page', () => {
     await expect(frame.locator('#offline-queue-pill')).toHaveText('1 Pending');
     expect(new Set(loaded.filter((url) => GATE_CHUNK.test(url))).size).toBe(1);
   });
+
+  test('a gate that failed to load when the session opened loads when its screen is shown', async ({ page, server }) => {
+    const { eventId, passes } = await organizerPasses(server, demo('organizer'));
+    let refused = 0;
+    await page.route(GATE_CHUNK, (route) => {
+      refused += 1;
+      return route.abort('connectionreset');
+    });
+    await page.goto(server.url);
+    await signIn(page, server, demo('organizer'));
+    await expect(page.locator('#app-view')).toBeVisible();
+    expect(refused).toBeGreaterThan(0);
+    await page.unroute(GATE_CHUNK);
+    await page.locator('#bottom-nav button', { hasText: 'Scan' }).click();
+    await page.locator('#checkin-event').selectOption(String(eventId));
+    await scan(page, passes[0].scanCode);
+    await expect(page.locator('#checkin-result')).toContainText(passes[0].name);
+  });
 });
