@@ -78,7 +78,10 @@ test.describe('the first page', () => {
     expect(new Set(loaded.filter((url) => GATE_CHUNK.test(url))).size).toBe(1);
   });
 
-  test('a gate that failed to load when the session opened loads when its screen is shown', async ({ page, server }) => {
+  test('a gate that failed to load when the session opened loads when its screen is shown', async ({
+    page,
+    server,
+  }) => {
     const { eventId, passes } = await organizerPasses(server, demo('organizer'));
     let refused = 0;
     await page.route(GATE_CHUNK, (route) => {
