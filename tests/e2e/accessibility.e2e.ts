@@ -7,8 +7,9 @@ import { openScreen, ROLES, reachableScreens, THEMES, useTheme, workspaceLoaded 
 const SERIOUS = new Set(['serious', 'critical']);
 
 /** The serious and critical findings on the page as it stands, one readable line each. */
-async function seriousFindings(page: Page, where: string): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+async function seriousFindings(page: Page, where: string, only?: string): Promise<string[]> {
+  const builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']);
+  const result = await (only ? builder.include(only) : builder).analyze();
   // One line per rule: the first few places and a count, so a repeated card does not bury the rest.
   return result.violations
     .filter((violation) => SERIOUS.has(violation.impact ?? ''))
@@ -77,6 +78,11 @@ test.describe('accessibility', () => {
           await page.locator('#checkin-verify').click();
           await expect(page.locator('#checkin-result')).toBeVisible();
           findings.push(...(await seriousFindings(page, `${role} checkin verdict (${theme})`)));
+          await page.locator('#checkin-scan').click();
+          await expect(page.locator('#camera-dialog')).toBeVisible();
+          findings.push(...(await seriousFindings(page, `${role} camera (${theme})`)));
+          await page.locator('#camera-close').click();
+          await expect(page.locator('#camera-dialog')).toBeHidden();
         }
         if (screens.includes('passes')) {
           await openScreen(page, 'passes');
@@ -126,6 +132,7 @@ test.describe('names and announcements', () => {
     await expect(strip).toHaveText('Server sign-out could not be confirmed, but this device session was cleared.');
     await expect(strip).toHaveAttribute('role', 'alert');
     await expect(strip).toHaveAttribute('aria-live', 'assertive');
+    expect(await seriousFindings(page, 'error toast', '#toast')).toEqual([]);
     // Two lines at most on a phone: the strip uses the width it is given.
     const box = await strip.boundingBox();
     const lineHeight = await strip.evaluate((element) => Number.parseFloat(getComputedStyle(element).lineHeight));
