@@ -120,6 +120,10 @@ test.describe('names and announcements', () => {
       await expect(page.locator(heading)).toBeFocused();
       await expect(page).toHaveTitle(title);
     }
+    // From the heading, the keyboard goes on into the screen, not back to the header.
+    await page.locator('#bottom-nav button', { hasText: 'Events' }).click();
+    await page.keyboard.press('Tab');
+    await expect(page.locator('#event-search')).toBeFocused();
   });
 
   test('an error toast is announced assertively and reads in at most two lines', async ({ page, context, server }) => {
