@@ -1,4 +1,4 @@
-import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+import { type Compilable, type Expression, type ExpressionBuilder, type SqlBool, sql } from 'kysely';
 import { isSqlite, precompiled } from '../../db/database.ts';
 import type { Database, Db } from '../../db/schema.ts';
 import { isManager } from '../accounts/accounts.ts';
@@ -80,34 +80,91 @@ const EVENT_STATE_WORD: Record<string, string> = {
   ARCHIVED: 'is archived',
 };
 
+interface LookupRow {
+  gate_event_id: number;
+  gate_event_title: string;
+  gate_event_status: string;
+  id: number | null;
+  event_id: number | null;
+  status: string | null;
+  approval_status: string | null;
+  payment_status: string | null;
+  amount_due_cents: number | null;
+  registration_ref: string | null;
+  holder_account_id: number | null;
+  firstname: string | null;
+  lastname: string | null;
+  ticket_name: string | null;
+  /** Whether the pass's registration row is locked for this transaction by the look itself. */
+  locked: number | boolean;
+}
+
+const PASS_COLUMNS = [
+  'registrations.id',
+  'registrations.event_id',
+  'registrations.status',
+  'registrations.approval_status',
+  'registrations.payment_status',
+  'registrations.amount_due_cents',
+  'registrations.registration_ref',
+  'accounts.id as holder_account_id',
+  'accounts.firstname',
+  'accounts.lastname',
+  'ticket_types.name as ticket_name',
+] as const;
+
 // The event (when the viewer may scan for it) and, in the same look, the pass the credential is, with its
-// holder: one statement for the common scan of a QR pass.
+// holder: one statement for the common scan of a QR pass. On PostgreSQL the look also takes the pass's row lock
+// (the lock is taken before the row is read, so the holder's state read is the latest), which saves a statement.
 function buildLookup(
   db: Db,
   eventId: number,
   credential: string,
   filter: (eb: ExpressionBuilder<Database, 'events'>) => Expression<SqlBool>,
-) {
+): Compilable<LookupRow> & { executeTakeFirst(): Promise<LookupRow | undefined> } {
+  const event = [
+    'events.id as gate_event_id',
+    'events.title as gate_event_title',
+    'events.status as gate_event_status',
+  ] as const;
+  if (isSqlite(db)) {
+    return db
+      .selectFrom('events')
+      .leftJoin('registrations', (join) => join.on('registrations.scan_code', '=', credential))
+      .leftJoin('accounts', 'accounts.id', 'registrations.account_id')
+      .leftJoin('ticket_types', 'ticket_types.id', 'registrations.ticket_type_id')
+      .select([...event, ...PASS_COLUMNS, sql<number>`0`.as('locked')])
+      .where('events.id', '=', eventId)
+      .where((eb) => filter(eb as never));
+  }
   return db
     .selectFrom('events')
-    .leftJoin('registrations', (join) => join.on('registrations.scan_code', '=', credential))
-    .leftJoin('accounts', 'accounts.id', 'registrations.account_id')
-    .leftJoin('ticket_types', 'ticket_types.id', 'registrations.ticket_type_id')
+    .leftJoinLateral(
+      (eb) =>
+        eb
+          .selectFrom('registrations')
+          .leftJoin('accounts', 'accounts.id', 'registrations.account_id')
+          .leftJoin('ticket_types', 'ticket_types.id', 'registrations.ticket_type_id')
+          .select(PASS_COLUMNS)
+          .where('registrations.scan_code', '=', credential)
+          .forUpdate('registrations')
+          .as('pass'),
+      (join) => join.onTrue(),
+    )
     .select([
-      'events.id as gate_event_id',
-      'events.title as gate_event_title',
-      'events.status as gate_event_status',
-      'registrations.id',
-      'registrations.event_id',
-      'registrations.status',
-      'registrations.approval_status',
-      'registrations.payment_status',
-      'registrations.amount_due_cents',
-      'registrations.registration_ref',
-      'accounts.id as holder_account_id',
-      'accounts.firstname',
-      'accounts.lastname',
-      'ticket_types.name as ticket_name',
+      ...event,
+      'pass.id',
+      'pass.event_id',
+      'pass.status',
+      'pass.approval_status',
+      'pass.payment_status',
+      'pass.amount_due_cents',
+      'pass.registration_ref',
+      'pass.holder_account_id',
+      'pass.firstname',
+      'pass.lastname',
+      'pass.ticket_name',
+      sql<boolean>`pass.id is not null`.as('locked'),
     ])
     .where('events.id', '=', eventId)
     .where((eb) => filter(eb as never));
@@ -233,9 +290,11 @@ async function decideScan(db: Db, viewer: Viewer, input: CheckinInput): Promise<
 
   let holder: Holder | undefined;
   let kind: CredentialKind = 'QR';
+  let locked = false;
   if (found.id !== null) {
     if (found.event_id !== event.id) return { status: 'refused', message: CHECKIN_MESSAGES.otherEvent };
     if (found.holder_account_id !== null && found.event_id !== null && found.status !== null) {
+      locked = Boolean(found.locked);
       holder = {
         id: found.id,
         event_id: found.event_id,
@@ -262,7 +321,7 @@ async function decideScan(db: Db, viewer: Viewer, input: CheckinInput): Promise<
       .executeTakeFirst();
   }
   if (!holder) return { status: 'refused', message: CHECKIN_MESSAGES.cardNotRegistered };
-  return decideAndRecord(db, viewer, event, holder, kind, input, time);
+  return decideAndRecord(db, viewer, event, holder, kind, input, time, locked);
 }
 
 async function decideAndRecord(
@@ -273,6 +332,7 @@ async function decideAndRecord(
   kind: CredentialKind,
   input: CheckinInput,
   scannedAt: string,
+  locked: boolean,
 ): Promise<CheckinOutcome> {
   const name = fullName(holder);
   const recordOf = (row: { id: number; direction: string; auth_method: string; created_at: string }) => ({
@@ -291,9 +351,10 @@ async function decideAndRecord(
   const accepted = (direction: string) =>
     direction === 'ENTRY' ? CHECKIN_MESSAGES.entryAccepted : CHECKIN_MESSAGES.exitAccepted;
 
-  // The lock: a write to the holder's row makes a second scan of the same pass wait for this decision. SQLite's
-  // transactions begin holding the database's write lock, so there the decision is serial already.
-  if (!isSqlite(trx)) await lockHolder(trx, holder.id);
+  // The lock: a write to the holder's row makes a second scan of the same pass wait for this decision (unless the
+  // look took it already). SQLite's transactions begin holding the database's write lock, so there the decision
+  // is serial already.
+  if (!locked && !isSqlite(trx)) await lockHolder(trx, holder.id);
   // A second look is needed only when another scan recorded this key between our look and our insert.
   for (let look = 0; look < 2; look += 1) {
     const { rows } = await recordsOfScan(trx, event.id, input.idempotencyKey, holder.id);
