@@ -161,12 +161,17 @@ function cutOrSpilling(page: Page): Promise<string[]> {
 test.describe('at 360 px and 130 % text', () => {
   test.use({ viewport: { width: 360, height: 740 } });
 
-  test('the sign-in view cuts nothing', async ({ page, server }) => {
+  test('the sign-in view and its code step cut nothing', async ({ page, server }) => {
     await page.goto(server.url);
     await expect(page.locator('#login-form')).toBeVisible();
     await page.evaluate(() => {
       document.documentElement.style.fontSize = '130%';
     });
+    expect(await cutOrSpilling(page)).toEqual([]);
+    await page.locator('#login-email').fill(demo('attendee'));
+    await page.locator('#login-password').fill('Demo-Pass!2026');
+    await page.locator('#login-submit').click();
+    await expect(page.locator('#otp-form')).toBeVisible();
     expect(await cutOrSpilling(page)).toEqual([]);
   });
 
@@ -182,6 +187,12 @@ test.describe('at 360 px and 130 % text', () => {
       for (const screen of await reachableScreens(page)) {
         await openScreen(page, screen);
         found.push(...(await cutOrSpilling(page)).map((line) => `${screen}: ${line}`));
+      }
+      if ((await reachableScreens(page)).includes('passes')) {
+        await openScreen(page, 'passes');
+        await page.locator('#passes-list button[data-pass-action="qr"]').first().click();
+        await expect(page.locator('#pass-dialog')).toBeVisible();
+        found.push(...(await cutOrSpilling(page)).map((line) => `pass dialog: ${line}`));
       }
       expect(found).toEqual([]);
     });
