@@ -11,6 +11,7 @@ import type { OperationsAnswer, OperationsPayload } from '../../server/src/contr
 import type { PassesAnswer, PassRecord } from '../../server/src/contracts/passes.ts';
 import type { SessionChallenge, SessionSignedIn } from '../../server/src/contracts/session.ts';
 import type { UserRecord } from '../../server/src/contracts/user.ts';
+import type { SessionUser } from './session-storage.ts';
 
 type Envelope = { ok: true; message: string; request_id: string };
 
@@ -29,6 +30,23 @@ export function userRecord(fields: Partial<UserRecord> = {}): UserRecord {
     profile_photo_url: null,
     ...fields,
   };
+}
+
+/** The signed-in account as the server writes it back (the dashboard, sign-in). */
+export function accountRecord(user: SessionUser, fields: Partial<UserRecord> = {}): UserRecord {
+  const [firstname = '', ...rest] = (user.full_name ?? '').split(' ');
+  return userRecord({
+    id: user.id ?? 1,
+    role: (user.role ?? 'attendee') as UserRecord['role'],
+    full_name: user.full_name ?? '',
+    firstname: user.firstname ?? firstname,
+    lastname: user.lastname ?? rest.join(' '),
+    email: user.email ?? '',
+    planning_portal_role: user.planning_portal_role ?? null,
+    requested_role: user.requested_role ?? null,
+    profile_photo_url: user.profile_photo_url ?? null,
+    ...fields,
+  });
 }
 
 export function sessionSignedIn(fields: Partial<Omit<SessionSignedIn, 'ok'>> = {}): SessionSignedIn {

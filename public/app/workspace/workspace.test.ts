@@ -1,5 +1,28 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DashboardAnswer } from '../../../server/src/contracts/dashboard.ts';
+import type { ErrorAnswer } from '../../../server/src/contracts/envelope.ts';
+import type { EventsAnswer } from '../../../server/src/contracts/events.ts';
+import type { LostFoundAnswer } from '../../../server/src/contracts/lost-found.ts';
+import type { NotificationsList } from '../../../server/src/contracts/notifications.ts';
+import type { OperationsAnswer } from '../../../server/src/contracts/operations.ts';
+import type { PassesAnswer } from '../../../server/src/contracts/passes.ts';
+import {
+  accountRecord,
+  dashboardAnswer,
+  eventRecord,
+  eventsAnswer,
+  lostFoundAnswer,
+  lostItem,
+  managerStats,
+  memberStats,
+  notificationRecord,
+  notificationsList,
+  operatedEvent,
+  operationsAnswer,
+  passesAnswer,
+  passRecord,
+} from '../../core/answers.fixture.ts';
 import { createEmptyData } from '../../core/data-boundaries.ts';
 import { createOfflineDataStore, type SnapshotStorage } from '../../core/offline-data-store.ts';
 import { createSessionStore, type SessionUser } from '../../core/session-storage.ts';
@@ -14,6 +37,7 @@ import {
   visible,
 } from '../app-page.fixture.ts';
 import { on } from '../events.ts';
+import { isManager } from '../roles.ts';
 import {
   createAppView,
   renderIdentity,
@@ -66,13 +90,24 @@ const showApp = () => view.showApp();
 
 // ---- a small fake of the service ------------------------------------------------------------
 
+type ServerAnswer =
+  DashboardAnswer | EventsAnswer | PassesAnswer | NotificationsList | LostFoundAnswer | OperationsAnswer | ErrorAnswer;
 interface Reply {
   status?: number;
-  body: Record<string, unknown>;
+  body: ServerAnswer;
 }
 type Route = Reply | (() => Reply | Promise<Reply>);
 
-const ok = (fields: Record<string, unknown> = {}): Reply => ({ body: { ok: true, ...fields } });
+const ok = (body: ServerAnswer): Reply => ({ body });
+/** The dashboard of the signed-in account, with the statistics its role is given. */
+const dashboard = (fields: Partial<Record<string, number>> = {}): Reply => {
+  const user = state.session?.user ?? {};
+  const stats = isManager(user) ? managerStats(fields) : memberStats(fields);
+  return ok(dashboardAnswer(stats, accountRecord(user)));
+};
+const eventsPage = (events: Parameters<typeof eventRecord>[0][], nextPage = 0) =>
+  ok(eventsAnswer(events.map(eventRecord), nextPage));
+const passes = (...ids: number[]) => ok(passesAnswer(ids.map((id) => passRecord({ id }))));
 const failure = (status: number, code: string, message: string): Reply => ({
   status,
   body: { ok: false, error: { code }, message, request_id: 'req-1' },
@@ -92,12 +127,12 @@ let answered: string[] = [];
 
 function defaultRoutes(): Record<string, Route> {
   return {
-    'dashboard.php': ok({ stats: { events: 4, available_events: 3, passes: 2 } }),
-    'events.php?per_page=100': ok({ events: [{ id: 1, event_name: 'Expo' }], pagination: { next_page: null } }),
-    'passes.php': ok({ passes: [{ id: 10 }] }),
-    'notifications.php': ok({ notifications: [], system_alerts: [], unread_count: 0, latest_id: 0 }),
-    'lost-found.php': ok({ items: [{ id: 20 }] }),
-    'operations.php': ok({ events: [{ id: 1, event_name: 'Expo' }] }),
+    'dashboard.php': () => dashboard({ events: 4, available_events: 3, passes: 2 }),
+    'events.php?per_page=100': eventsPage([{ id: 1, event_name: 'Expo' }]),
+    'passes.php': passes(10),
+    'notifications.php': ok(notificationsList()),
+    'lost-found.php': ok(lostFoundAnswer([lostItem({ id: 20 })])),
+    'operations.php': ok(operationsAnswer({ events: [operatedEvent(1, 'Expo')] })),
   };
 }
 
@@ -212,17 +247,23 @@ describe('the requests of a load', () => {
         held.set(path, gate);
         return gate.promise.then(() => reply);
       };
-    const page = (ids: number[], next: number | null) =>
-      ok({ events: ids.map((id) => ({ id, event_name: `E${id}` })), pagination: { next_page: next } });
-    routes['dashboard.php'] = hold('dashboard.php', ok({ stats: {} }));
+    const page = (ids: number[], next: number) =>
+      eventsPage(
+        ids.map((id) => ({ id, event_name: `E${id}` })),
+        next,
+      );
+    routes['dashboard.php'] = hold(
+      'dashboard.php',
+      ok(dashboardAnswer(memberStats({}), accountRecord(ACCOUNTS.attendee))),
+    );
     routes['events.php?per_page=100'] = hold('first', page([1, 2], 2));
     routes['events.php?per_page=100&page=2'] = hold('second', page([3], 3));
-    routes['events.php?per_page=100&page=3'] = page([4, 5], null);
+    routes['events.php?per_page=100&page=3'] = page([4, 5], 0);
     start(ACCOUNTS.attendee);
     const load = loadData();
     await vi.waitFor(() => expect(held.has('dashboard.php')).toBe(true));
     expect(calls).toEqual(['dashboard.php']);
-    held.get('dashboard.php')?.resolve(ok());
+    held.get('dashboard.php')?.resolve(dashboard());
     // All five sections are in flight before any has answered.
     await vi.waitFor(() => expect(calls).toHaveLength(6));
     expect([...answered].sort()).toEqual([
@@ -232,18 +273,18 @@ describe('the requests of a load', () => {
       'operations.php',
       'passes.php',
     ]);
-    held.get('first')?.resolve(ok());
+    held.get('first')?.resolve(page([1, 2], 2));
     await vi.waitFor(() => expect(held.has('second')).toBe(true));
     expect(calls).not.toContain('events.php?per_page=100&page=3');
-    held.get('second')?.resolve(ok());
+    held.get('second')?.resolve(page([3], 3));
     await load;
     expect(calls.slice(-2)).toEqual(['events.php?per_page=100&page=2', 'events.php?per_page=100&page=3']);
     expect(state.events.map((event) => (event as { id: number }).id)).toEqual([1, 2, 3, 4, 5]);
   });
 
   it('stops following pages that do not move forward', async () => {
-    routes['events.php?per_page=100'] = ok({ events: [{ id: 1 }], pagination: { next_page: 2 } });
-    routes['events.php?per_page=100&page=2'] = ok({ events: [{ id: 2 }], pagination: { next_page: 2 } });
+    routes['events.php?per_page=100'] = eventsPage([{ id: 1 }], 2);
+    routes['events.php?per_page=100&page=2'] = eventsPage([{ id: 2 }], 2);
     start(ACCOUNTS.organizer);
     await loadData();
     expect(calls.filter((path) => path.startsWith('events.php'))).toHaveLength(2);
@@ -264,13 +305,13 @@ describe('one load at a time', () => {
     const another = loadData({ silent: true });
     await vi.waitFor(() => expect(calls).toEqual(['dashboard.php']));
     expect(state.loadingData).toBe(true);
-    routes['passes.php'] = ok({ passes: [{ id: 10 }, { id: 11 }] });
-    gate.resolve(ok({ stats: {} }));
+    routes['passes.php'] = passes(10, 11);
+    gate.resolve(dashboard());
     await first;
-    routes['dashboard.php'] = ok();
+    routes['dashboard.php'] = () => dashboard();
     await Promise.all([refresh, another]);
     expect(calls.filter((path) => path === 'dashboard.php')).toHaveLength(2);
-    expect(state.passes).toEqual([{ id: 10 }, { id: 11 }]);
+    expect(state.passes).toEqual([passRecord({ id: 10 }), passRecord({ id: 11 })]);
     expect(state.loadingData).toBe(false);
     await loadData();
     expect(calls.filter((path) => path === 'dashboard.php')).toHaveLength(3);
@@ -285,7 +326,7 @@ describe('one load at a time', () => {
     await vi.waitFor(() => expect(calls).toEqual(['dashboard.php']));
     state.session = null;
     emptyWorkspace();
-    gate.resolve(ok({ stats: {} }));
+    gate.resolve(dashboard());
     await Promise.all([first, refresh]);
     expect(calls.filter((path) => path === 'dashboard.php')).toHaveLength(1);
   });
@@ -305,11 +346,11 @@ describe('one load at a time', () => {
     state.session = null;
     emptyWorkspace();
     start(ACCOUNTS.organizer);
-    routes['passes.php'] = ok({ passes: [{ id: 99 }] });
+    routes['passes.php'] = passes(99);
     await loadData();
-    gate.resolve(ok({ passes: [{ id: 10 }] }));
+    gate.resolve(passes(10));
     await stale;
-    expect(state.passes).toEqual([{ id: 99 }]);
+    expect(state.passes).toEqual([passRecord({ id: 99 })]);
     expect(state.loadingData).toBe(false);
   });
 });
@@ -322,24 +363,43 @@ describe('applying the answers', () => {
     await loadData();
     expect(banner()).toBe('Connected securely to ORVANTA Wardstone 360');
     routes['passes.php'] = failure(500, 'INTERNAL_ERROR', 'Try again later.');
-    routes['lost-found.php'] = ok({ items: [] });
+    routes['lost-found.php'] = ok(lostFoundAnswer([]));
     await loadData();
     expect(banner()).toBe('Connected securely · 1 section waiting to refresh');
-    expect(state.passes).toEqual([{ id: 10 }]);
+    expect(state.passes).toEqual([passRecord({ id: 10 })]);
     expect(state.lostItems).toEqual([]);
     routes['events.php?per_page=100'] = failure(503, 'INTERNAL_ERROR', 'Try again later.');
     await loadData();
     expect(banner()).toBe('Connected securely · 2 sections waiting to refresh');
-    expect(state.events).toEqual([{ id: 1, event_name: 'Expo' }]);
+    expect(state.events).toEqual([eventRecord({ id: 1, event_name: 'Expo' })]);
     expect(screens.renderPasses).toHaveBeenCalled();
   });
 
-  it.each([
-    ['the server count', { unread_count: 7, latest_id: 3 }, [{ id: 3, is_read: 0 }], 7, 3],
-    ['unread records when no count is sent', {}, [{ id: 5, is_read: 0 }, { id: 4, is_read: 1 }, { id: 2 }], 2, 5],
-    ['the server latest id when higher', { latest_id: 40 }, [{ id: 5, is_read: 1 }], 0, 40],
-  ])('takes the unread count and baseline from %s', async (_name, fields, notifications, unread, latest) => {
-    routes['notifications.php'] = ok({ notifications, system_alerts: [{ id: 1, title: 'Heat advisory' }], ...fields });
+  const heat = notificationRecord({ id: 1, title: 'Heat advisory' });
+  // Malformed on purpose: no count, no latest id and a record without its flag, which the app reads as unread.
+  const uncounted = {
+    ok: true,
+    message: '',
+    request_id: 'req-1',
+    notifications: [notificationRecord({ id: 5 }), notificationRecord({ id: 4, is_read: 1 }), { id: 2 }],
+    system_alerts: [heat],
+  } as unknown as NotificationsList;
+  it.each<[string, NotificationsList, number, number]>([
+    [
+      'the server count',
+      notificationsList([notificationRecord({ id: 3 })], { unread_count: 7, latest_id: 3, system_alerts: [heat] }),
+      7,
+      3,
+    ],
+    ['unread records when no count is sent', uncounted, 2, 5],
+    [
+      'the server latest id when higher',
+      notificationsList([notificationRecord({ id: 5, is_read: 1 })], { latest_id: 40, system_alerts: [heat] }),
+      0,
+      40,
+    ],
+  ])('takes the unread count and baseline from %s', async (_name, answer, unread, latest) => {
+    routes['notifications.php'] = ok(answer);
     start(ACCOUNTS.attendee);
     await loadData();
     expect([state.unreadCount, state.notificationsLatestId]).toEqual([unread, latest]);
@@ -349,7 +409,7 @@ describe('applying the answers', () => {
 
   it('never lowers the notification baseline', async () => {
     state.notificationsLatestId = 80;
-    routes['notifications.php'] = ok({ notifications: [{ id: 12 }], latest_id: 12 });
+    routes['notifications.php'] = ok(notificationsList([notificationRecord({ id: 12 })], { latest_id: 12 }));
     start(ACCOUNTS.attendee);
     await loadData();
     expect(state.notificationsLatestId).toBe(80);
@@ -358,10 +418,12 @@ describe('applying the answers', () => {
   it('takes a changed role from the dashboard, stores it with the same token and redraws the navigation', async () => {
     start(ACCOUNTS.attendee);
     const before = navLabels();
-    routes['dashboard.php'] = ok({
-      stats: { events: 2 },
-      user: { ...ACCOUNTS.attendee, role: 'organizer', profile_photo_url: 'https://cdn.example.ph/a.png' },
-    });
+    routes['dashboard.php'] = ok(
+      dashboardAnswer(
+        managerStats({ events: 2 }),
+        accountRecord(ACCOUNTS.attendee, { role: 'organizer', profile_photo_url: 'https://cdn.example.ph/a.png' }),
+      ),
+    );
     await loadData();
     expect(state.session?.user?.role).toBe('organizer');
     expect(navLabels()).not.toEqual(before);
@@ -402,9 +464,9 @@ describe('the encrypted offline copy', () => {
     Object.assign(state, createEmptyData());
     const snapshot = await restoreOfflineSnapshot();
     expect(snapshot?.stale).toBe(false);
-    expect(state.events).toEqual([{ id: 1, event_name: 'Expo' }]);
+    expect(state.events).toEqual([eventRecord({ id: 1, event_name: 'Expo' })]);
     expect(state.operations).toEqual({
-      events: [{ id: 1, event_name: 'Expo', venue: '', event_date: '', event_status: '' }],
+      events: [{ id: 1, event_name: 'Expo', venue: 'Hall A', event_date: '2026-09-01', event_status: 'PUBLISHED' }],
     });
     // The screens get records of their own, not the frozen copy.
     expect(Object.isFrozen(state.events[0])).toBe(false);
@@ -475,7 +537,7 @@ describe('without network or when the load fails', () => {
     online = false;
     await loadData();
     expect(calls).toEqual([]);
-    expect(state.passes).toEqual([{ id: 10 }]);
+    expect(state.passes).toEqual([passRecord({ id: 10 })]);
     expect(banner()).toBe(`Offline · showing ${copy} saved ${formatDateTime(savedAt)}`);
     expect(toastText()).toBe('');
   });
@@ -485,10 +547,10 @@ describe('without network or when the load fails', () => {
     ['an events page', 'events.php?per_page=100&page=2'],
   ])('a failure of %s falls back to the copy with a plain message', async (_name, path) => {
     await saveCopy();
-    routes['events.php?per_page=100'] = ok({ events: [{ id: 1 }], pagination: { next_page: 2 } });
+    routes['events.php?per_page=100'] = eventsPage([{ id: 1 }], 2);
     routes[path] = failure(500, 'INTERNAL_ERROR', 'ORVANTA is busy.');
     await loadData();
-    expect(state.events).toEqual([{ id: 1, event_name: 'Expo' }]);
+    expect(state.events).toEqual([eventRecord({ id: 1, event_name: 'Expo' })]);
     expect(banner()).toMatch(/^Offline · showing encrypted copy saved /);
     expect([toastText(), toastIsError()]).toEqual([USING_OFFLINE_COPY_MESSAGE, false]);
   });
@@ -567,7 +629,7 @@ describe('reactions and session steps', () => {
     Object.assign(state, createEmptyData());
     online = false;
     await handleOffline();
-    expect(state.passes).toEqual([{ id: 10 }]);
+    expect(state.passes).toEqual([passRecord({ id: 10 })]);
     expect(banner()).toMatch(/^Offline · showing encrypted copy saved /);
     online = true;
     calls = [];
@@ -644,7 +706,9 @@ describe('reactions and session steps', () => {
       syncWhenOnline: () => order.push('sync'),
     });
     start(ACCOUNTS.attendee);
-    routes['dashboard.php'] = ok({ stats: {}, user: { ...ACCOUNTS.attendee, role: 'organizer' } });
+    routes['dashboard.php'] = ok(
+      dashboardAnswer(managerStats({}), accountRecord(ACCOUNTS.attendee, { role: 'organizer' })),
+    );
     await handleOnline();
     expect([...order].sort()).toEqual(['stores:organizer', 'sync']);
   });
