@@ -3,6 +3,7 @@
 // complete, plain record and takes the fields a test cares about.
 import type { AttendanceRecord, CheckinAnswer } from '../../server/src/contracts/check-in.ts';
 import type { DashboardAnswer, DashboardStats } from '../../server/src/contracts/dashboard.ts';
+import type { ErrorAnswer } from '../../server/src/contracts/envelope.ts';
 import type { EventRecord, EventsAnswer } from '../../server/src/contracts/events.ts';
 import type { LostFoundAnswer, LostItemRecord } from '../../server/src/contracts/lost-found.ts';
 import type { NotificationRecord, NotificationsList } from '../../server/src/contracts/notifications.ts';
@@ -16,6 +17,11 @@ import type { SessionUser } from './session-storage.ts';
 type Envelope = { ok: true; message: string; request_id: string };
 
 const envelope = (message = ''): Envelope => ({ ok: true, message, request_id: 'req-fake-0001' });
+
+/** A refusal as the shared error handler writes it. */
+export function errorAnswer(code: ErrorAnswer['error']['code'], message: string): ErrorAnswer {
+  return { ok: false, message, error: { code }, request_id: 'req-fake-0001' };
+}
 
 export function userRecord(fields: Partial<UserRecord> = {}): UserRecord {
   return {

@@ -10,6 +10,7 @@ import type { PassesAnswer } from '../../../server/src/contracts/passes.ts';
 import {
   accountRecord,
   dashboardAnswer,
+  errorAnswer,
   eventRecord,
   eventsAnswer,
   lostFoundAnswer,
@@ -108,9 +109,9 @@ const dashboard = (fields: Partial<Record<string, number>> = {}): Reply => {
 const eventsPage = (events: Parameters<typeof eventRecord>[0][], nextPage = 0) =>
   ok(eventsAnswer(events.map(eventRecord), nextPage));
 const passes = (...ids: number[]) => ok(passesAnswer(ids.map((id) => passRecord({ id }))));
-const failure = (status: number, code: string, message: string): Reply => ({
+const failure = (status: number, code: ErrorAnswer['error']['code'], message: string): Reply => ({
   status,
-  body: { ok: false, error: { code }, message, request_id: 'req-1' },
+  body: errorAnswer(code, message),
 });
 
 function deferred<T>() {
