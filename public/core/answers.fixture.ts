@@ -3,13 +3,14 @@
 // complete, plain record and takes the fields a test cares about.
 import type { AttendanceRecord, CheckinAnswer } from '../../server/src/contracts/check-in.ts';
 import type { DashboardAnswer, DashboardStats } from '../../server/src/contracts/dashboard.ts';
-import type { ErrorAnswer } from '../../server/src/contracts/envelope.ts';
+import type { ErrorAnswer, OkEmpty } from '../../server/src/contracts/envelope.ts';
 import type { EventRecord, EventsAnswer } from '../../server/src/contracts/events.ts';
 import type { LostFoundAnswer, LostItemRecord } from '../../server/src/contracts/lost-found.ts';
 import type { NotificationRecord, NotificationsList } from '../../server/src/contracts/notifications.ts';
 import type { OfflineRosterAnswer, RosterEntry } from '../../server/src/contracts/offline-roster.ts';
 import type { OperationsAnswer, OperationsPayload } from '../../server/src/contracts/operations.ts';
 import type { PassesAnswer, PassRecord } from '../../server/src/contracts/passes.ts';
+import type { PreferencesAnswer, PreferencesData } from '../../server/src/contracts/preferences.ts';
 import type { SessionChallenge, SessionSignedIn } from '../../server/src/contracts/session.ts';
 import type { UserRecord } from '../../server/src/contracts/user.ts';
 import type { SessionUser } from './session-storage.ts';
@@ -21,6 +22,13 @@ const envelope = (message = ''): Envelope => ({ ok: true, message, request_id: '
 /** A refusal as the shared error handler writes it. */
 export function errorAnswer(code: ErrorAnswer['error']['code'], message: string): ErrorAnswer {
   return { ok: false, message, error: { code }, request_id: 'req-fake-0001' };
+}
+
+/** A bare success, as sign-out and other changes without a record answer. */
+export const okEmpty = (message = ''): OkEmpty => envelope(message);
+
+export function preferencesAnswer(fields: Partial<PreferencesData> = {}): PreferencesAnswer {
+  return { ...envelope(), data: { theme: 'dark', profile_photo_url: null, ...fields } };
 }
 
 export function userRecord(fields: Partial<UserRecord> = {}): UserRecord {

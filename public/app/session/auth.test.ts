@@ -3,6 +3,16 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ErrorAnswer } from '../../../server/src/contracts/envelope.ts';
+import type { SessionAnswer } from '../../../server/src/contracts/session.ts';
+import {
+  errorAnswer,
+  okEmpty,
+  preferencesAnswer,
+  sessionChallenge,
+  sessionSignedIn,
+  userRecord,
+} from '../../core/answers.fixture.ts';
 import { AUTH_STATES, createAuthState } from '../../core/auth-state.ts';
 import { createSessionStore, type SessionRecord } from '../../core/session-storage.ts';
 import { configureApi } from '../api.ts';
@@ -15,7 +25,7 @@ import { createSession, parseSessionExpiry, type RestoreViews, type Session, sho
 const API = 'https://api.orvanta.test';
 const TRUST_A = `${'a'.repeat(32)}:${'b'.repeat(64)}`;
 const TRUST_B = `${'c'.repeat(32)}:${'d'.repeat(64)}`;
-const USER = { id: 7, role: 'attendee', full_name: 'Ana Reyes', email: 'ana@orvanta.ph' };
+const USER = userRecord({ id: 7, role: 'attendee', full_name: 'Ana Reyes', email: 'ana@orvanta.ph' });
 const PAGE_BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(
   readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'index.html'), 'utf8'),
 )?.[1];
@@ -25,7 +35,12 @@ interface Sent {
   body: Record<string, unknown>;
   headers: Headers;
 }
-type Reply = { status?: number; body: unknown } | 'offline' | Promise<{ status?: number; body: unknown }>;
+// The session operation's answers; the expiry tests also fake other operations' refusals.
+interface Answer {
+  status?: number;
+  body: SessionAnswer | ErrorAnswer;
+}
+type Reply = Answer | 'offline' | Promise<Answer>;
 
 let sent: Sent[] = [];
 let reply: (request: Sent) => Reply;
@@ -99,7 +114,7 @@ async function fakeFetch(input: string, init: RequestInit): Promise<Response> {
     headers: new Headers(init.headers),
   };
   sent.push(request);
-  if (request.path.startsWith('preferences.php')) return Response.json({ ok: true, data: {} });
+  if (request.path.startsWith('preferences.php')) return Response.json(preferencesAnswer());
   const answer = await reply(request);
   if (answer === 'offline') throw new TypeError('Failed to fetch');
   return new Response(JSON.stringify(answer.body), {
@@ -114,7 +129,7 @@ function typeCredentials(email: string, password = 'Secret!2026'): void {
 }
 
 async function reachCodeStep(challenge = 'ch-1'): Promise<void> {
-  useServer(() => ({ body: { ok: true, challenge, purpose: 'login' } }));
+  useServer(() => ({ body: sessionChallenge({ challenge, purpose: 'login' }) }));
   typeCredentials('ana@orvanta.ph');
   await handlePasswordLogin();
   expect(state.auth.status).toBe(AUTH_STATES.AWAITING_OTP);
@@ -128,7 +143,7 @@ beforeEach(() => {
   restoreViews = {};
   session = buildSession();
   sent = [];
-  reply = () => ({ status: 500, body: { ok: false, message: 'No reply was set up.' } });
+  reply = () => ({ status: 500, body: errorAnswer('INTERNAL_ERROR', 'No reply was set up.') });
   Object.assign(state, {
     runtime: { apiBase: API },
     startupAttempt: 1,
@@ -157,7 +172,7 @@ describe('password sign-in', () => {
     await state.sessionStore?.setDeviceTrust('ana@orvanta.ph', TRUST_A);
     const started = vi.fn();
     onSessionStarted(started);
-    useServer(() => ({ body: { ok: true, token: 'tok-1', expires_at: '2099-01-01T00:00:00Z', user: USER } }));
+    useServer(() => ({ body: sessionSignedIn({ token: 'tok-1', expires_at: '2099-01-01T00:00:00Z', user: USER }) }));
     field('remember-device').checked = true;
     typeCredentials('  Ana@ORVANTA.ph ', ' pass with blanks ');
 
@@ -185,12 +200,14 @@ describe('password sign-in', () => {
     expect(field('login-password').value).toBe('');
   });
 
-  it.each([
+  it.each<['verify' | 'login' | undefined, string, string]>([
     ['verify', 'Confirm your email', 'Enter the 6-digit code sent to an*@orvanta.ph. This confirms your email'],
     ['login', 'Enter your six-digit code', 'Enter the code sent to an*@orvanta.ph. It expires in five minutes.'],
     [undefined, 'Enter your six-digit code', 'Enter the code sent to an*@orvanta.ph. It expires in five minutes.'],
   ])('a challenge with purpose %s opens the code step', async (purpose, title, hint) => {
-    useServer(() => ({ body: { ok: true, challenge: 'ch-9', purpose } }));
+    const challenge = sessionChallenge({ challenge: 'ch-9' });
+    // Without a purpose the answer is malformed on purpose: the app then takes it for a sign-in code.
+    useServer(() => ({ body: purpose ? { ...challenge, purpose } : ({ ...challenge, purpose } as SessionAnswer) }));
     typeCredentials('Ana@orvanta.ph');
     await handlePasswordLogin();
 
@@ -217,7 +234,7 @@ describe('password sign-in', () => {
   });
 
   it('ignores a second submission while the first call runs', async () => {
-    const pending = deferred<{ body: unknown }>();
+    const pending = deferred<Answer>();
     useServer(() => pending.promise);
     typeCredentials('ana@orvanta.ph');
     const button = byId<HTMLButtonElement>('login-submit');
@@ -230,7 +247,7 @@ describe('password sign-in', () => {
     await handlePasswordLogin();
     expect(sessionCalls()).toHaveLength(1);
 
-    pending.resolve({ body: { ok: true, challenge: 'ch-1' } });
+    pending.resolve({ body: sessionChallenge({ challenge: 'ch-1' }) });
     await first;
     expect(button.disabled).toBe(false);
     expect(button.querySelector('span')?.textContent).toBe('Continue securely');
@@ -239,13 +256,14 @@ describe('password sign-in', () => {
   it.each([
     [
       'a refusal',
-      () => ({ status: 401, body: { ok: false, message: 'The email or password is incorrect.' } }),
+      () => ({ status: 400, body: errorAnswer('VALIDATION_FAILED', 'The email or password is incorrect.') }),
       'The email or password is incorrect.',
     ],
     ['no connection', () => 'offline' as const, 'ORVANTA is temporarily unreachable. Reconnect and try again.'],
     [
       'an answer holding a password',
-      () => ({ body: { ok: true, token: 't', user: { ...USER, password: 'x' } } }),
+      // Malformed on purpose: a user record the server never sends, carrying a password.
+      () => ({ body: sessionSignedIn({ token: 't', user: { ...USER, password: 'x' } as typeof USER }) }),
       'user.password must not be persisted.',
     ],
   ])('%s is shown on the error line and leaves no session', async (_name, answer, message) => {
@@ -279,8 +297,8 @@ describe('code verification', () => {
     field('trust-device').checked = true;
     useServer((request) =>
       request.body.otp === '111111'
-        ? { status: 400, body: { ok: false, error: { code: 'VALIDATION_FAILED' }, message: 'The code is incorrect.' } }
-        : { body: { ok: true, token: 'tok-2', user: USER, device_trust: TRUST_B } },
+        ? { status: 400, body: errorAnswer('VALIDATION_FAILED', 'The code is incorrect.') }
+        : { body: sessionSignedIn({ token: 'tok-2', user: USER, device_trust: TRUST_B }) },
     );
 
     field('otp-code').value = ' 111111 ';
@@ -308,7 +326,7 @@ describe('code verification', () => {
 
   it('silently drops a trusted-device value of the wrong form', async () => {
     await reachCodeStep();
-    useServer(() => ({ body: { ok: true, token: 'tok-3', user: USER, device_trust: TRUST_B.toUpperCase() } }));
+    useServer(() => ({ body: sessionSignedIn({ token: 'tok-3', user: USER, device_trust: TRUST_B.toUpperCase() }) }));
     field('otp-code').value = '123456';
     await handleOtp();
     expect(state.auth.status).toBe(AUTH_STATES.AUTHENTICATED);
@@ -498,7 +516,7 @@ describe('the end of a session', () => {
     onSessionStep('closePlanning', signInViewShown);
     useServer((request) => ({
       status: 401,
-      body: { ok: false, error: { code: 'TOKEN_EXPIRED' }, message: `refused ${request.path}` },
+      body: errorAnswer('TOKEN_EXPIRED', `refused ${request.path}`),
     }));
     const { requestApi } = await import('../api.ts');
     const calls = await Promise.allSettled([requestApi('events.php'), requestApi('passes.php')]);
@@ -526,7 +544,7 @@ describe('the end of a session', () => {
     await signedIn();
     const order = recordSteps();
     onSessionStep('closeCamera', () => order.push(`auth:${state.auth.status}`));
-    useServer(() => ({ body: { ok: true } }));
+    useServer(() => ({ body: okEmpty('Signed out.') }));
     const button = byId<HTMLButtonElement>('sign-out-button');
 
     const leaving = signOut();
@@ -640,7 +658,7 @@ describe('the sign-in view controls', () => {
     [...document.querySelectorAll<HTMLInputElement>('#auth-view input[aria-invalid="true"]')].map((input) => input.id);
 
   it('points the fields a failure is about at the error line, and only those', async () => {
-    useServer(() => ({ status: 401, body: { ok: false, message: 'Incorrect e-mail or password.' } }));
+    useServer(() => ({ status: 400, body: errorAnswer('VALIDATION_FAILED', 'The email or password is incorrect.') }));
     typeCredentials('ana@orvanta.ph');
     await handlePasswordLogin();
     expect(invalidFields()).toEqual(['login-email', 'login-password']);
@@ -648,7 +666,7 @@ describe('the sign-in view controls', () => {
     // The check box keeps its own help and is never marked.
     expect(field('remember-device').getAttribute('aria-describedby')).toBe('remember-help');
 
-    useServer(() => ({ body: { ok: true, challenge: 'ch-1', purpose: 'login' } }));
+    useServer(() => ({ body: sessionChallenge({ challenge: 'ch-1', purpose: 'login' }) }));
     typeCredentials('ana@orvanta.ph');
     await handlePasswordLogin();
     expect(invalidFields()).toEqual([]);
