@@ -1,24 +1,12 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.ts';
-import { writeQrVideo } from './fake-camera.ts';
+import { fakeCameraOptions, writeQrVideo } from './fake-camera.ts';
 import { demo, expect, signIn, test } from './fixtures.ts';
 
 // Chromium's fake camera plays this file; it is written with a real pass's code before the camera opens.
 const video = join(tmpdir(), `orvanta-fake-camera-${process.pid}.y4m`);
 
-test.use({
-  launchOptions: {
-    executablePath: findChromium() ?? undefined,
-    args: [
-      ...CHROMIUM_ARGS,
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  },
-  permissions: ['camera'],
-});
+test.use(fakeCameraOptions(video));
 
 test('the camera decodes a pass and checks it in', async ({ page, server }) => {
   const organizer = await server.db

@@ -1,6 +1,7 @@
 // A camera for Chromium's fake capture device: a Y4M video whose every frame shows one QR code.
 import { writeFileSync } from 'node:fs';
 import qrcode from 'qrcode-generator';
+import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.ts';
 
 const WIDTH = 640;
 const HEIGHT = 480;
@@ -34,4 +35,20 @@ export function writeQrVideo(path: string, text: string, frames = 10, share = 0.
   for (let frame = 0; frame < frames; frame += 1) parts.push(Buffer.from('FRAME\n'), luma, chroma, chroma);
   writeFileSync(path, Buffer.concat(parts));
   return path;
+}
+
+/** Browser options that make Chromium's camera play `video`, with the camera already allowed. */
+export function fakeCameraOptions(video: string) {
+  return {
+    launchOptions: {
+      executablePath: findChromium() ?? undefined,
+      args: [
+        ...CHROMIUM_ARGS,
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
+    },
+    permissions: ['camera'],
+  };
 }

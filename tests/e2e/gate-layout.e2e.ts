@@ -4,25 +4,13 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame, Page } from '@playwright/test';
-import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.ts';
-import { writeQrVideo } from './fake-camera.ts';
+import { fakeCameraOptions, writeQrVideo } from './fake-camera.ts';
 import { demo, expect, openDevicePreview, signIn, test } from './fixtures.ts';
 import { organizerPasses } from './gate-passes.ts';
 
 const video = join(tmpdir(), `orvanta-gate-layout-camera-${process.pid}.y4m`);
 
-test.use({
-  launchOptions: {
-    executablePath: findChromium() ?? undefined,
-    args: [
-      ...CHROMIUM_ARGS,
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  },
-  permissions: ['camera'],
-});
+test.use(fakeCameraOptions(video));
 
 type Root = Page | Frame;
 
