@@ -11,6 +11,7 @@ import type { OfflineRosterAnswer, RosterEntry } from '../../server/src/contract
 import type { OperationsAnswer, OperationsPayload } from '../../server/src/contracts/operations.ts';
 import type { PassesAnswer, PassRecord } from '../../server/src/contracts/passes.ts';
 import type { PreferencesAnswer, PreferencesData } from '../../server/src/contracts/preferences.ts';
+import type { RegistrationDocumentAnswer } from '../../server/src/contracts/registration-document.ts';
 import type { SessionChallenge, SessionSignedIn } from '../../server/src/contracts/session.ts';
 import type { UserRecord } from '../../server/src/contracts/user.ts';
 import type { SessionUser } from './session-storage.ts';
@@ -170,6 +171,10 @@ export function passRecord(fields: Partial<PassRecord> & Pick<PassRecord, 'id'>)
 }
 
 export const passesAnswer = (passes: PassRecord[]): PassesAnswer => ({ ...envelope(), passes });
+
+export function registrationDocumentAnswer(url: string): RegistrationDocumentAnswer {
+  return { ...envelope(), url, expires_at: '2026-09-01T01:05:00.000Z' };
+}
 
 export function lostItem(fields: Partial<LostItemRecord> & Pick<LostItemRecord, 'id'>): LostItemRecord {
   return {

@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { passRecord } from '../../core/answers.fixture.ts';
 
-const PASS = Object.freeze({
-  id: 7,
-  event_name: 'Women in Tech Conference',
-  scan_code: 'q7Yt-3kfP_x9LmZ2cVbN8wQeR4sT',
-});
+const PASS = Object.freeze(
+  passRecord({ id: 7, event_name: 'Women in Tech Conference', scan_code: 'q7Yt-3kfP_x9LmZ2cVbN8wQeR4sT' }),
+);
 
 // Fresh modules for each case: the QR generator has not loaded yet when the first pass opens.
 async function freshPage() {

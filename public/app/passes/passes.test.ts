@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import qrcode from 'qrcode-generator';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ErrorAnswer } from '../../../server/src/contracts/envelope.ts';
+import type { RegistrationDocumentAnswer } from '../../../server/src/contracts/registration-document.ts';
+import { errorAnswer, passRecord, registrationDocumentAnswer } from '../../core/answers.fixture.ts';
 import { configureApi } from '../api.ts';
 import { ACCOUNTS, API_BASE, loadAppPage, signInAs } from '../app-page.fixture.ts';
 import { handleNativeBackButton } from '../shell/navigation.ts';
@@ -21,21 +24,24 @@ import {
   passTiming,
 } from './passes.ts';
 
-const PASS = Object.freeze({
-  id: 7,
-  event_name: 'Women in Tech Conference',
-  venue: 'SMX Convention Center',
-  event_date: '2026-06-01',
-  event_start_time: '09:00',
-  ticket_name: 'VIP',
-  registration_ref: 'ORV-2026-0007',
-  approval_status: 'APPROVED',
-  registration_status: 'CONFIRMED',
-  payment_status: 'PAID',
-  attendance_status: '',
-  amount_due: 0,
-  scan_code: 'q7Yt-3kfP_x9LmZ2cVbN8wQeR4sTuH6jK1aD0gF5iO',
-});
+const SCAN_CODE = 'q7Yt-3kfP_x9LmZ2cVbN8wQeR4sTuH6jK1aD0gF5iO';
+// A pass as the server sends it; the card cases below vary it the ways a reader must survive.
+const PASS = Object.freeze(
+  passRecord({
+    id: 7,
+    event_name: 'Women in Tech Conference',
+    venue: 'SMX Convention Center',
+    event_date: '2026-06-01',
+    event_start_time: '09:00',
+    ticket_name: 'VIP',
+    registration_ref: 'ORV-2026-0007',
+    approval_status: 'APPROVED',
+    registration_status: 'CONFIRMED',
+    payment_status: 'PAID',
+    amount_due: 0,
+    scan_code: SCAN_CODE,
+  }),
+);
 
 function cardOf(pass: PassRecord): HTMLElement {
   const host = document.createElement('div');
@@ -248,10 +254,10 @@ describe('the pass dialog', () => {
     expect(attendance.innerHTML).toBe('CHECKED_<wbr>OUT');
 
     const groups = [...dialog().querySelectorAll('.pass-code .pass-code-group')].map((group) => group.textContent);
-    expect(groups.join('')).toBe(PASS.scan_code);
+    expect(groups.join('')).toBe(SCAN_CODE);
     expect(groups.slice(0, 3)).toEqual(['q7Yt', '-3kf', 'P_x9']);
     expect(groups.every((group) => (group?.length ?? 0) <= PASS_CODE_GROUP && (group?.length ?? 0) > 0)).toBe(true);
-    expect(dialog().querySelector('.pass-code')?.textContent).toBe(PASS.scan_code);
+    expect(dialog().querySelector('.pass-code')?.textContent).toBe(SCAN_CODE);
 
     // Closing takes the holder's details along with the code.
     dialog().querySelector<HTMLButtonElement>('[data-pass-dialog-close]')?.click();
@@ -259,12 +265,13 @@ describe('the pass dialog', () => {
   });
 
   it('shows the scan code as a 220 px level-H QR code with the pass details', () => {
+    state.passes = [{ ...PASS, attendance_status: '' }];
     renderPasses();
     document.querySelector<HTMLButtonElement>('[data-pass-action="qr"]')?.click();
     expect(dialog().open).toBe(true);
     expect(dialog().textContent).toContain('DIGITAL EVENT PASS');
     expect(dialog().querySelector('.pass-dialog-title')?.textContent).toBe('Women in Tech Conference');
-    expect(dialog().querySelector('.pass-code')?.textContent).toBe(PASS.scan_code);
+    expect(dialog().querySelector('.pass-code')?.textContent).toBe(SCAN_CODE);
     // Values as stored, not worded as labels; an empty one reads Pending.
     const pairs = [...dialog().querySelectorAll('.pass-details > div')].map((row) => [
       row.querySelector('dt')?.textContent,
@@ -282,7 +289,7 @@ describe('the pass dialog', () => {
     const grid = gridOf(image?.getAttribute('src') ?? '');
     expect(errorLevel(grid)).toBe('H');
     const expected = qrcode(0, 'H');
-    expected.addData(PASS.scan_code);
+    expected.addData(SCAN_CODE);
     expected.make();
     expect(grid.length).toBe(expected.getModuleCount());
     expect(grid.every((row, r) => row.every((dark, c) => dark === expected.isDark(r, c)))).toBe(true);
@@ -318,12 +325,12 @@ describe('the pass dialog', () => {
     expect(dialog().querySelector('.pass-dialog-title')?.textContent).toBe('Event Pass');
     dialog().querySelector<HTMLButtonElement>('[data-pass-dialog-close]')?.click();
     expect(dialog().open).toBe(false);
-    expect(dialog().innerHTML).not.toContain(PASS.scan_code);
+    expect(dialog().innerHTML).not.toContain(SCAN_CODE);
 
     openPass(7);
     await handleNativeBackButton();
     expect(dialog().open).toBe(false);
-    expect(dialog().innerHTML).not.toContain(PASS.scan_code);
+    expect(dialog().innerHTML).not.toContain(SCAN_CODE);
   });
 
   it('closes when a refresh no longer holds the pass on show', () => {
@@ -369,7 +376,7 @@ describe('the confirmation download link', () => {
 });
 
 describe('"Download PDF"', () => {
-  function answering(body: unknown, status = 200) {
+  function answering(body: RegistrationDocumentAnswer | ErrorAnswer, status = 200) {
     const calls: Array<{ url: string; init: RequestInit }> = [];
     let release: () => void = () => {};
     const gate = new Promise<void>((done) => {
@@ -399,7 +406,7 @@ describe('"Download PDF"', () => {
 
   it('asks for a link with a fresh idempotency key, then opens the checked address', async () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
-    const server = answering({ ok: true, url: '/document_download.php?token=t0k' });
+    const server = answering(registrationDocumentAnswer('/document_download.php?token=t0k'));
     const button = press();
     expect([button.disabled, button.textContent?.trim()]).toEqual([true, 'Preparing PDF…']);
     server.release();
@@ -418,16 +425,16 @@ describe('"Download PDF"', () => {
     expect(new Headers(server.calls[1].init.headers).get('X-Idempotency-Key')).not.toBe(key);
   });
 
-  it.each([
+  it.each<[string, RegistrationDocumentAnswer | ErrorAnswer, number, string]>([
     [
       'a link elsewhere',
-      { ok: true, url: 'https://evil.example/document_download.php' },
+      registrationDocumentAnswer('https://evil.example/document_download.php'),
       200,
       INVALID_PDF_LINK_MESSAGE,
     ],
     [
       'a refusal',
-      { ok: false, message: 'This registration was not found on your account.', error: { code: 'NOT_FOUND' } },
+      errorAnswer('NOT_FOUND', 'This registration was not found on your account.'),
       404,
       'This registration was not found on your account.',
     ],
@@ -443,7 +450,7 @@ describe('"Download PDF"', () => {
   it('needs a connection, while the cards and the QR dialog keep working offline', async () => {
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
-    const server = answering({ ok: true, url: '/document_download.php?token=t0k' });
+    const server = answering(registrationDocumentAnswer('/document_download.php?token=t0k'));
     const button = press();
     await vi.waitFor(() => expect(button.disabled).toBe(false));
     expect([toastText(), toastIsError()]).toEqual([OFFLINE_PDF_MESSAGE, true]);
