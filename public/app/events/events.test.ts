@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { EventRecord } from '../../../server/src/contracts/events.ts';
+import { eventRecord } from '../../core/answers.fixture.ts';
 import { createRuntimeConfig } from '../../core/runtime-config.ts';
 import { ACCOUNTS, type AccountKind, API_BASE, loadAppPage, signInAs } from '../app-page.fixture.ts';
 import { createAppView } from '../shell/app-view.ts';
@@ -9,21 +11,34 @@ import { createEventScreens, EVENT_SEARCH_ID, type EventScreens } from './events
 
 type Bridged = typeof globalThis & { androidBridge?: unknown; orvantaRenderEventQrs?: unknown };
 
-const base = { event_type: 'Seminar', event_date: '2026-08-30', event_start_time: '09:00', is_registration_open: 1 };
+/** An event as the server lists it: a seminar on Aug 30, 2026 at nine. */
+const event = (fields: Partial<EventRecord> & Pick<EventRecord, 'id'>): EventRecord =>
+  eventRecord({
+    event_type: 'Seminar',
+    event_date: '2026-08-30',
+    event_start_at: '2026-08-30 09:00:00',
+    event_end_at: '2026-08-30 17:00:00',
+    event_start_time: '09:00',
+    is_registration_open: 1,
+    ...fields,
+  });
+const privately = { visibility_status: 'PRIVATE', visibility: 'PRIVATE' } as const;
 const EVENTS = Object.freeze([
-  { ...base, id: 1, event_name: 'Tech Summit', venue: 'SMX Hall A', share_url: 'https://orvanta.ph/e/1' },
-  { ...base, id: 2, event_name: 'Coastal Cleanup', venue: 'Baywalk', category: 'Volunteer / Outreach' },
-  {
-    ...base,
+  event({ id: 1, event_name: 'Tech Summit', venue: 'SMX Hall A', share_url: 'https://orvanta.ph/e/1' }),
+  event({ id: 2, event_name: 'Coastal Cleanup', venue: 'Baywalk', category: 'Volunteer / Outreach' }),
+  event({
     id: 3,
     event_name: 'Board Retreat',
     venue: 'Tagaytay Hall',
-    visibility: 'PRIVATE',
-    visible_to_user: 1,
+    ...privately,
     share_url: 'https://orvanta.ph/e/3',
-  },
-  { ...base, id: 4, event_name: 'Past Gala', venue: 'Manila Hotel', event_status: 'COMPLETED', share_url: 'x' },
-  { ...base, id: 5, event_name: 'Secret Dinner', venue: 'Makati Hall', visibility: 'PRIVATE', share_url: 'y' },
+  }),
+  event({ id: 4, event_name: 'Past Gala', venue: 'Manila Hotel', event_status: 'COMPLETED', share_url: 'x' }),
+  // Malformed on purpose: the server lists no private event an attendee is not invited to; the app hides one anyway.
+  {
+    ...event({ id: 5, event_name: 'Secret Dinner', venue: 'Makati Hall', ...privately, share_url: 'y' }),
+    visible_to_user: 0,
+  } as unknown as EventRecord,
 ]);
 
 const titles = (id: string) =>
@@ -37,7 +52,7 @@ const renderEvents = (filter?: unknown) => screens.renderEvents(filter);
 const renderHomeEvents = (container: HTMLElement | null, limit?: number) => screens.renderHomeEvents(container, limit);
 let unbindView = () => {};
 
-function start(kind: AccountKind, events: readonly unknown[] = EVENTS): void {
+function start(kind: AccountKind, events: readonly EventRecord[] = EVENTS): void {
   signInAs(ACCOUNTS[kind]);
   state.events = events;
 }
@@ -100,7 +115,7 @@ describe('the events list and its search', () => {
   });
 
   it('says so when the account has no event at all, and shows nothing to a guest', () => {
-    start('attendee', [{ id: 9, event_name: 'Summer concert series', event_type: 'Concerts' }]);
+    start('attendee', [event({ id: 9, event_name: 'Summer concert series', event_type: 'Concerts' })]);
     renderEvents();
     expect(emptyText('events-list')).toBe('No events foundNo public or invited event is available for this account.');
     start('guest');
@@ -114,8 +129,8 @@ describe('the events list and its search', () => {
 describe('the event card', () => {
   it('escapes what the record says, shows a lazy poster thumbnail only for a real poster, and nothing empty', () => {
     start('attendee', [
-      { ...base, id: 7, event_name: '<img src=x onerror=alert(1)>', poster_path: 'uploads\\posters\\a.png' },
-      { ...base, id: 8, event_name: 'No Poster', poster_path: 'http://cdn.example/a.png' },
+      event({ id: 7, event_name: '<img src=x onerror=alert(1)>', poster_path: 'uploads\\posters\\a.png' }),
+      event({ id: 8, event_name: 'No Poster', poster_path: 'http://cdn.example/a.png' }),
     ]);
     renderEvents();
     const [withPoster, withoutPoster] = document.querySelectorAll('#events-list .event-card');
@@ -140,7 +155,9 @@ describe('the event card', () => {
     expect(withPoster.querySelector('.event-title')?.textContent).toBe('<img src=x onerror=alert(1)>');
   });
 
-  it.each([
+  // The unknown and the lower-case action are malformed on purpose: the app must survive both.
+  const unlisted = (primary_action: string) => ({ primary_action }) as unknown as Partial<EventRecord>;
+  it.each<[string, Partial<EventRecord>, string | null, boolean, string]>([
     [
       'a completed event offered for registration',
       { event_status: 'COMPLETED', primary_action: 'REGISTER' },
@@ -149,11 +166,11 @@ describe('the event card', () => {
       'Registration closed',
     ],
     ['no action', { primary_action: 'NONE' }, null, false, 'Registration open'],
-    ['an unknown action', { primary_action: 'TELEPORT' }, 'View event', false, 'Registration open'],
-    ['a payment still due', { primary_action: 'pending_payment' }, 'Pending payment', true, 'Registration open'],
+    ['an unknown action', unlisted('TELEPORT'), 'View event', false, 'Registration open'],
+    ['a payment still due', unlisted('pending_payment'), 'Pending payment', true, 'Registration open'],
     ['registration', { primary_action: 'REGISTER', is_registration_open: 0 }, 'Register', false, 'Registration closed'],
   ])('offers the right button for %s', (_name, fields, label, disabled, registration) => {
-    start('attendee', [{ ...base, id: 6, event_name: 'Forum', ...fields }]);
+    start('attendee', [event({ id: 6, event_name: 'Forum', ...fields })]);
     renderEvents();
     const actions = [
       ...document.querySelectorAll<HTMLButtonElement>('#events-list .event-actions [data-event-action]'),
@@ -215,9 +232,11 @@ describe('the home list', () => {
 });
 
 describe('what the card buttons open', () => {
-  const actionEvent = (primary_action: string) => [{ ...base, id: 42, event_name: 'Expo', primary_action }];
+  const actionEvent = (primary_action: EventRecord['primary_action']) => [
+    event({ id: 42, event_name: 'Expo', primary_action }),
+  ];
 
-  it.each<[AccountKind, string, string, string]>([
+  it.each<[AccountKind, string, EventRecord['primary_action'], string]>([
     ['attendee', 'browser', 'VIEW_EVENT', `${API_BASE}/attendee/event.php?id=42`],
     ['attendee', 'android-debug', 'VIEW_EVENT', `${API_BASE}/attendee/event.php?id=42&mobile_app=1`],
     ['organizer', 'browser', 'VIEW_EVENT', `${API_BASE}/staff/events.php?edit=42#event-form`],
@@ -253,8 +272,8 @@ describe('what the card buttons open', () => {
     const register = vi.fn();
     screens = createEventScreens({ navigate, register });
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
-    start('attendee', [...actionEvent('REGISTER'), { ...base, id: 43, primary_action: 'VIEW_PASS' }]);
-    state.events = [...state.events, { ...base, id: 44, primary_action: 'WAITLISTED' }];
+    start('attendee', [...actionEvent('REGISTER'), event({ id: 43, primary_action: 'VIEW_PASS' })]);
+    state.events = [...state.events, event({ id: 44, primary_action: 'WAITLISTED' })];
     renderEvents();
     button('[data-event-id="42"] [data-event-action]').click();
     await settle();
@@ -276,8 +295,8 @@ describe('what the card buttons open', () => {
     screens = createEventScreens({ navigate, openVenueMap: map });
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     start('attendee', [
-      { ...base, id: 50, venue_map: { available: true }, share_url: 'https://orvanta.ph/e/50' },
-      { ...base, id: 51, venue_map: { available: false } },
+      event({ id: 50, venue_map: { available: true }, share_url: 'https://orvanta.ph/e/50' }),
+      event({ id: 51, venue_map: { available: false } }),
     ]);
     renderEvents();
     expect(document.querySelectorAll('[data-event-venue-map]')).toHaveLength(1);
