@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { NotificationRecord } from '../../../server/src/contracts/notifications.ts';
+import { notificationRecord } from '../../core/answers.fixture.ts';
 import { createEmptyData } from '../../core/data-boundaries.ts';
 import { ACCOUNTS, loadAppPage, signInAs } from '../app-page.fixture.ts';
 import { state } from '../state.ts';
@@ -18,12 +20,12 @@ beforeEach(() => {
 describe('notification lists', () => {
   it('lists notifications then alerts, the home screen only the first three', () => {
     state.notifications = [
-      { id: 3, title: 'Gate opens', is_read: 0 },
-      { id: 2, title: '', message: 'Body only', is_read: 1 },
+      notificationRecord({ id: 3, title: 'Gate opens', is_read: 0 }),
+      notificationRecord({ id: 2, title: '', message: 'Body only', is_read: 1 }),
     ];
     state.systemAlerts = [
-      { id: 1, title: 'Heat advisory' },
-      { id: 7, title: 'Road closure' },
+      notificationRecord({ id: 1, title: 'Heat advisory' }),
+      notificationRecord({ id: 7, title: 'Road closure' }),
     ];
     renderNotifications();
     expect(titles('notifications-list')).toEqual(['Gate opens', 'ORVANTA update', 'Heat advisory', 'Road closure']);
@@ -42,16 +44,17 @@ describe('notification lists', () => {
 
   it('builds the time, date and pill lines with their fallbacks', () => {
     state.notifications = [
-      {
+      notificationRecord({
         id: 1,
         title: 'Reminder',
         created_at: '2026-08-30 09:00:00',
         created_time: { relative: '2 hours ago', exact: 'Aug 30, 9:00 AM' },
         relevant_date: { label: 'Event starts', exact: 'Aug 31, 2026 · 10:00 AM' },
         priority: 'CRITICAL',
-      },
-      { id: 2, title: 'Plain', notification_type: 'EVENT' },
-      { id: 3, title: 'Bare' },
+      }),
+      notificationRecord({ id: 2, title: 'Plain', notification_type: 'EVENT' }),
+      // Malformed on purpose: no times and no type, which the card must fill in.
+      { id: 3, title: 'Bare' } as NotificationRecord,
     ];
     renderNotifications();
     const cards = [...document.querySelectorAll('#notifications-list .notification-card')];
