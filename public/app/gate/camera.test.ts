@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getActiveScreenName, handleNativeBackButton, navigate } from '../shell/navigation.ts';
-import { state } from '../state.ts';
 import { CAMERA_TEXTS, type CameraScannerFactory, closeQrCamera, qrScannerFactory, scanRegion } from './camera.ts';
 import {
   ACCOUNTS,
@@ -10,8 +9,9 @@ import {
   chooseEvent,
   field,
   gate,
-  ok,
+  gateState,
   press,
+  recorded,
   runSessionStep,
   service,
   startGate,
@@ -74,7 +74,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await closeQrCamera();
+  await closeQrCamera(gateState);
   stopGate();
   vi.restoreAllMocks();
 });
@@ -130,7 +130,7 @@ describe('opening and closing the camera', () => {
     press('#camera-close');
     await vi.waitFor(() => expect(dialog().open).toBe(false));
     expect(camera.log).toEqual(['start', 'stop', 'clear']);
-    expect(state.qrScanner).toBeNull();
+    expect(gateState.scanner).toBeNull();
   });
 
   it.each([
@@ -144,11 +144,11 @@ describe('opening and closing the camera', () => {
     await gate.openCamera();
     await leave();
     expect(camera.log).toEqual(['start', 'stop', 'clear']);
-    expect([dialog().open, state.qrScanner]).toEqual([false, null]);
+    expect([dialog().open, gateState.scanner]).toEqual([false, null]);
   });
 
   it('verifies the first decoded code after the camera is closed, and only that one', async () => {
-    service.routes['check-in.php'] = ok({ message: 'Checked in', full_name: 'Ana Reyes' });
+    service.routes['check-in.php'] = recorded({ message: 'Checked in', full_name: 'Ana Reyes' });
     const camera = fakeCamera();
     useCameraScanner(camera.factory);
     camera.allowStart();
@@ -163,7 +163,7 @@ describe('opening and closing the camera', () => {
   });
 
   it('after a camera verdict offers "Scan next", focused instead of the field, which reopens the camera', async () => {
-    service.routes['check-in.php'] = ok({ message: 'Checked in', full_name: 'Ana Reyes' });
+    service.routes['check-in.php'] = recorded({ message: 'Checked in', full_name: 'Ana Reyes' });
     const camera = fakeCamera();
     useCameraScanner(camera.factory);
     camera.allowStart();
@@ -178,7 +178,7 @@ describe('opening and closing the camera', () => {
     press('#checkin-scan-next');
     await vi.waitFor(() => expect(camera.log).toEqual(['start', 'stop', 'clear', 'start']));
     expect(dialog().open).toBe(true);
-    await closeQrCamera();
+    await closeQrCamera(gateState);
 
     // A typed scan puts the field back in charge and the button away.
     field().value = 'PASS-BEN';
@@ -239,8 +239,8 @@ describe('the real decoder', () => {
     useCameraScanner(qrScannerFactory);
     await gate.openCamera();
     expect([dialog().open, status()]).toEqual([true, 'Camera permission is required to scan QR codes.']);
-    await closeQrCamera();
-    expect([dialog().open, state.qrScanner]).toEqual([false, null]);
+    await closeQrCamera(gateState);
+    expect([dialog().open, gateState.scanner]).toEqual([false, null]);
     await vi.waitFor(() => expect(workers).toHaveLength(1));
     // Built from the page's own code, which the page's worker policy allows.
     expect(workers[0]).toMatch(/^blob:/);

@@ -2,8 +2,8 @@
 // first opens (its own chunk; it decodes in a worker, or through the platform's BarcodeDetector
 // where there is one), and the camera is released whenever the dialog goes away.
 
-import { state } from '../state.ts';
 import { toast } from '../ui/toast.ts';
+import type { GateState } from './gate-state.ts';
 
 export const CAMERA_TEXTS = Object.freeze({
   unavailable: 'QR camera is unavailable on this device.',
@@ -99,14 +99,8 @@ export function hasCameraFacility(): boolean {
   return typeof navigator !== 'undefined' && typeof navigator.mediaDevices?.getUserMedia === 'function';
 }
 
-function keptScanner(): CameraScanner | null {
-  return (state.qrScanner as CameraScanner | null) ?? null;
-}
-
-let opening = false;
-
-export function isCameraOpen(): boolean {
-  return keptScanner() !== null || cameraDialog()?.open === true;
+export function isCameraOpen(gate: GateState): boolean {
+  return gate.scanner !== null || cameraDialog()?.open === true;
 }
 
 /** What happens to the first code the camera reads: it fills the field, and once the camera is closed it is verified. */
@@ -120,6 +114,7 @@ export interface DecodedHandler {
  * decoder unless the gate was handed another); the first decoded code is verified at once.
  */
 export async function openQrCamera(
+  gate: GateState,
   onDecoded: DecodedHandler,
   factory: CameraScannerFactory = qrScannerFactory,
 ): Promise<void> {
@@ -129,8 +124,8 @@ export async function openQrCamera(
     toast(CAMERA_TEXTS.unavailable, true);
     return;
   }
-  if (opening || keptScanner()) return;
-  opening = true;
+  if (gate.cameraOpening || gate.scanner) return;
+  gate.cameraOpening = true;
   try {
     if (!dialog.open) dialog.showModal();
     setStatus(CAMERA_TEXTS.requesting);
@@ -138,9 +133,9 @@ export async function openQrCamera(
     let scanner: CameraScanner;
     try {
       scanner = await factory(video, (text) => {
-        if (decoded || keptScanner() !== scanner) return;
+        if (decoded || gate.scanner !== scanner) return;
         decoded = true;
-        void handleDecoded(text, onDecoded);
+        void handleDecoded(gate, text, onDecoded);
       });
     } catch {
       // The decoder could not be loaded: there is no scanner on this device after all.
@@ -153,21 +148,21 @@ export async function openQrCamera(
       await release(scanner);
       return;
     }
-    state.qrScanner = scanner;
+    gate.scanner = scanner;
     try {
       await scanner.start();
-      if (keptScanner() === scanner) setStatus(CAMERA_TEXTS.ready);
+      if (gate.scanner === scanner) setStatus(CAMERA_TEXTS.ready);
     } catch {
-      if (keptScanner() === scanner) setStatus(CAMERA_TEXTS.denied);
+      if (gate.scanner === scanner) setStatus(CAMERA_TEXTS.denied);
     }
   } finally {
-    opening = false;
+    gate.cameraOpening = false;
   }
 }
 
-async function handleDecoded(text: string, onDecoded: DecodedHandler): Promise<void> {
+async function handleDecoded(gate: GateState, text: string, onDecoded: DecodedHandler): Promise<void> {
   onDecoded.fill(text);
-  await closeQrCamera();
+  await closeQrCamera(gate);
   await onDecoded.verify();
 }
 
@@ -185,33 +180,30 @@ async function release(scanner: CameraScanner): Promise<void> {
 }
 
 /** Stops and clears the kept scanner, each step ignoring its own failure, then closes the dialog. */
-export async function closeQrCamera(): Promise<void> {
-  const scanner = keptScanner();
+export async function closeQrCamera(gate: GateState): Promise<void> {
+  const scanner = gate.scanner;
   // Forgotten first, so that a second closing arriving meanwhile has nothing left to release.
-  state.qrScanner = null;
+  gate.scanner = null;
   if (scanner) await release(scanner);
   const dialog = cameraDialog();
   if (dialog?.open) dialog.close();
 }
 
-function onClick(event: Event): void {
-  const target = event.target instanceof Element ? event.target : null;
-  if (target?.closest('#camera-close')) void closeQrCamera();
-}
-
-// Escape cancels a modal dialog; left alone, it would close the dialog and leave the camera running.
-function onCancel(event: Event): void {
-  if ((event.target as Element | null)?.id !== 'camera-dialog') return;
-  event.preventDefault();
-  void closeQrCamera();
-}
-
-function onClose(event: Event): void {
-  if ((event.target as Element | null)?.id === 'camera-dialog' && keptScanner()) void closeQrCamera();
-}
-
 /** The dialog's close button and Escape; returns the unbinding. */
-export function bindCameraControls(): () => void {
+export function bindCameraControls(gate: GateState): () => void {
+  const onClick = (event: Event): void => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (target?.closest('#camera-close')) void closeQrCamera(gate);
+  };
+  // Escape cancels a modal dialog; left alone, it would close the dialog and leave the camera running.
+  const onCancel = (event: Event): void => {
+    if ((event.target as Element | null)?.id !== 'camera-dialog') return;
+    event.preventDefault();
+    void closeQrCamera(gate);
+  };
+  const onClose = (event: Event): void => {
+    if ((event.target as Element | null)?.id === 'camera-dialog' && gate.scanner) void closeQrCamera(gate);
+  };
   document.addEventListener('click', onClick);
   // Dialog events do not bubble; they are caught on the way down.
   document.addEventListener('cancel', onCancel, true);

@@ -9,12 +9,14 @@ import {
   type Call,
   callsTo,
   chooseEvent,
-  EVENTS,
   field,
   gate,
+  gateState,
   ok,
+  operationsCounting,
   press,
   type Reply,
+  recorded,
   refusal,
   result,
   rosterAnswer,
@@ -88,8 +90,9 @@ describe('verifying online', () => {
   ])(
     'names the participant from %s, empties the field and refreshes the event figures',
     async (_, body, headline, name) => {
+      // Partial on purpose: each answer carries the name only where the case puts it.
       service.routes['check-in.php'] = ok(body);
-      service.routes['operations.php?event_id=7'] = ok({ events: EVENTS, analytics: { successful_checkins: 41 } });
+      service.routes['operations.php?event_id=7'] = operationsCounting(41);
       press('[data-segment-value="RFID"]');
       press('[data-segment-value="EXIT"]');
       field().value = '  RFID-0042  ';
@@ -128,7 +131,7 @@ describe('verifying online', () => {
       text: 'This pass is already inside the venue.',
     });
     expect(field().value).toBe('PASS-ANA');
-    expect(await offlineQueue()?.list()).toEqual([]);
+    expect(await offlineQueue(gateState)?.list()).toEqual([]);
   });
 
   it('shows nothing when the server ended the session', async () => {
@@ -188,14 +191,14 @@ describe('verifying without a network', () => {
   ])(
     '$credential (roster: $roster) is queued as $local.localStatus with the key of the failed attempt',
     async (row) => {
-      const saved = row.roster ? await offlineRosterStore()?.save(rosterAnswer()) : null;
+      const saved = row.roster ? await offlineRosterStore(gateState)?.save(rosterAnswer()) : null;
       service.networkDown = true;
       field().value = `  ${row.credential} `;
       press('#checkin-verify');
       await settle();
 
       expect(result()).toEqual({ outcome: row.outcome, headline: row.headline, text: row.text, hidden: false });
-      const records = (await offlineQueue()?.list()) ?? [];
+      const records = (await offlineQueue(gateState)?.list()) ?? [];
       expect(records).toHaveLength(1);
       const [attempt] = callsTo('check-in.php') as [Call];
       expect(records[0]).toMatchObject({
@@ -214,7 +217,7 @@ describe('verifying without a network', () => {
   );
 
   it('reports a repeated Pending scan as "Already Pending"; the other direction is a new record', async () => {
-    await offlineRosterStore()?.save(rosterAnswer());
+    await offlineRosterStore(gateState)?.save(rosterAnswer());
     service.networkDown = true;
     await verify('PASS-ANA');
     await verify('PASS-ANA');
@@ -223,12 +226,12 @@ describe('verifying without a network', () => {
       headline: 'Already Pending',
       text: 'This exact scan is already encrypted on this device and was not added twice.',
     });
-    expect(await offlineQueue()?.list()).toHaveLength(1);
+    expect(await offlineQueue(gateState)?.list()).toHaveLength(1);
 
     press('[data-segment-value="EXIT"]');
     await verify('PASS-ANA');
     expect(result().outcome).toBe('matched');
-    const records = (await offlineQueue()?.list()) ?? [];
+    const records = (await offlineQueue(gateState)?.list()) ?? [];
     expect(records.map((record) => record.direction)).toEqual(['ENTRY', 'EXIT']);
   });
 
@@ -242,7 +245,7 @@ describe('verifying without a network', () => {
       text: 'A valid event credential is required.',
     });
     expect(field().value).toBe(long);
-    expect(await offlineQueue()?.list()).toEqual([]);
+    expect(await offlineQueue(gateState)?.list()).toEqual([]);
   });
 
   it('says "Not queued" with the storage failure when the queue cannot be written', async () => {
@@ -264,7 +267,7 @@ describe('a hardware reader', () => {
   }
 
   it('submits on Enter and hands focus back to the field after the result', async () => {
-    service.routes['check-in.php'] = ok({ message: 'Checked in', full_name: 'Ana Reyes' });
+    service.routes['check-in.php'] = recorded({ message: 'Checked in', full_name: 'Ana Reyes' });
     readerTypes('PASS-ANA');
     expect(gate.isVerifying()).toBe(true);
     await settle();
@@ -284,10 +287,10 @@ describe('a hardware reader', () => {
   it('verifies a scan that arrives during a verification right after it, without wiping it', async () => {
     const first = deferred<Reply>();
     service.routes['check-in.php'] = (call: Call) =>
-      call.body?.credential === 'PASS-ONE' ? first.promise : ok({ message: 'Checked in', full_name: 'Second' });
+      call.body?.credential === 'PASS-ONE' ? first.promise : recorded({ message: 'Checked in', full_name: 'Second' });
     readerTypes('PASS-ONE');
     readerTypes('PASS-TWO');
-    first.resolve(ok({ message: 'Checked in', full_name: 'First' }));
+    first.resolve(recorded({ message: 'Checked in', full_name: 'First' }));
     await vi.waitFor(() => expect(callsTo('check-in.php')).toHaveLength(2));
     await settle();
     expect(callsTo('check-in.php').map((call) => call.body?.credential)).toEqual(['PASS-ONE', 'PASS-TWO']);
@@ -310,7 +313,7 @@ describe('haptics', () => {
   });
 
   it.each([
-    ['recorded', ok({ message: 'Checked in' }), 'notification SUCCESS'],
+    ['recorded', recorded({ message: 'Checked in' }), 'notification SUCCESS'],
     ['refused', refusal(409, 'CONFLICT', 'Already inside.'), 'notification ERROR'],
   ])('plays the pattern of the verdict when %s', async (_, reply, first) => {
     service.routes['check-in.php'] = reply;
@@ -332,7 +335,7 @@ describe("the verdict at arm's length", () => {
   it.each([
     {
       name: 'recorded: the name is the big line',
-      reply: ok({ message: 'Entry accepted.', attendance: { full_name: 'Ana Reyes' } }),
+      reply: recorded({ message: 'Entry accepted.', attendance: { full_name: 'Ana Reyes' } }),
       label: 'Entry accepted.',
       big: 'Ana Reyes',
       icon: 'badge-check',
@@ -351,7 +354,7 @@ describe("the verdict at arm's length", () => {
   });
 
   it('a local match leads with the attendee and never wears the recorded icon', async () => {
-    await offlineRosterStore()?.save(rosterAnswer());
+    await offlineRosterStore(gateState)?.save(rosterAnswer());
     service.networkDown = true;
     await verify('PASS-ANA');
     expect(seen()).toMatchObject({ label: 'Locally matched · Pending sync', big: 'Ana Reyes', icon: 'shield-check' });
@@ -418,7 +421,7 @@ describe('event selects', () => {
   it('lists the authorized events after each first option and keeps a choice that still exists', () => {
     const lost = lostSelect();
     (document.getElementById('monitor-event') as HTMLSelectElement).value = '8';
-    populateEventSelects();
+    populateEventSelects(gateState);
     expect(optionTexts('checkin-event')).toEqual(['Select an authorized event', 'Manila Expo', 'Harbour Gala']);
     expect(optionTexts('monitor-event')).toEqual(['All authorized events', 'Manila Expo', 'Harbour Gala']);
     expect([...lost.options].map((option) => [option.value, option.textContent])).toEqual([
@@ -453,20 +456,20 @@ describe('event selects', () => {
         { id: 8, event_name: 'Harbour Gala', event_date: '2020-01-05' },
       ],
     };
-    populateEventSelects();
+    populateEventSelects(gateState);
     expect(optionTexts('checkin-event')).toEqual(['Select an authorized event', 'Manila Expo', 'Harbour Gala']);
   });
 
   it('falls back to no event when the chosen one is gone, and the roster panel asks for one', async () => {
     state.operations = { events: [{ id: 8, event_name: 'Harbour Gala' }] };
-    populateEventSelects();
+    populateEventSelects(gateState);
     expect((document.getElementById('checkin-event') as HTMLSelectElement).value).toBe('0');
     await vi.waitFor(() =>
       expect(text('offline-roster-status')).toBe('Select an authorized event before preparing its offline roster.'),
     );
 
     state.operations = {};
-    populateEventSelects();
+    populateEventSelects(gateState);
     expect(optionTexts('checkin-event')).toEqual(['Select an authorized event']);
   });
 

@@ -4,6 +4,7 @@ import { MANILA_TIME_ZONE } from '../../core/manila-time.ts';
 import { isRecord } from '../../core/values.ts';
 import { state } from '../state.ts';
 import { html, render } from '../ui/markup.ts';
+import type { GateState } from './gate-state.ts';
 import { renderOfflineRosterStatus } from './offline-panels.ts';
 
 export type EventSelectKind = 'checkin' | 'operations' | 'lost';
@@ -87,7 +88,7 @@ function isSelectKind(value: string | undefined): value is EventSelectKind {
 }
 
 /** Refills every event select (check-in, monitor, lost and found), keeping a choice that still exists. */
-export function populateEventSelects(): void {
+export function populateEventSelects(gate: GateState): void {
   const options = authorizedEventOptions();
   for (const select of document.querySelectorAll<HTMLSelectElement>('select[data-event-select]')) {
     const kind = select.dataset.eventSelect;
@@ -101,5 +102,5 @@ export function populateEventSelects(): void {
     );
     select.value = options.some((option) => option.id === previous) ? String(previous) : '0';
   }
-  void renderOfflineRosterStatus();
+  void renderOfflineRosterStatus(gate);
 }

@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import type { OfflineRosterAnswer, RosterEntry } from '../../../server/src/contracts/offline-roster.ts';
 import {
+  checkinAnswer,
   dashboardAnswer,
   eventsAnswer,
   lostFoundAnswer,
@@ -28,6 +29,7 @@ import { createWorkspace } from '../workspace/workspace.ts';
 import { type CameraScannerFactory, qrScannerFactory } from './camera.ts';
 import { populateEventSelects } from './event-selects.ts';
 import { createGate, type Gate } from './gate.ts';
+import { createGateState } from './gate-state.ts';
 
 export { ACCOUNTS };
 
@@ -58,6 +60,18 @@ export const EVENTS = Object.freeze([
   { id: 7, event_name: 'Manila Expo' },
   { id: 8, event_name: 'Harbour Gala' },
 ]);
+
+/** A recorded check-in as the server's contract shapes it. */
+export const recorded = (fields: Parameters<typeof checkinAnswer>[0] = {}): Reply => answer(checkinAnswer(fields));
+
+/** The operations answer over the two events, with the given count of check-ins. */
+export const operationsCounting = (successful_checkins: number): Reply =>
+  answer(
+    operationsAnswer({
+      events: EVENTS.map((event) => operatedEvent(event.id, event.event_name)),
+      analytics: { successful_checkins, devices_online: 0, open_alerts: 0, average_utilization: 0 },
+    }),
+  );
 
 export const service = {
   routes: {} as Record<string, Route>,
@@ -155,12 +169,18 @@ export interface GateOptions {
 
 let unbindGate: (() => void) | null = null;
 
+/** The gate's state, for the tests that look into what it keeps. */
+export const gateState = createGateState();
+
 /** The gate as main.ts wires it into the page, with the workspace and app view it talks to. */
-export const gate: Gate = createGate({
-  reloadWorkspace: () => workspace.loadData({ silent: true }),
-  connectionState,
-  cameraScanner: (video, onDecode) => cameraScanner(video, onDecode),
-});
+export const gate: Gate = createGate(
+  {
+    reloadWorkspace: () => workspace.loadData({ silent: true }),
+    connectionState,
+    cameraScanner: (video, onDecode) => cameraScanner(video, onDecode),
+  },
+  gateState,
+);
 
 let cameraScanner: CameraScannerFactory = qrScannerFactory;
 
@@ -200,7 +220,7 @@ export async function startGate(options: GateOptions = {}): Promise<MemoryStorag
   unbindView?.();
   cameraScanner = qrScannerFactory;
   Object.assign(state, createEmptyData(), { loadingData: false, checkinMethod: 'QR', checkinDirection: 'ENTRY' });
-  state.qrScanner = null;
+  gateState.scanner = null;
   service.routes = defaultRoutes();
   service.calls = [];
   service.networkDown = false;
@@ -222,7 +242,7 @@ export async function startGate(options: GateOptions = {}): Promise<MemoryStorag
   await runSessionStep('openOfflineStores');
   showApp();
   state.operations = { events: EVENTS };
-  populateEventSelects();
+  populateEventSelects(gateState);
   navigate('checkin');
   return storage;
 }

@@ -18,6 +18,7 @@ import { configureApi } from '../api.ts';
 import { loadAppPage } from '../app-page.fixture.ts';
 import { state } from '../state.ts';
 import { requestCheckin } from './gate.ts';
+import { createGateState } from './gate-state.ts';
 import { refreshOperations } from './monitor.ts';
 import { downloadOfflineRoster, sendQueuedCheckin } from './offline-panels.ts';
 import { dropOfflineStores, initializeOfflineQueueForSession, offlineQueue, offlineRosterStore } from './stores.ts';
@@ -32,6 +33,7 @@ function memoryStorage() {
   };
 }
 
+const gateState = createGateState();
 let server: TestServer;
 let gate: Gate;
 let token = '';
@@ -55,7 +57,7 @@ afterAll(() => server?.close());
 beforeEach(() => {
   apiBase = server.url;
   state.session = { token, user: { id: gate.who.organizer.id, role: 'organizer' } };
-  dropOfflineStores();
+  dropOfflineStores(gateState);
 });
 
 const scanOf = (credential: string, fields: Partial<GateScan> = {}): GateScan => ({
@@ -95,24 +97,27 @@ describe('the online checker on the real check-in answer', () => {
 describe('the downloaded roster and the queue', () => {
   it('prepares the roster from the server and matches a real pass with it when the server is out of reach', async () => {
     state.secureStorage = memoryStorage();
-    initializeOfflineQueueForSession();
+    initializeOfflineQueueForSession(gateState);
     document.body.innerHTML = `<select id="checkin-event"><option value="${gate.event}" selected>Gate Expo</option></select>
       <button id="offline-roster-download"></button><p id="offline-roster-status"></p><div id="toast"></div>`;
-    await downloadOfflineRoster();
-    expect((await offlineRosterStore()?.get(gate.event))?.event).toMatchObject({ id: gate.event, name: 'Gate Expo' });
+    await downloadOfflineRoster(gateState);
+    expect((await offlineRosterStore(gateState)?.get(gate.event))?.event).toMatchObject({
+      id: gate.event,
+      name: 'Gate Expo',
+    });
 
     apiBase = 'http://127.0.0.1:9';
     const checker = createGateChecker(
       createOnlineChecker(requestCheckin),
-      createOfflineChecker(() => ({ queue: offlineQueue(), roster: offlineRosterStore() })),
-      () => offlineQueue() !== null,
+      createOfflineChecker(() => ({ queue: offlineQueue(gateState), roster: offlineRosterStore(gateState) })),
+      () => offlineQueue(gateState) !== null,
     );
     const matched = await checker.check(scanOf(gate.passes.second.scanCode));
     expect(matched.outcome).toBe('matched');
     expect(matched.text).toContain(gate.passes.second.name);
     const refused = await checker.check(scanOf(gate.passes.waitlisted.scanCode));
     expect(refused.outcome).toBe('not-found');
-    expect((await offlineQueue()?.list())?.map((record) => record.status)).toEqual(['Pending', 'Pending']);
+    expect((await offlineQueue(gateState)?.list())?.map((record) => record.status)).toEqual(['Pending', 'Pending']);
   });
 
   it('replays a queued scan that the server records at the time it was scanned', async () => {
@@ -136,7 +141,7 @@ describe('the monitor on the real operations answer', () => {
     const pass = gate.passes.second;
     expect((await createOnlineChecker(requestCheckin).check(scanOf(pass.scanCode))).outcome).toBe('recorded');
     const reports: Array<[string, string]> = [];
-    await refreshOperations(gate.event, (mode, message) => reports.push([mode, message]));
+    await refreshOperations(gateState, gate.event, (mode, message) => reports.push([mode, message]));
     expect(reports.map(([mode]) => mode)).toEqual(['online']);
 
     const view = createOperationsViewModel(state.operations);

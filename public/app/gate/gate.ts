@@ -17,6 +17,7 @@ import {
 } from './camera.ts';
 import { createCheckinScreen, setCredential } from './checkin.ts';
 import { populateEventSelects } from './event-selects.ts';
+import { createGateState, type GateState, resetGateState } from './gate-state.ts';
 import { type ConnectionReport, refreshOperations, renderOperations, selectedOperationsEventId } from './monitor.ts';
 import {
   downloadOfflineRoster,
@@ -26,7 +27,6 @@ import {
   syncOfflineCheckins,
 } from './offline-panels.ts';
 import {
-  dropOfflineStores,
   initializeOfflineQueueForSession,
   offlineQueue,
   offlineRosterStore,
@@ -66,7 +66,7 @@ export const requestCheckin = (body: CheckinBody, idempotencyKey: string) =>
   requestApi<CheckinAnswer>('check-in.php', { method: 'POST', body: JSON.stringify(body), idempotencyKey });
 
 /** What one account saw at the gate is gone before the next signs in on the same phone. */
-function resetGateScreens(): void {
+function resetGateScreens(gate: GateState): void {
   const result = document.getElementById('checkin-result');
   if (result) {
     result.hidden = true;
@@ -89,25 +89,31 @@ function resetGateScreens(): void {
   ]) {
     document.getElementById(id)?.replaceChildren();
   }
-  populateEventSelects();
-  void renderOfflineQueue();
+  populateEventSelects(gate);
+  void renderOfflineQueue(gate);
 }
 
-export function createGate(host: GateHost): Gate {
-  const refresh = (eventId: number) => refreshOperations(eventId, host.connectionState);
+/**
+ * A gate over its own state: the stores, the camera, the runs and renders under way. The state is
+ * created here unless handed in (a test that looks into it hands it in).
+ */
+export function createGate(host: GateHost, state: GateState = createGateState()): Gate {
+  const refresh = (eventId: number) => refreshOperations(state, eventId, host.connectionState);
   const checker = createGateChecker(
     createOnlineChecker(requestCheckin),
-    createOfflineChecker(() => ({ queue: offlineQueue(), roster: offlineRosterStore() })),
-    () => offlineQueue() !== null,
+    createOfflineChecker(() => ({ queue: offlineQueue(state), roster: offlineRosterStore(state) })),
+    () => offlineQueue(state) !== null,
   );
   const screen = createCheckinScreen({
     checker,
     afterRecorded: (eventId) => refresh(eventId),
-    afterQueued: () => renderOfflineQueue(),
+    afterQueued: () => renderOfflineQueue(state),
   });
-  const sync = () => syncOfflineCheckins({ onSynced: () => host.reloadWorkspace() });
+  const sync = () => syncOfflineCheckins(state, { onSynced: () => host.reloadWorkspace() });
+  const closeCamera = () => closeQrCamera(state);
   const openCamera = () =>
     openQrCamera(
+      state,
       { fill: setCredential, verify: () => screen.submit('camera') },
       host.cameraScanner ?? qrScannerFactory,
     );
@@ -121,10 +127,10 @@ export function createGate(host: GateHost): Gate {
         void sync();
         return;
       case 'remove-synced':
-        void removeSyncedCheckins();
+        void removeSyncedCheckins(state);
         return;
       case 'download-roster':
-        void downloadOfflineRoster();
+        void downloadOfflineRoster(state);
         return;
       case 'refresh-operations':
         void refresh(selectedOperationsEventId());
@@ -150,7 +156,7 @@ export function createGate(host: GateHost): Gate {
   const onChange = (event: Event): void => {
     const target = event.target;
     if (!(target instanceof HTMLSelectElement)) return;
-    if (target.id === 'checkin-event') void renderOfflineRosterStatus();
+    if (target.id === 'checkin-event') void renderOfflineRosterStatus(state);
     else if (target.id === 'monitor-event') void refresh(selectedOperationsEventId());
   };
 
@@ -162,16 +168,16 @@ export function createGate(host: GateHost): Gate {
     document.addEventListener('click', onMonitorPress, true);
     document.addEventListener('change', onChange);
     const unbindScreen = screen.bind();
-    const unbindCamera = bindCameraControls();
+    const unbindCamera = bindCameraControls(state);
     const removals = [
       on('screen-shown', ({ screen: shown }) => {
         if (shown === 'monitor') void refresh(selectedOperationsEventId());
       }),
       on('network-back', () => {
-        void renderOfflineRosterStatus();
-        if (isManager() && offlineQueue()) void sync();
+        void renderOfflineRosterStatus(state);
+        if (isManager() && offlineQueue(state)) void sync();
       }),
-      on('network-lost', () => renderOfflineRosterStatus()),
+      on('network-lost', () => renderOfflineRosterStatus(state)),
     ];
     unbind = () => {
       document.removeEventListener('click', onClick);
@@ -186,29 +192,29 @@ export function createGate(host: GateHost): Gate {
   };
 
   const openOfflineStores = (): void => {
-    initializeOfflineQueueForSession();
-    void renderOfflineQueue();
-    void renderOfflineRosterStatus();
+    initializeOfflineQueueForSession(state);
+    void renderOfflineQueue(state);
+    void renderOfflineRosterStatus(state);
   };
 
   // Expiry skips the sign-out's camera step; a camera left running for nobody is released here.
   const dropSessionData = async (): Promise<void> => {
-    dropOfflineStores();
-    await closeQrCamera();
+    resetGateState(state);
+    await closeCamera();
   };
 
   return Object.freeze({
     bind,
     openOfflineStores,
     dropSessionData,
-    renderOfflineQueue: () => renderOfflineQueue(),
+    renderOfflineQueue: () => renderOfflineQueue(state),
     submitCheckin: () => screen.submit(),
     isVerifying: () => screen.isVerifying(),
     openCamera,
-    closeCamera: closeQrCamera,
+    closeCamera,
     syncOfflineCheckins: sync,
     refreshOperations: refresh,
-    renderOperations,
-    resetScreens: resetGateScreens,
+    renderOperations: () => renderOperations(state),
+    resetScreens: () => resetGateScreens(state),
   });
 }

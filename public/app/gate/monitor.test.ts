@@ -8,7 +8,8 @@ import {
   chooseEvent,
   EVENTS,
   gate,
-  ok,
+  gateState,
+  operationsCounting,
   press,
   refusal,
   service,
@@ -22,7 +23,7 @@ import { renderOperations } from './monitor.ts';
 
 function show(payload: Record<string, unknown>): void {
   state.operations = { events: EVENTS, ...payload };
-  renderOperations();
+  renderOperations(gateState);
 }
 
 /** Each row of a section as the reader sees it: its lines, then its pill. */
@@ -214,8 +215,8 @@ describe('refreshing the live figures', () => {
   const select = () => document.getElementById('monitor-event') as HTMLSelectElement;
 
   it('fetches on arrival and for the chosen event, and says where the figures came from', async () => {
-    service.routes['operations.php'] = ok({ events: EVENTS, analytics: { successful_checkins: 5 } });
-    service.routes['operations.php?event_id=8'] = ok({ events: EVENTS, analytics: { successful_checkins: 9 } });
+    service.routes['operations.php'] = operationsCounting(5);
+    service.routes['operations.php?event_id=8'] = operationsCounting(9);
     navigate('monitor');
     await vi.waitFor(() => expect(text('monitor-tiles')).toContain('5'));
     select().value = '8';
@@ -228,7 +229,7 @@ describe('refreshing the live figures', () => {
   });
 
   it('"Live Operations" on the check-in screen opens the monitor on the gate\'s event', async () => {
-    service.routes['operations.php?event_id=7'] = ok({ events: EVENTS, analytics: { successful_checkins: 4 } });
+    service.routes['operations.php?event_id=7'] = operationsCounting(4);
     navigate('checkin');
     chooseEvent(7);
     press('#checkin-monitor');
@@ -255,9 +256,9 @@ describe('refreshing the live figures', () => {
     });
     service.routes['operations.php'] = async () => {
       await slow;
-      return ok({ events: EVENTS, analytics: { successful_checkins: 1 } });
+      return operationsCounting(1);
     };
-    service.routes['operations.php?event_id=7'] = ok({ events: EVENTS, analytics: { successful_checkins: 2 } });
+    service.routes['operations.php?event_id=7'] = operationsCounting(2);
     const older = gate.refreshOperations(0);
     await gate.refreshOperations(7);
     release();

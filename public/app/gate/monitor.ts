@@ -20,6 +20,7 @@ import { emptyState, html, render, type SafeHtml } from '../ui/markup.ts';
 import { statusClass, statusLabel } from '../ui/text.ts';
 import { toast } from '../ui/toast.ts';
 import { EVENT_SELECT_FIRST_OPTIONS, populateEventSelects } from './event-selects.ts';
+import type { GateState } from './gate-state.ts';
 
 export interface HeadlineTile {
   readonly field: string;
@@ -176,7 +177,7 @@ function renderMonitorScope(): void {
 }
 
 /** Draws the monitor from the kept operations answer, then refills the event selects. */
-export function renderOperations(): void {
+export function renderOperations(gate: GateState): void {
   const view = createOperationsViewModel(state.operations);
   const tiles = document.getElementById('monitor-tiles');
   if (tiles) render(tiles, headlineTiles(view.analytics));
@@ -185,7 +186,7 @@ export function renderOperations(): void {
   fill('monitor-devices', view.devices, deviceCard, MONITOR_EMPTY.devices);
   fill('monitor-alerts', view.priorityAlerts, alertCard, MONITOR_EMPTY.alerts);
   fill('monitor-attendance', view.attendance, attendanceCard, MONITOR_EMPTY.attendance);
-  populateEventSelects();
+  populateEventSelects(gate);
   renderMonitorScope();
   const screen = document.getElementById('monitorScreen');
   if (screen) icons(screen);
@@ -197,25 +198,24 @@ export function selectedOperationsEventId(): number {
   return select ? readAccountId(select.value) : 0;
 }
 
-let refreshTicket = 0;
-
 /** How the monitor tells the app's connection banner what its last fetch found. */
 export type ConnectionReport = (mode: 'online' | 'offline', message: string) => unknown;
 
 /** Fetches the operations (of one event unless the id is 0), keeps and draws them; the newest call wins. */
-export async function refreshOperations(eventId: number, report: ConnectionReport): Promise<void> {
+export async function refreshOperations(gate: GateState, eventId: number, report: ConnectionReport): Promise<void> {
   const session = state.session;
   if (!session) return;
   const id = readAccountId(eventId);
-  const ticket = ++refreshTicket;
+  gate.operationsTicket += 1;
+  const ticket = gate.operationsTicket;
   try {
     const answer = await requestApi<OperationsAnswer>(id ? `operations.php?event_id=${id}` : 'operations.php');
-    if (ticket !== refreshTicket || state.session !== session) return;
+    if (ticket !== gate.operationsTicket || state.session !== session) return;
     state.operations = answer;
-    renderOperations();
+    renderOperations(gate);
     report('online', `Live operations updated from ${mobileServiceLabel()}`);
   } catch (error) {
-    if (ticket !== refreshTicket || !state.session || state.session !== session) return;
+    if (ticket !== gate.operationsTicket || !state.session || state.session !== session) return;
     const message = error instanceof Error && error.message ? cleanErrorMessage(error.message) : SAFE_FAILURE_MESSAGE;
     report('offline', message);
     toast(message, true);

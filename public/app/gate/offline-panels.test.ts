@@ -8,11 +8,12 @@ import {
   ACCOUNTS,
   callsTo,
   chooseEvent,
+  gateState,
   type MemoryStorage,
   memoryStorage,
-  ok,
   press,
   type Reply,
+  recorded,
   refusal,
   rosterAnswer,
   runSessionStep,
@@ -84,22 +85,22 @@ describe('opening the stores for the session', () => {
   ])('%s gets them: %s / %s', (_, user, withStorage, opened) => {
     state.session = { token: 't', user };
     state.secureStorage = withStorage ? memoryStorage() : null;
-    initializeOfflineQueueForSession();
-    expect([offlineQueue() !== null, offlineRosterStore() !== null]).toEqual([opened, opened]);
+    initializeOfflineQueueForSession(gateState);
+    expect([offlineQueue(gateState) !== null, offlineRosterStore(gateState) !== null]).toEqual([opened, opened]);
   });
 
   it('drops both when the session data is dropped', async () => {
-    expect(offlineQueue()).not.toBeNull();
+    expect(offlineQueue(gateState)).not.toBeNull();
     await runSessionStep('dropSessionData');
-    expect([offlineQueue(), offlineRosterStore()]).toEqual([null, null]);
+    expect([offlineQueue(gateState), offlineRosterStore(gateState)]).toEqual([null, null]);
   });
 
   it('keeps each account to its own queue on a shared phone', async () => {
     const storage = state.secureStorage as MemoryStorage;
-    await offlineQueue()?.enqueue(scan('PASS-ANA'));
+    await offlineQueue(gateState)?.enqueue(scan('PASS-ANA'));
     state.session = { token: 't', user: ACCOUNTS.staff };
-    initializeOfflineQueueForSession();
-    expect(await offlineQueue()?.list()).toEqual([]);
+    initializeOfflineQueueForSession(gateState);
+    expect(await offlineQueue(gateState)?.list()).toEqual([]);
     expect([...storage.values.keys()].sort()).toEqual([
       'orvanta_offline_checkin_segment_v2:4:1',
       'orvanta_offline_checkins_v2:4',
@@ -110,7 +111,7 @@ describe('opening the stores for the session', () => {
 describe('the offline scan sync panel', () => {
   it('says the queue is an app feature when there is none, with both buttons off', async () => {
     await startGate({ storage: null });
-    await renderOfflineQueue();
+    await renderOfflineQueue(gateState);
     expect(text('offline-queue-pill')).toBe('Android only');
     expect(text('offline-queue-status')).toBe('Encrypted offline scanning is available in the installed Android app.');
     expect(notice('offline-queue-list')).toEqual([
@@ -121,16 +122,16 @@ describe('the offline scan sync panel', () => {
   });
 
   it('lists the newest scan first with its method, direction, roster verdict, error and status', async () => {
-    await renderOfflineQueue();
+    await renderOfflineQueue(gateState);
     expect(notice('offline-queue-list')).toEqual([
       'Queue is clear',
       'Offline organizer scans will appear here until synchronized.',
     ]);
-    const queue = offlineQueue()!;
+    const queue = offlineQueue(gateState)!;
     const first = await queue.enqueue(scan('PASS-ANA', { localName: 'Ana Reyes' }));
     const second = await queue.enqueue(scan('PASS-X', { method: 'RFID', direction: 'EXIT', localStatus: 'NOT_FOUND' }));
     await queue.mark(second.id, 'Failed', { message: 'Unknown credential.', code: 'VALIDATION_FAILED' });
-    await renderOfflineQueue();
+    await renderOfflineQueue(gateState);
 
     expect(items()).toEqual([
       `RFID exit ${formatDateTime(second.scannedAt)} Not in offline roster Unknown credential. Failed`,
@@ -144,14 +145,14 @@ describe('the offline scan sync panel', () => {
   });
 
   it('"Sync now" replays the Pending scans in order with their own keys and reports the run', async () => {
-    const queue = offlineQueue()!;
+    const queue = offlineQueue(gateState)!;
     const ana = await queue.enqueue(scan('PASS-ANA'));
     const ben = await queue.enqueue(scan('PASS-BEN', { direction: 'EXIT' }));
     service.routes['check-in.php'] = (call) =>
       call.body?.credential === 'PASS-ANA'
-        ? ok({ message: 'Checked in' })
+        ? recorded({ message: 'Checked in' })
         : refusal(409, 'CONFLICT', 'Ben already left the venue.');
-    await renderOfflineQueue();
+    await renderOfflineQueue(gateState);
     press('#offline-queue-sync');
     await vi.waitFor(() => expect(toastText()).toBe('Offline sync: 1 synced, 1 conflict, 0 failed.'));
 
@@ -179,46 +180,46 @@ describe('the offline scan sync panel', () => {
   });
 
   it('keeps the button busy as "Syncing" while the run waits for the server', async () => {
-    await offlineQueue()?.enqueue(scan('PASS-ANA'));
+    await offlineQueue(gateState)?.enqueue(scan('PASS-ANA'));
     const answer = deferred<Reply>();
     service.routes['check-in.php'] = () => answer.promise;
-    await renderOfflineQueue();
+    await renderOfflineQueue(gateState);
     press('#offline-queue-sync');
     await vi.waitFor(() => expect(callsTo('check-in.php')).toHaveLength(1));
     expect([text('offline-queue-sync'), button('offline-queue-sync').disabled]).toEqual(['Syncing', true]);
-    answer.resolve(ok());
+    answer.resolve(recorded());
     await vi.waitFor(() => expect(text('offline-queue-sync')).toBe('Sync now'));
   });
 
   it('still reports its run when a workspace load reopens the stores meanwhile', async () => {
-    const queue = offlineQueue();
+    const queue = offlineQueue(gateState);
     await queue?.enqueue(scan('PASS-ANA'));
-    await renderOfflineQueue();
+    await renderOfflineQueue(gateState);
     const answer = deferred<Reply>();
     service.routes['check-in.php'] = () => answer.promise;
     press('#offline-queue-sync');
     await vi.waitFor(() => expect(callsTo('check-in.php')).toHaveLength(1));
     await runSessionStep('openOfflineStores');
-    expect(offlineQueue()).toBe(queue);
-    answer.resolve(ok());
+    expect(offlineQueue(gateState)).toBe(queue);
+    answer.resolve(recorded());
     await vi.waitFor(() => expect(toastText()).toBe('Offline sync: 1 synced, 0 conflict, 0 failed.'));
   });
 
   it('synchronises by itself when the device comes back online', async () => {
-    await offlineQueue()?.enqueue(scan('PASS-ANA'));
-    service.routes['check-in.php'] = ok({ message: 'Checked in' });
+    await offlineQueue(gateState)?.enqueue(scan('PASS-ANA'));
+    service.routes['check-in.php'] = recorded({ message: 'Checked in' });
     await workspace.handleOnline();
-    await vi.waitFor(async () => expect((await offlineQueue()?.list())?.[0]?.status).toBe('Synced'));
+    await vi.waitFor(async () => expect((await offlineQueue(gateState)?.list())?.[0]?.status).toBe('Synced'));
     expect(callsTo('check-in.php')[0].key).toBe('key-PASS-ANA');
   });
 
   it('leaves a scan Pending while the network is still away', async () => {
-    await offlineQueue()?.enqueue(scan('PASS-ANA'));
-    await renderOfflineQueue();
+    await offlineQueue(gateState)?.enqueue(scan('PASS-ANA'));
+    await renderOfflineQueue(gateState);
     service.networkDown = true;
     press('#offline-queue-sync');
     await vi.waitFor(() => expect(toastText()).toBe('Offline sync: 0 synced, 0 conflict, 0 failed.'));
-    const [record] = (await offlineQueue()?.list()) ?? [];
+    const [record] = (await offlineQueue(gateState)?.list()) ?? [];
     expect([record.status, record.lastError, record.lastCode]).toEqual([
       'Pending',
       'Waiting for a secure ORVANTA connection.',
@@ -227,8 +228,8 @@ describe('the offline scan sync panel', () => {
   });
 
   it('says so when the secure storage fails during a run', async () => {
-    await offlineQueue()?.enqueue(scan('PASS-ANA'));
-    await renderOfflineQueue();
+    await offlineQueue(gateState)?.enqueue(scan('PASS-ANA'));
+    await renderOfflineQueue(gateState);
     // Reads come from the page's memory of what it wrote; the run's write is what reaches the failing store.
     (state.secureStorage as MemoryStorage).set = () => Promise.reject(new Error('Keystore is locked.'));
     press('#offline-queue-sync');
@@ -240,13 +241,13 @@ describe('the offline scan sync panel', () => {
     [1, '1 synced scan removed from this device.'],
     [2, '2 synced scans removed from this device.'],
   ])('"Remove synced" with %i synced scan(s) says "%s"', async (synced, message) => {
-    const queue = offlineQueue()!;
+    const queue = offlineQueue(gateState)!;
     for (let index = 0; index < synced; index += 1) {
       const record = await queue.enqueue(scan(`PASS-${index}`));
       await queue.mark(record.id, 'Synced');
     }
     await queue.enqueue(scan('PASS-WAITING'));
-    await renderOfflineQueue();
+    await renderOfflineQueue(gateState);
     press('#offline-queue-remove');
     await vi.waitFor(() => expect(toastText()).toBe(message));
     expect((await queue.list()).map((record) => record.credential)).toEqual(['PASS-WAITING']);
@@ -262,7 +263,7 @@ describe('the encrypted offline roster panel', () => {
 
   it('says rosters are an app feature when there is no store', async () => {
     await startGate({ storage: null });
-    await renderOfflineRosterStatus();
+    await renderOfflineRosterStatus(gateState);
     expect(panel()).toEqual([
       'Android only',
       'Encrypted offline rosters are available in the installed Android app.',
@@ -272,13 +273,13 @@ describe('the encrypted offline roster panel', () => {
 
   it('asks for an event, then reports a missing roster, and turns the button off while offline', async () => {
     chooseEvent(0);
-    await renderOfflineRosterStatus();
+    await renderOfflineRosterStatus(gateState);
     expect(panel()).toEqual(['Not prepared', 'Select an authorized event before preparing its offline roster.', true]);
     chooseEvent(7);
-    await renderOfflineRosterStatus();
+    await renderOfflineRosterStatus(gateState);
     expect(panel()).toEqual(['Not prepared', 'No current encrypted roster is stored for this event.', false]);
     online = false;
-    await renderOfflineRosterStatus();
+    await renderOfflineRosterStatus(gateState);
     expect(panel()[2]).toBe(true);
   });
 
@@ -292,11 +293,11 @@ describe('the encrypted offline roster panel', () => {
     ],
   ])('downloads and stores the chosen event roster (%#)', async (answer, message, pill) => {
     chooseEvent(7);
-    await renderOfflineRosterStatus();
+    await renderOfflineRosterStatus(gateState);
     service.routes['offline-roster.php?event_id=7'] = { body: answer };
     press('#offline-roster-download');
     await vi.waitFor(() => expect(toastText()).toBe(message));
-    const roster = await offlineRosterStore()?.get(7);
+    const roster = await offlineRosterStore(gateState)?.get(7);
     expect(roster?.roster.map((entry) => entry.name)).toEqual(
       (answer.roster as { name: string }[]).map((row) => row.name),
     );
@@ -309,15 +310,15 @@ describe('the encrypted offline roster panel', () => {
 
   it('refuses a roster that carries a scan code and keeps the one stored before', async () => {
     chooseEvent(7);
-    await offlineRosterStore()?.save(rosterAnswer());
-    await renderOfflineRosterStatus();
+    await offlineRosterStore(gateState)?.save(rosterAnswer());
+    await renderOfflineRosterStatus(gateState);
     const tainted = rosterAnswer();
     (tainted.roster as Record<string, unknown>[])[1].scan_code = 'PASS-BEN';
     service.routes['offline-roster.php?event_id=7'] = { body: tainted };
     press('#offline-roster-download');
     await vi.waitFor(() => expect(toastText()).toBe('roster.1.scan_code must not be stored in the offline roster.'));
     expect(toastIsError()).toBe(true);
-    expect((await offlineRosterStore()?.get(7))?.roster).toHaveLength(2);
+    expect((await offlineRosterStore(gateState)?.get(7))?.roster).toHaveLength(2);
   });
 
   it('says "Select an authorized event first." when none is chosen', async () => {
@@ -331,8 +332,8 @@ describe('the encrypted offline roster panel', () => {
 
 describe('the end of a session', () => {
   it('leaves nothing of this account on the gate screens for the next one', async () => {
-    await offlineQueue()?.enqueue(scan('PASS-ANA', { localName: 'Ana Reyes' }));
-    await renderOfflineQueue();
+    await offlineQueue(gateState)?.enqueue(scan('PASS-ANA', { localName: 'Ana Reyes' }));
+    await renderOfflineQueue(gateState);
     const result = document.getElementById('checkin-result') as HTMLElement;
     result.hidden = false;
     result.textContent = 'Ana Reyes';

@@ -13,6 +13,7 @@ import { formatDateTime } from '../ui/dates.ts';
 import { emptyState, html, render, type SafeHtml } from '../ui/markup.ts';
 import { statusClass, statusLabel } from '../ui/text.ts';
 import { toast } from '../ui/toast.ts';
+import type { GateState } from './gate-state.ts';
 import { offlineQueue, offlineRosterStore, selectedCheckinEventId } from './stores.ts';
 
 export const GATE_TEXTS = Object.freeze({
@@ -60,11 +61,9 @@ function setPill(id: string, text: string, code: string): void {
 
 // ---- the queue panel ------------------------------------------------------------------------
 
-let lastSyncAt: number | null = null;
-
-/** When the last synchronisation of this run of the app completed; kept in memory only. */
-export function lastSyncTime(): number | null {
-  return lastSyncAt;
+/** When the gate's last synchronisation of this session completed; kept in memory only. */
+export function lastSyncTime(gate: GateState): number | null {
+  return gate.lastSyncAt;
 }
 
 function count(records: readonly CheckinRecord[], status: CheckinRecord['status']): number {
@@ -105,15 +104,13 @@ function queueButtons(): { sync: HTMLButtonElement | null; remove: HTMLButtonEle
   };
 }
 
-let syncRuns = 0;
-let queueRenderTicket = 0;
-
 /** Draws the "Offline scan sync" panel from the stored queue; the latest call wins when they overlap. */
-export async function renderOfflineQueue(): Promise<void> {
+export async function renderOfflineQueue(gate: GateState): Promise<void> {
   const list = byIdOrNull('offline-queue-list');
   if (!list) return;
-  const ticket = ++queueRenderTicket;
-  const queue = offlineQueue();
+  gate.queueRenderTicket += 1;
+  const ticket = gate.queueRenderTicket;
+  const queue = offlineQueue(gate);
   const { sync, remove } = queueButtons();
   if (!queue) {
     setPill('offline-queue-pill', GATE_TEXTS.androidOnly, 'PENDING');
@@ -127,21 +124,21 @@ export async function renderOfflineQueue(): Promise<void> {
   try {
     records = await queue.list();
   } catch (error) {
-    if (ticket !== queueRenderTicket) return;
+    if (ticket !== gate.queueRenderTicket) return;
     setText('offline-queue-status', messageOf(error, GATE_TEXTS.syncFailed));
     if (sync) sync.disabled = true;
     if (remove) remove.disabled = true;
     return;
   }
-  if (ticket !== queueRenderTicket || offlineQueue() !== queue) return;
+  if (ticket !== gate.queueRenderTicket || offlineQueue(gate) !== queue) return;
   const pending = count(records, 'Pending');
   const synced = count(records, 'Synced');
   setPill('offline-queue-pill', `${pending} Pending`, pending > 0 ? 'PENDING' : 'SYNCED');
   setText(
     'offline-queue-status',
-    lastSyncAt === null
+    gate.lastSyncAt === null
       ? GATE_TEXTS.queueNeverSynced
-      : `Last sync ${formatDateTime(new Date(lastSyncAt).toISOString())} · ${synced} Synced · ${count(records, 'Conflict')} Conflict · ${count(records, 'Failed')} Failed`,
+      : `Last sync ${formatDateTime(new Date(gate.lastSyncAt).toISOString())} · ${synced} Synced · ${count(records, 'Conflict')} Conflict · ${count(records, 'Failed')} Failed`,
   );
   render(
     list,
@@ -150,7 +147,7 @@ export async function renderOfflineQueue(): Promise<void> {
       : emptyState(GATE_TEXTS.queueClearTitle, GATE_TEXTS.queueClearText),
   );
   // A running synchronisation keeps its button busy; the panel must not hand it back early.
-  if (sync && syncRuns === 0) sync.disabled = pending === 0;
+  if (sync && gate.syncRuns === 0) sync.disabled = pending === 0;
   if (remove) remove.disabled = synced === 0;
 }
 
@@ -164,53 +161,55 @@ export interface SyncOptions {
   onSynced?: () => unknown;
 }
 
-export async function syncOfflineCheckins(options: SyncOptions = {}): Promise<void> {
-  const queue = offlineQueue();
+export async function syncOfflineCheckins(gate: GateState, options: SyncOptions = {}): Promise<void> {
+  const queue = offlineQueue(gate);
   if (!queue || !isManager()) return;
+  const session = state.session;
+  // Signed out (or the token refused) since the run began: nothing of it belongs on screen now.
+  const current = () => offlineQueue(gate) === queue && state.session === session;
   const button = queueButtons().sync;
-  syncRuns += 1;
+  gate.syncRuns += 1;
   setButtonBusy(button, true, GATE_TEXTS.syncing);
   try {
     const summary = await queue.sync(sendQueuedCheckin);
-    // Signed out (or the token refused) during the run: nothing of it belongs on screen now.
-    if (offlineQueue() !== queue) return;
-    lastSyncAt = Date.now();
+    if (!current()) return;
+    gate.lastSyncAt = Date.now();
     toast(`Offline sync: ${summary.synced} synced, ${summary.conflict} conflict, ${summary.failed} failed.`);
     if (summary.synced > 0) void options.onSynced?.();
   } catch (error) {
-    if (offlineQueue() === queue) toast(messageOf(error, GATE_TEXTS.syncFailed), true);
+    if (current()) toast(messageOf(error, GATE_TEXTS.syncFailed), true);
   } finally {
-    syncRuns -= 1;
+    gate.syncRuns -= 1;
     // The button and the network can start runs together; the button comes back after the last.
-    if (syncRuns === 0) setButtonBusy(button, false);
-    await renderOfflineQueue();
+    if (gate.syncRuns === 0) setButtonBusy(button, false);
+    await renderOfflineQueue(gate);
   }
 }
 
-export async function removeSyncedCheckins(): Promise<void> {
-  const queue = offlineQueue();
+export async function removeSyncedCheckins(gate: GateState): Promise<void> {
+  const queue = offlineQueue(gate);
   if (!queue || !isManager()) return;
+  const session = state.session;
+  const current = () => offlineQueue(gate) === queue && state.session === session;
   try {
     const removed = await queue.removeSynced();
-    if (offlineQueue() !== queue) return;
-    await renderOfflineQueue();
+    if (!current()) return;
+    await renderOfflineQueue(gate);
     toast(`${removed} synced scan${removed === 1 ? '' : 's'} removed from this device.`);
   } catch (error) {
-    if (offlineQueue() === queue) toast(messageOf(error, GATE_TEXTS.syncFailed), true);
+    if (current()) toast(messageOf(error, GATE_TEXTS.syncFailed), true);
   }
 }
 
 // ---- the roster panel -----------------------------------------------------------------------
 
-let downloading = false;
-let rosterRenderTicket = 0;
-
-export async function renderOfflineRosterStatus(): Promise<void> {
+export async function renderOfflineRosterStatus(gate: GateState): Promise<void> {
   const button = byIdOrNull<HTMLButtonElement>('offline-roster-download');
-  const ticket = ++rosterRenderTicket;
-  const store = offlineRosterStore();
+  gate.rosterRenderTicket += 1;
+  const ticket = gate.rosterRenderTicket;
+  const store = offlineRosterStore(gate);
   const setButton = (enabled: boolean) => {
-    if (button && !downloading) button.disabled = !enabled;
+    if (button && !gate.downloading) button.disabled = !enabled;
   };
   if (!store) {
     setPill('offline-roster-pill', GATE_TEXTS.androidOnly, 'PENDING');
@@ -241,15 +240,21 @@ export async function renderOfflineRosterStatus(): Promise<void> {
     status = messageOf(error, GATE_TEXTS.rosterMissing);
   }
   // A newer render (another event chosen, the stores changed) has the last word.
-  if (ticket !== rosterRenderTicket || offlineRosterStore() !== store || selectedCheckinEventId() !== eventId) return;
+  if (
+    ticket !== gate.rosterRenderTicket ||
+    offlineRosterStore(gate) !== store ||
+    selectedCheckinEventId() !== eventId
+  ) {
+    return;
+  }
   setPill('offline-roster-pill', pill[0], pill[1]);
   setText('offline-roster-status', status);
   setButton(!isOffline());
 }
 
-export async function downloadOfflineRoster(): Promise<void> {
-  const store = offlineRosterStore();
-  if (!store || !isManager() || downloading) return;
+export async function downloadOfflineRoster(gate: GateState): Promise<void> {
+  const store = offlineRosterStore(gate);
+  if (!store || !isManager() || gate.downloading) return;
   const eventId = selectedCheckinEventId();
   if (!eventId) {
     toast(GATE_TEXTS.rosterSelectFirst, true);
@@ -257,22 +262,22 @@ export async function downloadOfflineRoster(): Promise<void> {
   }
   const session = state.session;
   const button = byIdOrNull<HTMLButtonElement>('offline-roster-download');
-  downloading = true;
+  gate.downloading = true;
   setButtonBusy(button, true, GATE_TEXTS.preparingRoster);
   try {
     const answer = await requestApi<OfflineRosterAnswer>(`offline-roster.php?event_id=${eventId}`);
-    if (offlineRosterStore() !== store) return;
+    if (offlineRosterStore(gate) !== store) return;
     const summary = await store.save(answer);
-    downloading = false;
-    await renderOfflineRosterStatus();
+    gate.downloading = false;
+    await renderOfflineRosterStatus(gate);
     toast(
       `${summary.count} eligible attendee${summary.count === 1 ? '' : 's'} prepared for encrypted offline validation.`,
     );
   } catch (error) {
     if (state.session && state.session === session) toast(messageOf(error, GATE_TEXTS.rosterFailed), true);
   } finally {
-    downloading = false;
+    gate.downloading = false;
     setButtonBusy(button, false);
-    void renderOfflineRosterStatus();
+    void renderOfflineRosterStatus(gate);
   }
 }
