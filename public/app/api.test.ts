@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ErrorAnswer } from '../../server/src/contracts/envelope.ts';
 import { buildRequestHeaders, newIdempotencyKey, OrvantaRequestError, requestApi } from './api.ts';
 
 afterEach(() => {
@@ -80,10 +81,9 @@ describe('buildRequestHeaders', () => {
 
 describe('OrvantaRequestError', () => {
   it('normalises a body and lets the options win', () => {
-    const error = new OrvantaRequestError(
-      { ok: false, message: 'Seat taken.', error: { code: 'conflict' }, request_id: 'body-id' },
-      { status: 409, requestId: 'header-id' },
-    );
+    // Malformed on purpose: the server writes its codes upper-case; the reader normalises one that is not.
+    const body = { ok: false, message: 'Seat taken.', error: { code: 'conflict' }, request_id: 'body-id' };
+    const error = new OrvantaRequestError(body as unknown as ErrorAnswer, { status: 409, requestId: 'header-id' });
     expect(error).toBeInstanceOf(Error);
     expect(error).toMatchObject({
       name: 'OrvantaRequestError',
@@ -100,12 +100,14 @@ describe('OrvantaRequestError', () => {
   it('takes a text as the message and an option code over the body code', () => {
     const error = new OrvantaRequestError('Gone quiet.', { network: true, code: 'OFFLINE' });
     expect(error).toMatchObject({ message: 'Gone quiet.', status: 0, network: true, code: 'OFFLINE', retryable: true });
-    const overridden = new OrvantaRequestError({ error: { code: 'NOT_FOUND' } }, { code: 'RATE_LIMITED' });
+    const overridden = new OrvantaRequestError({ error: { code: 'NOT_FOUND' } } satisfies Partial<ErrorAnswer>, {
+      code: 'RATE_LIMITED',
+    });
     expect(overridden.code).toBe('RATE_LIMITED');
   });
 
   it('never carries markup or internals', () => {
-    expect(new OrvantaRequestError({ message: '<b>SQLSTATE</b>' }).message).toBe(
+    expect(new OrvantaRequestError({ message: '<b>SQLSTATE</b>' } satisfies Partial<ErrorAnswer>).message).toBe(
       'ORVANTA could not complete the request safely.',
     );
   });
