@@ -6,7 +6,7 @@ import type { EventsAnswer } from '../../../server/src/contracts/events.ts';
 import type { LostFoundAnswer } from '../../../server/src/contracts/lost-found.ts';
 import type { NotificationsList } from '../../../server/src/contracts/notifications.ts';
 import type { OperationsAnswer } from '../../../server/src/contracts/operations.ts';
-import type { PassesAnswer } from '../../../server/src/contracts/passes.ts';
+import type { PassesAnswer, PassRecord } from '../../../server/src/contracts/passes.ts';
 import {
   accountRecord,
   dashboardAnswer,
@@ -477,7 +477,8 @@ describe('the encrypted offline copy', () => {
     start(ACCOUNTS.attendee);
     await loadData();
     const before = storage.values.get('orvanta_offline_snapshot_v1');
-    state.passes = [{ id: 1, holder: { Authorization: 'Bearer x' } }];
+    // Malformed on purpose: no answer carries a credential, but a copy that held one must never be written.
+    state.passes = [{ ...passRecord({ id: 1 }), holder: { Authorization: 'Bearer x' } } as unknown as PassRecord];
     expect(await persistOfflineSnapshot()).toBeNull();
     expect(currentOfflineSnapshot()).toBeNull();
     expect(storage.values.get('orvanta_offline_snapshot_v1')).toBe(before);
@@ -588,7 +589,7 @@ describe('drawing every screen', () => {
       throw new Error('broken card');
     });
     const report = vi.spyOn(console, 'error').mockImplementation(() => {});
-    state.notifications = [{ id: 1, title: 'Gate opens' }];
+    state.notifications = [notificationRecord({ id: 1, title: 'Gate opens' })];
     renderAll();
     expect(drawn).toEqual(['upcoming', 'events']);
     expect(report).toHaveBeenCalledWith('ORVANTA could not draw the passes', expect.any(Error));
