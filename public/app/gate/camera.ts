@@ -3,7 +3,9 @@
 // where there is one), and the camera is released whenever the dialog goes away.
 
 import { toast } from '../ui/toast.ts';
-import type { GateState } from './gate-state.ts';
+import type { CameraScanner, GateState } from './gate-state.ts';
+
+export type { CameraScanner };
 
 export const CAMERA_TEXTS = Object.freeze({
   unavailable: 'QR camera is unavailable on this device.',
@@ -17,13 +19,6 @@ export const SCAN_FRAMES_PER_SECOND = 10;
 export const SCAN_BOX_PX = 240;
 /** The decoder's own working size; larger regions are scaled down to it. */
 const DECODE_SIZE = 400;
-
-/** The running scanner as the app holds it: start, stop and clear, nothing more. */
-export interface CameraScanner {
-  start(): Promise<void>;
-  stop(): Promise<void> | void;
-  clear(): Promise<void> | void;
-}
 
 export type CameraScannerFactory = (video: HTMLVideoElement, onText: (text: string) => void) => Promise<CameraScanner>;
 

@@ -2,7 +2,13 @@
 // share nothing, and the end of a session clears it in one place.
 import type { OfflineCheckinQueue } from '../../core/offline-checkin-queue.ts';
 import type { OfflineRosterStore } from '../../core/offline-roster-store.ts';
-import type { CameraScanner } from './camera.ts';
+
+/** The running scanner as the app holds it: start, stop and clear, nothing more. */
+export interface CameraScanner {
+  start(): Promise<void>;
+  stop(): Promise<void> | void;
+  clear(): Promise<void> | void;
+}
 
 export interface GateState {
   /** The signed-in manager's encrypted check-in queue, null when there is none. */
