@@ -31,8 +31,6 @@ export interface AppState extends WorkspaceState {
   auth: AuthRecord;
   checkinMethod: CheckinMethod;
   checkinDirection: CheckinDirection;
-  /** The running camera scanner, if any. */
-  qrScanner: unknown;
   /** A workspace load is under way; loads asked for meanwhile become one more load after it. */
   loadingData: boolean;
   expiringSession: boolean;
@@ -54,8 +52,6 @@ export interface AppState extends WorkspaceState {
   secureStorage: SecureStorageOperations | null;
   /** The offline snapshot store; only on the native path. */
   snapshotStore: OfflineDataStore | null;
-  checkinQueue: unknown;
-  rosterStore: unknown;
 }
 
 export const state: AppState = {
@@ -64,7 +60,6 @@ export const state: AppState = {
   auth: createAuthState(),
   checkinMethod: 'QR',
   checkinDirection: 'ENTRY',
-  qrScanner: null,
   loadingData: false,
   expiringSession: false,
   googleInProgress: false,
@@ -73,8 +68,6 @@ export const state: AppState = {
   sessionStore: null,
   secureStorage: null,
   snapshotStore: null,
-  checkinQueue: null,
-  rosterStore: null,
 };
 
 /** The name users see; the configuration's own label is for operators only. */

@@ -237,8 +237,6 @@ async function quietly(step: () => Promise<unknown> | undefined): Promise<void> 
 
 function dropSessionReferences(): void {
   state.session = null;
-  state.checkinQueue = null;
-  state.rosterStore = null;
 }
 
 async function openForgotPassword(): Promise<void> {

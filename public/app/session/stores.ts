@@ -16,6 +16,4 @@ export async function initializeSessionStore(target: string): Promise<void> {
   state.secureStorage = native ? secureStorage : null;
   // The encrypted copy lives only in the native secure storage; a browser keeps no offline data.
   state.snapshotStore = native && secureStorage ? createOfflineDataStore({ storage: secureStorage }) : null;
-  state.checkinQueue = null;
-  state.rosterStore = null;
 }
