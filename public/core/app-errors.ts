@@ -52,6 +52,11 @@ export function cleanErrorMessage(message: unknown): string {
   return trimmed.slice(0, MAX_MESSAGE_LENGTH);
 }
 
+/** The message of a failure fit to show (markup and server internals never are), or the fallback. */
+export function messageOf(error: unknown, fallback: string = SAFE_FAILURE_MESSAGE): string {
+  return error instanceof Error && error.message ? cleanErrorMessage(error.message) : fallback;
+}
+
 function present(value: unknown): value is string | number {
   return (typeof value === 'string' && value.trim() !== '') || (typeof value === 'number' && Number.isFinite(value));
 }

@@ -3,7 +3,7 @@
 // encrypted queue), and the gate's checker that falls back from the first to the second when the
 // server cannot be reached. The screen holds a `GateChecker` and draws what it answers.
 import type { CheckinAnswer, CheckinBody } from '../../server/src/contracts/check-in.ts';
-import { cleanErrorMessage } from './app-errors.ts';
+import { messageOf } from './app-errors.ts';
 import { registerGlobal } from './global.ts';
 import type {
   CheckinDirection,
@@ -75,10 +75,6 @@ export type CheckinCall = (body: CheckinBody, idempotencyKey: string) => Promise
 
 function result(outcome: CheckinOutcome, headline: string, text: string, extra: Partial<GateResult> = {}): GateResult {
   return Object.freeze({ outcome, headline, text, ...extra });
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? cleanErrorMessage(error.message) : fallback;
 }
 
 function nameFrom(record: unknown): string {

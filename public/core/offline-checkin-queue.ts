@@ -1,7 +1,7 @@
 import { registerGlobal } from './global.ts';
 import { serialRunnerFor } from './serial.ts';
 import { FORBIDDEN_KEYS, findForbiddenPath } from './session-storage.ts';
-import { isRecord } from './values.ts';
+import { isRecord, rawText } from './values.ts';
 
 // The queue is kept in segments of a hundred records or so, each under its own key, with a small manifest
 // under QUEUE_KEY naming them in order: a scan then rewrites one segment, not two thousand records.
@@ -131,14 +131,8 @@ export interface OfflineCheckinQueue {
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 function clip(value: unknown, length: number): string {
-  return text(value).slice(0, length);
+  return rawText(value).slice(0, length);
 }
 
 function readNumber(value: unknown): number {
@@ -280,16 +274,16 @@ function classifyResponse(response: unknown): Outcome {
   const status = Number.isFinite(given) ? given : answer.ok === true ? 200 : 0;
   // A 2xx is a delivery unless the envelope says otherwise.
   if (status >= 200 && status <= 299 && answer.ok !== false) return { kind: 'Synced', lastError: '', lastCode: '' };
-  return settled(status, text(answer.code), text(answer.message)) ?? { kind: 'retry' };
+  return settled(status, rawText(answer.code), rawText(answer.message)) ?? { kind: 'retry' };
 }
 
 function classifyError(error: unknown): Outcome {
   const failure: Record<string, unknown> = isRecord(error) ? error : {};
   const given = readNumber(failure.status);
   const status = failure.network ? 0 : Number.isFinite(given) ? given : 0;
-  const code = text(failure.code).toUpperCase();
+  const code = rawText(failure.code).toUpperCase();
   return (
-    settled(status, code, text(failure.message)) ?? {
+    settled(status, code, rawText(failure.message)) ?? {
       kind: 'retry',
       lastCode: failure.network ? 'OFFLINE' : clip(code || 'RETRY_LATER', 80),
     }
@@ -492,10 +486,10 @@ export function createOfflineCheckinQueue(options: OfflineCheckinQueueOptions): 
       const records = recordsIn(view);
       const input: Record<string, unknown> = isRecord(scan) ? scan : {};
       const eventId = readNumber(input.eventId);
-      const method = (text(input.method) || 'QR').toUpperCase();
-      const direction = (text(input.direction) || 'ENTRY').toUpperCase();
-      const credential = text(input.credential).trim();
-      const verdict = text(input.localStatus).toUpperCase();
+      const method = (rawText(input.method) || 'QR').toUpperCase();
+      const direction = (rawText(input.direction) || 'ENTRY').toUpperCase();
+      const credential = rawText(input.credential).trim();
+      const verdict = rawText(input.localStatus).toUpperCase();
       const localStatus: LocalStatus = oneOf(LOCAL_STATUSES, verdict) ? verdict : 'ROSTER_UNAVAILABLE';
       if (
         !isPositiveWhole(eventId) ||

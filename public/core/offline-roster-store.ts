@@ -2,7 +2,7 @@ import { deepFreeze, registerGlobal } from './global.ts';
 import { parseDateTime } from './manila-time.ts';
 import { serialRunnerFor } from './serial.ts';
 import { FORBIDDEN_KEYS, findForbiddenPath } from './session-storage.ts';
-import { isRecord } from './values.ts';
+import { isRecord, rawText } from './values.ts';
 
 // The index of an owner's rosters (their summaries, the most recently saved first) lives under ROSTER_KEY,
 // and each roster under a key of its own, so that a lookup reads and checks only the roster it needs.
@@ -105,15 +105,10 @@ export interface OfflineRosterStore {
 }
 
 const HASH = /^[0-9a-f]{64}$/;
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
 
 function firstText(...values: unknown[]): string {
   for (const value of values) {
-    const candidate = text(value);
+    const candidate = rawText(value);
     if (candidate.trim() !== '') return candidate;
   }
   return '';
@@ -151,7 +146,7 @@ function normalizeEntry(value: unknown): RosterEntry {
   const hashes: string[] = [];
   if (Array.isArray(source)) {
     for (const item of source) {
-      const hash = text(item).trim().toLowerCase();
+      const hash = rawText(item).trim().toLowerCase();
       if (!HASH.test(hash)) throw new Error(ROSTER_MESSAGES.badHash);
       if (hashes.includes(hash)) continue;
       hashes.push(hash);
@@ -159,12 +154,12 @@ function normalizeEntry(value: unknown): RosterEntry {
     }
   }
   if (hashes.length === 0) throw new Error(ROSTER_MESSAGES.badHash);
-  const name = text(entry.name).slice(0, 180);
+  const name = rawText(entry.name).slice(0, 180);
   return Object.freeze({
-    registration_ref: text(entry.registration_ref).slice(0, 120),
+    registration_ref: rawText(entry.registration_ref).slice(0, 120),
     name: name.trim() ? name : 'Participant',
-    ticket: text(entry.ticket).slice(0, 120),
-    expires_at: text(entry.expires_at).slice(0, 40),
+    ticket: rawText(entry.ticket).slice(0, 120),
+    expires_at: rawText(entry.expires_at).slice(0, 40),
     credential_hashes: Object.freeze(hashes),
   });
 }
@@ -194,7 +189,7 @@ export function normalizeRoster(input: unknown, now: number): Roster {
     event: Object.freeze({
       id: eventId,
       name: (firstText(event.name, event.event_name) || 'Authorized event').slice(0, 180),
-      venue: text(event.venue).slice(0, 220),
+      venue: rawText(event.venue).slice(0, 220),
       date: firstText(event.date, event.event_date).slice(0, 32),
     }),
     generated_at: new Date(generated).toISOString(),

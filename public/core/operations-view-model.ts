@@ -1,5 +1,5 @@
 import { deepFreeze, registerGlobal } from './global.ts';
-import { isRecord } from './values.ts';
+import { isRecord, rawText } from './values.ts';
 
 export type Row = Readonly<Record<string, unknown>>;
 export type DeviceStatus = 'ONLINE' | 'DELAYED' | 'OFFLINE';
@@ -57,12 +57,6 @@ export interface OperationsView {
   readonly sosHistory: readonly SosRow[];
 }
 
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
@@ -97,19 +91,19 @@ function rows(value: unknown): Record<string, unknown>[] {
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
 export function normalizeDeviceStatus(value: unknown): DeviceStatus {
-  const status = text(value).trim().toUpperCase();
+  const status = rawText(value).trim().toUpperCase();
   if (status === 'ONLINE') return 'ONLINE';
   if (status === 'DELAYED' || status === 'DEGRADED' || status === 'MAINTENANCE') return 'DELAYED';
   return 'OFFLINE';
 }
 
 export function severityRank(severity: unknown): number {
-  const key = text(severity).trim().toUpperCase();
+  const key = rawText(severity).trim().toUpperCase();
   return Object.hasOwn(SEVERITY_RANK, key) ? SEVERITY_RANK[key] : UNRANKED;
 }
 
 function upperOr(value: unknown, fallback: string): string {
-  const given = text(value).trim().toUpperCase();
+  const given = rawText(value).trim().toUpperCase();
   return given || fallback;
 }
 
@@ -133,7 +127,7 @@ function environmentRow(row: Record<string, unknown>): Record<string, unknown> {
   };
 }
 
-const isOpen = (row: Row) => text(row.status).trim().toUpperCase() === 'OPEN';
+const isOpen = (row: Row) => rawText(row.status).trim().toUpperCase() === 'OPEN';
 
 /** Open before anything else, then by severity, then newest first; the sort is stable for the rest. */
 export function comparePriority(a: Row, b: Row): number {
@@ -141,7 +135,7 @@ export function comparePriority(a: Row, b: Row): number {
   if (open !== 0) return open;
   const severity = severityRank(a.severity) - severityRank(b.severity);
   if (severity !== 0) return severity;
-  return text(b.created_at).localeCompare(text(a.created_at));
+  return rawText(b.created_at).localeCompare(rawText(a.created_at));
 }
 
 export function createOperationsViewModel(payload: unknown): OperationsView {
@@ -154,7 +148,7 @@ export function createOperationsViewModel(payload: unknown): OperationsView {
   const sosHistory = rows(source.sos_history).map((row) => ({
     ...row,
     kind: 'SOS',
-    title: text(row.title).trim() ? row.title : SOS_TITLE,
+    title: rawText(row.title).trim() ? row.title : SOS_TITLE,
     severity: upperOr(row.severity, 'CRITICAL'),
   }));
   const view = {

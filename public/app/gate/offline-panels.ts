@@ -2,7 +2,7 @@
 // check-in screen, the synchronisation of the queue and the roster download.
 import type { CheckinAnswer } from '../../../server/src/contracts/check-in.ts';
 import type { OfflineRosterAnswer } from '../../../server/src/contracts/offline-roster.ts';
-import { cleanErrorMessage } from '../../core/app-errors.ts';
+import { messageOf } from '../../core/app-errors.ts';
 import { createQueuedCheckinSender } from '../../core/gate-checker.ts';
 import type { CheckinRecord, SyncSender } from '../../core/offline-checkin-queue.ts';
 import { requestApi } from '../api.ts';
@@ -11,6 +11,7 @@ import { state } from '../state.ts';
 import { setButtonBusy } from '../ui/controls.ts';
 import { formatDateTime } from '../ui/dates.ts';
 import { emptyState, html, render, type SafeHtml } from '../ui/markup.ts';
+import { isOffline } from '../ui/page.ts';
 import { statusClass, statusLabel } from '../ui/text.ts';
 import { toast } from '../ui/toast.ts';
 import type { GateState } from './gate-state.ts';
@@ -34,14 +35,6 @@ export const GATE_TEXTS = Object.freeze({
   preparingRoster: 'Preparing roster',
   rosterFailed: 'The offline roster could not be prepared.',
 });
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? cleanErrorMessage(error.message) : fallback;
-}
-
-function isOffline(): boolean {
-  return typeof navigator !== 'undefined' && navigator.onLine === false;
-}
 
 function byIdOrNull<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);

@@ -1,6 +1,3 @@
-// Words shown to people: status codes, role names, initials, masked addresses, and the small
-// readers every screen needs (a value's text, an error's message).
-import { cleanErrorMessage, SAFE_FAILURE_MESSAGE } from '../../core/app-errors.ts';
 import { STATUS_LABELS } from '../../core/ui-contracts.ts';
 
 export { isRecord, text } from '../../core/values.ts';
@@ -14,10 +11,7 @@ function asText(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-/** The message of a failure fit to show (markup and server internals never are), or the fallback. */
-export function messageOf(error: unknown, fallback: string = SAFE_FAILURE_MESSAGE): string {
-  return error instanceof Error && error.message ? cleanErrorMessage(error.message) : fallback;
-}
+export { messageOf } from '../../core/app-errors.ts';
 
 const DANGER = new Set(['REJECTED', 'CANCELLED', 'FAILED', 'CRITICAL', 'OFFLINE', 'OPEN']);
 const WARNING = new Set(['PENDING', 'PLANNED', 'WAITLISTED', 'WARNING', 'DEGRADED', 'ACKNOWLEDGED', 'CONFLICT']);
