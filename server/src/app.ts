@@ -26,6 +26,7 @@ import { applySecurityHeaders, installSecurityHeaders } from './http/security-he
 import { installStatic } from './http/static.ts';
 import { registerMailDevtools } from './mail/devtools.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
+import { registerPasswordReset } from './web/password-reset/page.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -125,6 +126,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     await installRateLimit(pages, { max: config.rateLimitMax, timeWindowMs: config.rateLimitWindowMs });
     registerDocumentDownload(pages, config);
     registerPosters(pages, files);
+    await registerPasswordReset(pages, config);
   });
   if (config.environment !== 'production') registerMailDevtools(app, config.mailOutboxDir);
   await installStatic(app, config);

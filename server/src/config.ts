@@ -71,6 +71,8 @@ export interface ServerConfig {
   s3Prefix: string;
   /** Lifetime of a registration confirmation download link. */
   documentLinkTtlMs: number;
+  /** Lifetime of a mailed password reset link. */
+  passwordResetTtlMs: number;
   /** How long an offline roster stays usable after its event ends. */
   rosterGraceMs: number;
   /** The oldest own scan time an offline scan may bring when it is synchronised. */
@@ -459,6 +461,12 @@ const TABLE: { readonly [K in keyof Flat]: Entry<Flat[K]> } = {
     default: '600000',
     meaning: 'how long a registration confirmation download link (`/document_download.php`) works (10 minutes)',
     read: whole(10000, 86400000),
+  },
+  passwordResetTtlMs: {
+    name: 'ORVANTA_PASSWORD_RESET_TTL_MS',
+    default: '1800000',
+    meaning: 'how long a mailed password reset link (`/forgot_password.php`) works, and once only (30 minutes)',
+    read: whole(60000, 86400000),
   },
   rosterGraceMs: {
     name: 'ORVANTA_ROSTER_GRACE_MS',

@@ -103,6 +103,16 @@ export interface JobLeasesTable {
   expires_at: string;
 }
 
+/** A password reset link: the SHA-256 of its token, its account, and when it expires or was used. */
+export interface PasswordResetTokensTable {
+  id: Generated<number>;
+  token_hash: string;
+  account_id: number;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
 // Status codes are upper snake case texts, as the app shows them.
 export const EVENT_STATUS_PUBLISHED = 'PUBLISHED';
 export const EVENT_VISIBILITY_PUBLIC = 'PUBLIC';
@@ -358,6 +368,7 @@ export interface Database {
   sos_calls: SosCallsTable;
   rate_limit_counters: RateLimitCountersTable;
   job_leases: JobLeasesTable;
+  password_reset_tokens: PasswordResetTokensTable;
 }
 
 export type Db = Kysely<Database>;
