@@ -28,7 +28,7 @@ import { connectionState, renderStats } from './workspace/home.ts';
 import { renderNotifications } from './workspace/notifications.ts';
 import { createWorkspace } from './workspace/workspace.ts';
 
-const events = createEventScreens({ navigate });
+const events = createEventScreens({ navigate, openOperations: (eventId) => openOperations(eventId) });
 const passes = createPassesScreen();
 
 // The gate (check-in, offline queue and roster, live monitor) serves managers only, so its code is
@@ -57,6 +57,16 @@ function loadGate(): Promise<Gate> {
     },
   );
   return gateLoad;
+}
+
+/** The live monitor on one event: its filter is set (once the gate filled it) before the screen opens. */
+async function openOperations(eventId: number): Promise<void> {
+  await loadGate().catch(() => null);
+  const select = document.getElementById('monitor-event');
+  if (select instanceof HTMLSelectElement && [...select.options].some((option) => option.value === String(eventId))) {
+    select.value = String(eventId);
+  }
+  navigate('monitor');
 }
 
 /** The gate once it has loaded (waiting for a load under way); null when it never did. */

@@ -239,8 +239,6 @@ describe('what the card buttons open', () => {
   it.each<[AccountKind, string, EventRecord['primary_action'], string]>([
     ['attendee', 'browser', 'VIEW_EVENT', `${API_BASE}/attendee/event.php?id=42`],
     ['attendee', 'android-debug', 'VIEW_EVENT', `${API_BASE}/attendee/event.php?id=42&mobile_app=1`],
-    ['organizer', 'browser', 'VIEW_EVENT', `${API_BASE}/staff/events.php?edit=42#event-form`],
-    ['staff', 'android-release', 'REGISTER', `${API_BASE}/staff/events.php?edit=42&mobile_app=1#event-form`],
     ['supplier', 'browser', 'REGISTER', `${API_BASE}/events.php?id=42`],
     ['supplier', 'android-staging-release', 'VIEW_EVENT', `${API_BASE}/events.php?id=42&mobile_app=1`],
   ])('%s (%s) pressing %s opens %s', async (kind, target, action, address) => {
@@ -290,6 +288,25 @@ describe('what the card buttons open', () => {
     expect(register).toHaveBeenCalledTimes(1);
   });
 
+  it.each<[AccountKind, EventRecord['primary_action'], string]>([
+    ['organizer', 'VIEW_EVENT', '#events-list .event-actions [data-event-action]'],
+    ['staff', 'REGISTER', '#events-list .event-actions [data-event-action]'],
+    ['staff', 'VIEW_EVENT', '#events-list .event-share [data-event-action="VIEW_EVENT"]'],
+  ])(
+    'a manager (%s) pressing %s opens the live operations of that event, no web page',
+    async (kind, action, selector) => {
+      const openOperations = vi.fn();
+      screens = createEventScreens({ navigate, openOperations });
+      start(kind, [event({ id: 42, primary_action: action, share_url: 'https://orvanta.ph/e/42' })]);
+      const open = vi.spyOn(window, 'open').mockReturnValue(null);
+      renderEvents();
+      button(selector).click();
+      await settle();
+      expect(openOperations).toHaveBeenCalledWith(42);
+      expect(open).not.toHaveBeenCalled();
+    },
+  );
+
   it('opens the venue map only where one is available, and the share block opens the event page', async () => {
     const map = vi.fn();
     screens = createEventScreens({ navigate, openVenueMap: map });
@@ -299,12 +316,54 @@ describe('what the card buttons open', () => {
       event({ id: 51, venue_map: { available: false } }),
     ]);
     renderEvents();
-    expect(document.querySelectorAll('[data-event-venue-map]')).toHaveLength(1);
+    expect([...document.querySelectorAll('[data-event-venue-map]')].map((found) => found.textContent?.trim())).toEqual([
+      'Venue map',
+      'Directions',
+    ]);
     button('[data-event-id="50"] [data-event-venue-map]').click();
     await settle();
     expect(map).toHaveBeenCalledWith(50, state.events[0]);
     button('[data-event-id="50"] .event-share [data-event-action="VIEW_EVENT"]').click();
     await settle();
     expect(open).toHaveBeenCalledWith(`${API_BASE}/attendee/event.php?id=50`, '_blank', 'noopener,noreferrer');
+  });
+});
+
+describe('directions to the venue', () => {
+  it.each<[string, Partial<EventRecord>, string | null]>([
+    ['a venue text, encoded', { venue: 'SMX Hall A & B, Pasay #2' }, 'SMX%20Hall%20A%20%26%20B%2C%20Pasay%20%232'],
+    [
+      'coordinates over the venue text',
+      { venue: 'SMX', venue_latitude: 14.5352, venue_longitude: 120.9822 } as Partial<EventRecord>,
+      '14.5352%2C120.9822',
+    ],
+    [
+      'one coordinate only: the venue text',
+      { venue: 'Baywalk', venue_latitude: 14.5 } as Partial<EventRecord>,
+      'Baywalk',
+    ],
+    [
+      'coordinates out of range: the venue text',
+      { venue: 'Baywalk', venue_latitude: 95, venue_longitude: 10 } as Partial<EventRecord>,
+      'Baywalk',
+    ],
+    ['no venue: no button', { venue: '' }, null],
+  ])('with %s', async (_name, fields, destination) => {
+    start('attendee', [event({ id: 60, ...fields })]);
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    renderEvents();
+    const found = document.querySelector<HTMLButtonElement>('[data-event-id="60"] [data-event-venue-map]');
+    if (destination === null) {
+      expect(found).toBeNull();
+      return;
+    }
+    expect(found?.textContent?.trim()).toBe('Directions');
+    found?.click();
+    await settle();
+    expect(open).toHaveBeenCalledWith(
+      `https://www.google.com/maps/dir/?api=1&destination=${destination}`,
+      '_blank',
+      'noopener,noreferrer',
+    );
   });
 });

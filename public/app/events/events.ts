@@ -9,13 +9,13 @@ import {
 } from '../../core/event-view-model.ts';
 import { isRecord, text } from '../../core/values.ts';
 import { isNativePlatform } from '../../native/index.ts';
-import { openWebPage } from '../external.ts';
+import { openExternalUrl, openWebPage } from '../external.ts';
 import { isGuestAccount, isManager, isPlanningPortalAccount, roleOf } from '../roles.ts';
 import { state } from '../state.ts';
 import { icons } from '../ui/icons.ts';
 import { renderList } from '../ui/lists.ts';
 import { emptyState, html, type SafeHtml } from '../ui/markup.ts';
-import { messageOf, NOT_AVAILABLE_MESSAGE, statusLabel, statusPillClass } from '../ui/text.ts';
+import { messageOf, statusLabel, statusPillClass } from '../ui/text.ts';
 import { toast } from '../ui/toast.ts';
 
 export const EVENTS_LIST_ID = 'events-list';
@@ -25,14 +25,19 @@ export const NO_MATCH_MESSAGE = 'No event matches your search.';
 export const NO_EVENTS_MESSAGE = 'No public or invited event is available for this account.';
 export const NO_UPCOMING_TITLE = 'No upcoming events';
 export const NO_UPCOMING_MESSAGE = 'Published events and your private invitations will appear here.';
+/** Directions to a place in the maps web service; the destination is appended, encoded. */
+export const MAPS_DIRECTIONS_URL = 'https://www.google.com/maps/dir/?api=1&destination=';
 
 /** What every card of one render shares; worked out once instead of once per card. */
 export interface CardContext {
   readonly guest: boolean;
+  /** The app can show venue maps itself; otherwise the venue's button gives directions. */
+  readonly venueMaps?: boolean;
 }
 
 export type EventRegistrationHandler = (eventId: number, event: EventRecord | null) => unknown;
 export type VenueMapHandler = (eventId: number, event: EventRecord | null) => unknown;
+export type OperationsHandler = (eventId: number) => unknown;
 
 /** What the event screens need from the rest of the app, handed in by main.ts. */
 export interface EventsHost {
@@ -40,8 +45,10 @@ export interface EventsHost {
   navigate(screen: 'passes'): unknown;
   /** The registration dialog; without one, registering happens on the event's web page. */
   readonly register?: EventRegistrationHandler;
-  /** The venue map; without one, its button says it is not available. */
+  /** The venue map; without one, the venue's button opens directions to it in the maps web service. */
   readonly openVenueMap?: VenueMapHandler;
+  /** The live operations monitor of one event: a manager's card opens it. */
+  readonly openOperations?: OperationsHandler;
 }
 
 export interface EventScreens {
@@ -122,11 +129,42 @@ function actionButton(view: EventView): SafeHtml {
   </button>`;
 }
 
-function venueMapButton(view: EventView): SafeHtml {
-  const map = view.raw.venue_map;
-  if (!isRecord(map) || !isOn(map.available)) return html``;
+function hasVenueMap(event: unknown): boolean {
+  const map = isRecord(event) ? event.venue_map : null;
+  return isRecord(map) && isOn(map.available);
+}
+
+function coordinate(value: unknown, limit: number): number | null {
+  if (value === null || value === undefined || value === '') return null;
+  const number = Number(value);
+  return Number.isFinite(number) && Math.abs(number) <= limit ? number : null;
+}
+
+/** Where directions lead: the event's coordinates when it carries both, else its venue text; '' for neither. */
+export function venueDestination(event: unknown): string {
+  if (!isRecord(event)) return '';
+  const lat = coordinate(event.venue_latitude, 90);
+  const lng = coordinate(event.venue_longitude, 180);
+  if (lat !== null && lng !== null) return `${lat},${lng}`;
+  return text(event.venue).trim();
+}
+
+/** Directions to the event's venue, or '' when the event names no venue. */
+export function venueDirectionsUrl(event: unknown): string {
+  const destination = venueDestination(event);
+  return destination ? `${MAPS_DIRECTIONS_URL}${encodeURIComponent(destination)}` : '';
+}
+
+// The venue map when the app has one to show, otherwise directions; nothing for an event without a venue.
+function venueMapButton(view: EventView, context: CardContext): SafeHtml {
+  if (context.venueMaps && hasVenueMap(view.raw)) {
+    return html`<button class="button button-secondary button-compact" type="button" data-event-venue-map data-event-id="${view.id}">
+      <i data-lucide="map"></i><span>Venue map</span>
+    </button>`;
+  }
+  if (!venueDestination(view.raw)) return html``;
   return html`<button class="button button-secondary button-compact" type="button" data-event-venue-map data-event-id="${view.id}">
-    <i data-lucide="map"></i><span>Venue map</span>
+    <i data-lucide="navigation"></i><span>Directions</span>
   </button>`;
 }
 
@@ -171,7 +209,7 @@ export function eventCard(view: EventView, context: CardContext = { guest: isGue
       <span class="${statusPillClass(view.status)}">${statusLabel(view.status)}</span>
       <span class="status-pill neutral">${view.category}</span>${invitation}${registration}
     </div>
-    <div class="event-actions">${venueMapButton(view)}${actionButton(view)}</div>
+    <div class="event-actions">${venueMapButton(view, context)}${actionButton(view)}</div>
     ${shareBlock(view, schedule, context)}
   </article>`;
 }
@@ -183,11 +221,10 @@ export function openedFromApp(): boolean {
   return isNativePlatform() || (state.runtime?.target ?? '').startsWith('android');
 }
 
-/** The service page for an event, by account: the editor for managers, the supplier's or attendee's view. */
+/** The service page for an event, by account: the supplier's or attendee's view (managers stay in the app). */
 export function eventWebPagePath(eventId: number): string {
   const id = Number.isFinite(eventId) ? Math.trunc(eventId) : 0;
   const app = openedFromApp() ? '&mobile_app=1' : '';
-  if (isManager()) return `staff/events.php?edit=${id}${app}#event-form`;
   if (isPlanningPortalAccount()) return `events.php?id=${id}${app}`;
   return `attendee/event.php?id=${id}${app}`;
 }
@@ -232,8 +269,8 @@ function renderKey(kind: string, query: string, limit: number): string {
   return [kind, query, limit, roleOf(), isGuestAccount(), isManager(), state.runtime?.apiBase ?? ''].join('\u0000');
 }
 
-function cardOf(): (view: EventView) => SafeHtml {
-  const context: CardContext = { guest: isGuestAccount() };
+function cardOf(venueMaps: boolean): (view: EventView) => SafeHtml {
+  const context: CardContext = { guest: isGuestAccount(), venueMaps };
   return (view) => eventCard(view, context);
 }
 
@@ -255,6 +292,11 @@ export function createEventScreens(host: EventsHost): EventScreens {
         await host.register(eventId, findEvent(eventId));
         return;
       }
+      // A manager's card leads to the event's live operations in the app.
+      if (isManager() && host.openOperations) {
+        await host.openOperations(eventId);
+        return;
+      }
       await openWebPage(eventWebPagePath(eventId));
     } catch (error) {
       toast(messageOf(error), true);
@@ -262,12 +304,10 @@ export function createEventScreens(host: EventsHost): EventScreens {
   }
 
   async function openVenueMap(eventId: number): Promise<void> {
-    if (!host.openVenueMap) {
-      toast(NOT_AVAILABLE_MESSAGE);
-      return;
-    }
+    const event = findEvent(eventId);
     try {
-      await host.openVenueMap(eventId, findEvent(eventId));
+      if (host.openVenueMap && hasVenueMap(event)) await host.openVenueMap(eventId, event);
+      else if (venueDirectionsUrl(event)) await openExternalUrl(venueDirectionsUrl(event));
     } catch (error) {
       toast(messageOf(error), true);
     }
@@ -302,7 +342,7 @@ export function createEventScreens(host: EventsHost): EventScreens {
     renderList(
       list,
       views,
-      cardOf(),
+      cardOf(Boolean(host.openVenueMap)),
       (root) => {
         drawEventQrs(root);
         icons(root);

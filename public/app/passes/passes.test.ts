@@ -127,6 +127,14 @@ describe('the pass card', () => {
     );
   });
 
+  it('offers no "Pay securely" without a hosted payment, and still shows the payment status', () => {
+    state.passes = [{ ...PASS, amount_due: 500, payment_status: 'PENDING' }];
+    renderPasses();
+    const card = document.querySelector<HTMLElement>('#passes-list .pass-card');
+    expect(card && buttons(card)).toEqual(['Download PDF', 'Open QR']);
+    expect(card?.querySelector('.pass-row .status-pill')?.textContent).toBe('Pending');
+  });
+
   it('hands "Pay securely" to the hosted payment with its button', async () => {
     const pay = vi.fn();
     screen = createPassesScreen({ pay });

@@ -15,7 +15,7 @@ import { icons } from '../ui/icons.ts';
 import { renderList } from '../ui/lists.ts';
 import { emptyState, html, render, type SafeHtml } from '../ui/markup.ts';
 import { isOffline } from '../ui/page.ts';
-import { messageOf, NOT_AVAILABLE_MESSAGE, statusLabel, statusPillClass } from '../ui/text.ts';
+import { messageOf, statusLabel, statusPillClass } from '../ui/text.ts';
 import { toast } from '../ui/toast.ts';
 
 export const PASSES_LIST_ID = 'passes-list';
@@ -60,7 +60,7 @@ export type PassPaymentHandler = (passId: number, button: HTMLButtonElement, pas
 
 /** What the passes screen needs from the rest of the app, handed in by main.ts. */
 export interface PassesHost {
-  /** The hosted payment; without one, "Pay securely" says it is not available. */
+  /** The hosted payment; without one, no "Pay securely" is offered (the payment status still shows). */
   readonly pay?: PassPaymentHandler;
 }
 
@@ -141,14 +141,15 @@ function pill(code: string): SafeHtml {
   return html`<span class="${statusPillClass(code)}">${statusLabel(code)}</span>`;
 }
 
-export function passCard(pass: PassRecord): SafeHtml {
+export function passCard(pass: PassRecord, canPay = true): SafeHtml {
   const id = passId(pass);
   const status = passStatus(pass);
-  const pay = isPayable(pass)
-    ? html`<button class="button button-primary button-compact" type="button" data-pass-action="pay" data-pass-id="${id}">
+  const pay =
+    canPay && isPayable(pass)
+      ? html`<button class="button button-primary button-compact" type="button" data-pass-action="pay" data-pass-id="${id}">
         <i data-lucide="lock"></i><span>Pay securely</span>
       </button>`
-    : html``;
+      : html``;
   const pdf =
     id > 0
       ? html`<button class="button button-secondary button-compact" type="button" data-pass-action="pdf" data-pass-id="${id}">
@@ -451,10 +452,7 @@ export function createPassesScreen(host: PassesHost = {}): PassesScreen {
 
   async function startPayment(button: HTMLButtonElement): Promise<void> {
     const id = Number(button.dataset.passId);
-    if (!host.pay) {
-      toast(NOT_AVAILABLE_MESSAGE);
-      return;
-    }
+    if (!host.pay) return;
     try {
       await host.pay(id, button, findPass(id));
     } catch (error) {
@@ -489,7 +487,13 @@ export function createPassesScreen(host: PassesHost = {}): PassesScreen {
     }
     const passes = orderPasses(state.passes.filter(isRecord) as PassRecord[]);
     // A long list draws its first passes now and the rest as the reader scrolls near them.
-    renderList(list, passes, passCard, icons, emptyState(NO_PASSES_TITLE, NO_PASSES_MESSAGE));
+    renderList(
+      list,
+      passes,
+      (pass) => passCard(pass, Boolean(host.pay)),
+      icons,
+      emptyState(NO_PASSES_TITLE, NO_PASSES_MESSAGE),
+    );
   }
 
   return Object.freeze({ renderPasses });

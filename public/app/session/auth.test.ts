@@ -716,10 +716,14 @@ describe('the sign-in view controls', () => {
     );
   });
 
-  it.each(['open-register', 'google-login'])('%s says the option is not available yet', (id) => {
-    byId(id).click();
-    expect(errorLine().textContent).toBe('This sign-in option is not available yet.');
-    expect(errorLine().hidden).toBe(false);
+  it('offers no sign-in option that leads nowhere: registration, Google and their "or" are hidden', () => {
+    const shown = (selector: string) => {
+      const element = document.querySelector<HTMLElement>(selector);
+      if (!element) throw new Error(`no ${selector}`);
+      return !element.hidden;
+    };
+    expect(['#open-register', '#google-login', '.auth-divider'].map(shown)).toEqual([false, false, false]);
+    expect(['#login-submit', '#forgot-password'].map(shown)).toEqual([true, true]);
   });
 
   it('"Forgot password" opens the service page outside the app', async () => {

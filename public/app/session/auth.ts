@@ -26,7 +26,8 @@ export const RESTORED_EXPIRED_MESSAGE = 'Your mobile session expired. Please sig
 export const INCOMPLETE_CODE_MESSAGE = 'Enter the complete six-digit code.';
 export const SIGN_OUT_UNCONFIRMED_MESSAGE =
   'Server sign-out could not be confirmed, but this device session was cleared.';
-export const OPTION_UNAVAILABLE_MESSAGE = 'This sign-in option is not available yet.';
+/** Sign-in options not built yet: their controls stay hidden. */
+export const UNOFFERED_SIGN_IN_OPTIONS = Object.freeze(['open-register', 'google-login']);
 const REFRESHING_MESSAGE = 'Refreshing encrypted ORVANTA data';
 const NO_OFFLINE_DATA_MESSAGE = 'Offline · no encrypted data has been downloaded on this device yet';
 
@@ -516,9 +517,13 @@ export function createSession(host: SessionHost): Session {
     byId('forgot-password').addEventListener('click', () => {
       void openForgotPassword();
     });
-    // Registration and Google sign-in arrive later; until then the buttons say so honestly.
-    for (const id of ['open-register', 'google-login']) {
-      byId(id).addEventListener('click', () => showAuthError(OPTION_UNAVAILABLE_MESSAGE));
+    // Registration and Google sign-in arrive later; until then nobody is offered them, nor the
+    // "or" that would lead to nothing.
+    for (const id of UNOFFERED_SIGN_IN_OPTIONS) {
+      const control = byId(id);
+      control.hidden = true;
+      const divider = control.previousElementSibling;
+      if (divider instanceof HTMLElement && divider.classList.contains('auth-divider')) divider.hidden = true;
     }
     host.bindThemeToggles?.(view);
     // Delegated, so the reveal buttons of steps added later work too.

@@ -10,10 +10,10 @@ import {
   CAMERA_DELAY_MS,
   createAppView,
   hideApp,
-  NOT_AVAILABLE_MESSAGE,
   PORTAL_COPY,
   renderIdentity,
   renderPortalCopy,
+  renderRoleAccess,
   setLoadedSnapshot,
   setProfilePhoto,
 } from './app-view.ts';
@@ -148,6 +148,11 @@ describe('role access', () => {
   const HOME_PARTS = ['qr-button', 'sos-button', 'assistant-button', 'home-planning', 'home-planning-button'];
   const MORE_HOME = ['home-suppliers', 'home-stats', 'home-upcoming'];
   const PROFILE_PARTS = ['profile-planning-button', 'event-setup-button'];
+  // The rules by role, for buttons that have their actions.
+  beforeEach(() => {
+    actions.planning = vi.fn();
+    actions['event-setup'] = vi.fn();
+  });
   // qr, sos, assistant, planning section, its button, suppliers, stats, upcoming | profile plan, event setup
   it.each([
     ['attendee', '01000 011 00'],
@@ -231,10 +236,27 @@ describe('controls', () => {
     expect(signOut).toHaveBeenCalledTimes(1);
   });
 
-  it('says plainly when an option has nothing behind it yet', () => {
-    start('attendee');
+  it('offers no button whose action has nothing behind it, also after role access runs again', () => {
+    const signOut = vi.fn();
+    actions['sign-out'] = signOut;
+    actions.planning = vi.fn();
+    start('organizer');
+    const shown = (selector: string) =>
+      [...document.querySelectorAll<HTMLElement>(`#app-view ${selector}`)].map((element) => !element.hidden);
+    const check = () =>
+      expect({
+        planning: shown('[data-app-action="planning"]'),
+        setup: shown('[data-app-action="event-setup"]'),
+        legal: shown('[data-app-action="legal"]'),
+        signOut: shown('[data-app-action="sign-out"]'),
+        portfolios: shown('[data-app-action="supplier-portfolios"]'),
+      }).toEqual({ planning: [true, true], setup: [false], legal: [false], signOut: [true], portfolios: [true] });
+    check();
+    renderRoleAccess();
+    check();
     click('#sign-out-button');
-    expect(text('toast')).toBe(NOT_AVAILABLE_MESSAGE);
+    expect(signOut).toHaveBeenCalledTimes(1);
+    expect(text('toast')).toBe('');
   });
 
   it.each([

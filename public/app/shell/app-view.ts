@@ -20,7 +20,7 @@ import { icons } from '../ui/icons.ts';
 import { html, render } from '../ui/markup.ts';
 import { byId, setText } from '../ui/page.ts';
 import { completeStartupUi } from '../ui/splash.ts';
-import { messageOf, NOT_AVAILABLE_MESSAGE, text } from '../ui/text.ts';
+import { messageOf, text } from '../ui/text.ts';
 import { toast } from '../ui/toast.ts';
 import { renderAvatar } from './avatar.ts';
 import {
@@ -34,7 +34,6 @@ import { renderPendingContent } from './pending.ts';
 import { renderProfileConnection, renderProfileIdentity, supplierPortfolioPage } from './profile.ts';
 import { bindThemeToggles } from './theme-switch.ts';
 
-export { NOT_AVAILABLE_MESSAGE };
 /** The camera opens a moment after the check-in screen, once its arrival has settled. */
 export const CAMERA_DELAY_MS = 180;
 
@@ -152,6 +151,8 @@ export function renderRoleAccess(): void {
     const markedOut = element.dataset.roleOnly !== undefined && element.hidden;
     element.hidden = markedOut || (isAppScreen(target) && !isScreenAllowed(target));
   }
+  // Marked when the view showed: a role's turn never brings back a button that does nothing.
+  for (const element of view.querySelectorAll<HTMLElement>('[data-no-handler]')) element.hidden = true;
   updateSosButton();
   const user = sessionUser();
   renderPortalCopy(planningPortalRole());
@@ -201,7 +202,7 @@ export interface AppViewHost {
   readonly renderBeforeShow?: readonly (() => void)[];
   /** Work that starts each time the view opens, without holding it up (the offline queue's render). */
   readonly afterShown?: readonly (() => unknown)[];
-  /** What each action button does; an action without one says it is not available. */
+  /** What each action button does; a button whose action has none is not shown. */
   readonly actions?: Readonly<Partial<Record<AppAction, AppActionHandler>>>;
 }
 
@@ -247,14 +248,37 @@ function onNavigationPress(button: HTMLElement): void {
   navigate(button.dataset.navScreen);
 }
 
+/** Actions the view carries out itself; every other `data-app-action` needs a handler from the host. */
+const VIEW_ACTIONS: ReadonlySet<string> = new Set(['notifications', 'sos', 'qr', 'assistant', 'supplier-portfolios']);
+
+/** Hides (and marks, so role access keeps them hidden) the action buttons with nothing behind them. */
+export function hideUnhandledActions(handled: (action: string) => boolean): void {
+  const view = document.getElementById('app-view');
+  if (!view) return;
+  for (const element of view.querySelectorAll<HTMLElement>('[data-app-action]')) {
+    const action = element.dataset.appAction ?? '';
+    if (VIEW_ACTIONS.has(action) || handled(action)) {
+      if (element.dataset.noHandler !== undefined) {
+        delete element.dataset.noHandler;
+        element.hidden = false;
+      }
+      continue;
+    }
+    element.dataset.noHandler = '';
+    element.hidden = true;
+  }
+}
+
 export function createAppView(host: AppViewHost = {}): AppView {
   const actions = host.actions ?? {};
+  const handled = (action: string): boolean => typeof actions[action as AppAction] === 'function';
 
   const showApp = (): void => {
     completeStartupUi();
     byId('auth-view').hidden = true;
     renderPendingContent();
     for (const draw of host.renderBeforeShow ?? []) draw();
+    hideUnhandledActions(handled);
     renderIdentity();
     renderRoleAccess();
     byId('app-view').hidden = false;
@@ -270,10 +294,8 @@ export function createAppView(host: AppViewHost = {}): AppView {
 
   const runAction = async (action: string): Promise<void> => {
     const handler = actions[action as AppAction];
-    if (!handler) {
-      toast(NOT_AVAILABLE_MESSAGE);
-      return;
-    }
+    // Its button is hidden; nothing to do if it is pressed anyway.
+    if (!handler) return;
     await handler();
   };
 

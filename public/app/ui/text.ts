@@ -2,9 +2,6 @@ import { STATUS_LABELS } from '../../core/ui-contracts.ts';
 
 export { isRecord, text } from '../../core/values.ts';
 
-/** A feature that has not been connected in this build; every screen says it in the same words. */
-export const NOT_AVAILABLE_MESSAGE = 'This option is not available yet.';
-
 const PRODUCT_NAME = 'ORVANTA';
 
 function asText(value: unknown): string {
