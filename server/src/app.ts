@@ -26,6 +26,7 @@ import { applySecurityHeaders, installSecurityHeaders } from './http/security-he
 import { installStatic } from './http/static.ts';
 import { registerMailDevtools } from './mail/devtools.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
+import { registerEventPage } from './web/event-page/page.ts';
 import { registerPasswordReset } from './web/password-reset/page.ts';
 
 declare module 'fastify' {
@@ -126,6 +127,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     await installRateLimit(pages, { max: config.rateLimitMax, timeWindowMs: config.rateLimitWindowMs });
     registerDocumentDownload(pages, config);
     registerPosters(pages, files);
+    registerEventPage(pages);
     await registerPasswordReset(pages, config);
   });
   if (config.environment !== 'production') registerMailDevtools(app, config.mailOutboxDir);

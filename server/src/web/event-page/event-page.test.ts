@@ -1,0 +1,144 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addTicket, apiGet, createEvent } from '../../api/workspace-fixtures.ts';
+import type { NewEvent } from '../../db/schema.ts';
+import { APP_CSP } from '../../http/security-headers.ts';
+import {
+  createTestClock,
+  createTestUser,
+  signInAs,
+  startTestServer,
+  type TestServer,
+  testDatabases,
+} from '../../testing.ts';
+import { EVENT_NOT_FOUND, EVENT_PAGE_PATHS, EVENT_PAGE_STYLESHEET, REGISTER_IN_APP } from './page.ts';
+
+const NOW = '2026-05-10T04:00:00.000Z';
+
+async function getPage(server: TestServer, address: string) {
+  const response = await fetch(new URL(address, server.url));
+  return { status: response.status, headers: response.headers, html: await response.text() };
+}
+
+// The page must hold under the app's policy: no script at all, no inline style, no stray markup from data.
+function expectPlainPage(page: Awaited<ReturnType<typeof getPage>>) {
+  expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
+  expect(page.headers.get('content-security-policy')).toBe(APP_CSP);
+  expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+  expect(page.headers.get('x-frame-options')).toBe('DENY');
+  expect(page.html).toMatch(/^<!doctype html>/);
+  expect(page.html).toContain(`<link rel="stylesheet" href="${EVENT_PAGE_STYLESHEET}">`);
+  // Escaped data never holds a raw '<', so any tag here is the page's own markup.
+  expect(page.html).not.toMatch(/<script|<style|<[a-z][^>]*\s(style|on[a-z]+)=/i);
+}
+
+describe.each(testDatabases())('the public event page ($name)', ({ makeConfig }) => {
+  const clock = createTestClock(NOW);
+  let server: TestServer;
+  let shown: number;
+  const event = (fields: Partial<NewEvent>) => createEvent(server.db, clock.now(), fields);
+
+  beforeAll(async () => {
+    server = await startTestServer(await makeConfig({ now: clock.now }));
+    const organizer = await createTestUser(server.db, { firstname: 'Ana <b>', lastname: 'Reyes', role: 'organizer' });
+    shown = await event({
+      title: '<script>alert(1)</script> Tech & "Talks"',
+      description: 'Bring <img src=x onerror=alert(2)> a laptop.\nDoors open early.',
+      venue: "SMX <Convention> O'Center",
+      // 09:00 to 17:00 in Manila.
+      starts_at: '2026-06-01T01:00:00.000Z',
+      ends_at: '2026-06-01T09:00:00.000Z',
+      poster_file: 'tech-talks.png',
+      organizer_id: organizer.id,
+    });
+    await addTicket(server.db, shown, 'Regular <VIP>', 150_000);
+    await addTicket(server.db, shown, 'Student', 0);
+  });
+  afterAll(() => server?.close());
+
+  it.each(EVENT_PAGE_PATHS)('shows a published public event at %s with every field escaped', async (path) => {
+    const page = await getPage(server, `${path}?id=${shown}&mobile_app=1`);
+    expect(page.status).toBe(200);
+    expectPlainPage(page);
+    expect(page.html).toContain('<h1>&lt;script&gt;alert(1)&lt;/script&gt; Tech &amp; &quot;Talks&quot;</h1>');
+    expect(page.html).toContain(
+      '<title>&lt;script&gt;alert(1)&lt;/script&gt; Tech &amp; &quot;Talks&quot; · ORVANTA</title>',
+    );
+    expect(page.html).toContain('Bring &lt;img src=x onerror=alert(2)&gt; a laptop.\nDoors open early.');
+    expect(page.html).toContain('<dd>SMX &lt;Convention&gt; O&#039;Center</dd>');
+    expect(page.html).toContain('<dd>Ana &lt;b&gt; Reyes</dd>');
+    expect(page.html).toContain('<dd>Jun 1, 2026 · 9:00 AM – 5:00 PM (Philippine time)</dd>');
+    expect(page.html).toContain('<li><span>Regular &lt;VIP&gt;</span><span>PHP 1,500.00</span></li>');
+    expect(page.html).toContain('<li><span>Student</span><span>Free</span></li>');
+    expect(page.html).toContain('<img class="poster" src="/media/posters/tech-talks.png" alt="Event poster">');
+    expect(page.html).toContain(REGISTER_IN_APP);
+  });
+
+  it.each([
+    ['a cancelled event says so', { status: 'CANCELLED' }, 'This event has been cancelled.'],
+    ['an ended event says so', { status: 'COMPLETED' }, 'This event has ended.'],
+    ['an unscheduled event says so', { starts_at: null, ends_at: null }, 'Not scheduled'],
+  ] as const)('%s', async (_case, fields, text) => {
+    const id = await event({ title: 'Other event', ...fields });
+    const page = await getPage(server, `/events.php?id=${id}`);
+    expect(page.status).toBe(200);
+    expect(page.html).toContain(text);
+  });
+
+  it('leaves out a poster name the poster route would not serve', async () => {
+    const id = await event({ poster_file: '../secret.png' });
+    const page = await getPage(server, `/events.php?id=${id}`);
+    expect(page.status).toBe(200);
+    expect(page.html).not.toContain('secret');
+    expect(page.html).not.toContain('<img');
+  });
+
+  describe('refusals', () => {
+    const refused: [string, () => Promise<string>][] = [
+      ['a draft event', async () => `id=${await event({ status: 'DRAFT' })}`],
+      ['an archived event', async () => `id=${await event({ status: 'ARCHIVED' })}`],
+      ['a private event', async () => `id=${await event({ visibility: 'PRIVATE' })}`],
+      ['an id no event has', async () => 'id=999999'],
+      ['no id', async () => ''],
+      ['an empty id', async () => 'id='],
+      ['a word', async () => 'id=abc'],
+      ['a number with a tail', async () => `id=${shown}abc`],
+      ['a signed id', async () => `id=-${shown}`],
+      ['zero', async () => 'id=0'],
+      ['a fraction', async () => `id=${shown}.5`],
+      ['an exponent', async () => 'id=1e3'],
+      ['an id beyond the integer column', async () => 'id=9999999999'],
+      ['a repeated id', async () => `id=${shown}&id=${shown}`],
+      ['an injection attempt', async () => `id=${encodeURIComponent(`${shown} OR 1=1`)}`],
+    ];
+    it.each(EVENT_PAGE_PATHS.flatMap((path) => refused.map(([name, query]) => [path, name, query] as const)))(
+      '%s answers %s with the not-found page',
+      async (path, _name, query) => {
+        const page = await getPage(server, `${path}?${await query()}`);
+        expect(page.status).toBe(404);
+        expectPlainPage(page);
+        expect(page.html).toContain(`<h1>${EVENT_NOT_FOUND.title}</h1>`);
+        expect(page.html).toContain(EVENT_NOT_FOUND.text);
+        expect(page.html).not.toMatch(/"error"|at \w+ \(|Test event/);
+      },
+    );
+  });
+
+  it('serves its stylesheet', async () => {
+    const response = await fetch(new URL(EVENT_PAGE_STYLESHEET, server.url));
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('text/css; charset=utf-8');
+    expect(await response.text()).toContain('.facts');
+  });
+
+  it('opens at the share address the events list gives out', async () => {
+    const viewer = await createTestUser(server.db);
+    const token = await signInAs(server.db, viewer.id, clock.now());
+    const { status, body } = await apiGet(server, 'events.php?per_page=100', token);
+    expect(status).toBe(200);
+    const listed = body.events.find((entry: { id: number }) => entry.id === shown);
+    expect(listed.share_url).toBe(`${server.url}/events.php?id=${shown}`);
+    const page = await getPage(server, listed.share_url);
+    expect(page.status).toBe(200);
+    expect(page.html).toContain('Tech &amp; &quot;Talks&quot;');
+  });
+});

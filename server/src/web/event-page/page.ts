@@ -1,0 +1,169 @@
+import { readFileSync } from 'node:fs';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { POSTER_NAME } from '../../api/posters.ts';
+import type { Db } from '../../db/schema.ts';
+import { POSTER_PATH_PREFIX } from '../../domain/events/events.ts';
+import { formatSchedule } from '../../domain/events/time.ts';
+import { LISTED_EVENT_STATUSES } from '../../domain/events/visibility.ts';
+
+// The event's public web page: the share address, and where the app sends accounts that do not register in
+// the app. It shows only what anyone may see (listed public events), runs no script and uses no inline style,
+// so the app's content-security policy holds here too.
+
+/** Both addresses show the same page. */
+export const EVENT_PAGE_PATHS: readonly string[] = Object.freeze(['/events.php', '/attendee/event.php']);
+export const EVENT_PAGE_STYLESHEET = '/web/event-page.css';
+export const REGISTER_IN_APP = 'Open this event in the ORVANTA Wardstone 360 app to register.';
+export const EVENT_NOT_FOUND = Object.freeze({
+  title: 'Event not found',
+  text: 'This event does not exist or is not open to the public.',
+});
+
+const STYLESHEET = readFileSync(new URL('./event-page.css', import.meta.url), 'utf8');
+// Ids are positive integers that fit the database's integer column.
+const EVENT_ID = /^[1-9][0-9]{0,9}$/;
+const MAX_EVENT_ID = 2_147_483_647;
+
+const STATUS_NOTICES: Readonly<Record<string, string>> = {
+  CANCELLED: 'This event has been cancelled.',
+  COMPLETED: 'This event has ended.',
+};
+
+const escapeHtml = (text: string) =>
+  text.replace(
+    /[&<>"']/g,
+    (char) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#039;' })[char] ?? char,
+  );
+
+const PESO = new Intl.NumberFormat('en-PH', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+const price = (cents: number) => (cents <= 0 ? 'Free' : `PHP ${PESO.format(cents / 100)}`);
+
+export interface PublicEvent {
+  id: number;
+  title: string;
+  status: string;
+  description: string;
+  venue: string | null;
+  startsAt: string | null;
+  endsAt: string | null;
+  posterFile: string | null;
+  organizerName: string | null;
+  tickets: { name: string; priceCents: number }[];
+}
+
+/** A positive integer id, or null for anything else (absent, repeated, signed, fractional, too long). */
+export function parseEventId(value: unknown): number | null {
+  if (typeof value !== 'string' || !EVENT_ID.test(value)) return null;
+  const id = Number(value);
+  return id <= MAX_EVENT_ID ? id : null;
+}
+
+/** The event as the public may see it: listed and public, or null. */
+export async function findPublicEvent(db: Db, id: number): Promise<PublicEvent | null> {
+  const row = await db
+    .selectFrom('events')
+    .leftJoin('accounts', 'accounts.id', 'events.organizer_id')
+    .select([
+      'events.id',
+      'events.title',
+      'events.status',
+      'events.description',
+      'events.venue',
+      'events.starts_at',
+      'events.ends_at',
+      'events.poster_file',
+      'accounts.firstname',
+      'accounts.lastname',
+    ])
+    .where('events.id', '=', id)
+    .where('events.visibility', '=', 'PUBLIC')
+    .where('events.status', 'in', LISTED_EVENT_STATUSES)
+    .executeTakeFirst();
+  if (!row) return null;
+  const tickets = await db
+    .selectFrom('ticket_types')
+    .select(['name', 'price_cents'])
+    .where('event_id', '=', id)
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute();
+  const organizer = `${row.firstname ?? ''} ${row.lastname ?? ''}`.trim();
+  return {
+    id: row.id,
+    title: row.title,
+    status: row.status,
+    description: row.description,
+    venue: row.venue,
+    startsAt: row.starts_at,
+    endsAt: row.ends_at,
+    posterFile: row.poster_file,
+    organizerName: organizer || null,
+    tickets: tickets.map((ticket) => ({ name: ticket.name, priceCents: Number(ticket.price_cents) })),
+  };
+}
+
+function layout(title: string, body: string): string {
+  return (
+    '<!doctype html>\n<html lang="en"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+    `<title>${escapeHtml(title)} · ORVANTA</title>` +
+    `<link rel="stylesheet" href="${EVENT_PAGE_STYLESHEET}"></head>\n<body>\n` +
+    '<header class="brand">ORVANTA Wardstone 360</header>\n' +
+    `<main><article class="card">\n${body}\n</article></main>\n</body></html>\n`
+  );
+}
+
+const fact = (label: string, value: string) => `<dt>${escapeHtml(label)}</dt><dd>${escapeHtml(value)}</dd>`;
+
+export function renderEventPage(event: PublicEvent): string {
+  const parts: string[] = [];
+  // Only names the poster route would serve; anything else would be a broken image.
+  if (event.posterFile && POSTER_NAME.test(event.posterFile)) {
+    parts.push(`<img class="poster" src="/${POSTER_PATH_PREFIX}${escapeHtml(event.posterFile)}" alt="Event poster">`);
+  }
+  parts.push(`<h1>${escapeHtml(event.title)}</h1>`);
+  const notice = STATUS_NOTICES[event.status];
+  if (notice) parts.push(`<p class="notice">${escapeHtml(notice)}</p>`);
+  const facts = [fact('When', formatSchedule(event.startsAt, event.endsAt))];
+  if (event.venue) facts.push(fact('Where', event.venue));
+  if (event.organizerName) facts.push(fact('Organizer', event.organizerName));
+  parts.push(`<dl class="facts">${facts.join('')}</dl>`);
+  if (event.description.trim()) {
+    parts.push(`<h2>About this event</h2>\n<p class="description">${escapeHtml(event.description.trim())}</p>`);
+  }
+  if (event.tickets.length > 0) {
+    const items = event.tickets.map(
+      (ticket) =>
+        `<li><span>${escapeHtml(ticket.name)}</span><span>${escapeHtml(price(ticket.priceCents))}</span></li>`,
+    );
+    parts.push(`<h2>Tickets</h2>\n<ul class="tickets">${items.join('')}</ul>`);
+  }
+  parts.push(`<p class="register">${escapeHtml(REGISTER_IN_APP)}</p>`);
+  return layout(event.title, parts.join('\n'));
+}
+
+export function renderEventNotFound(): string {
+  return layout(
+    EVENT_NOT_FOUND.title,
+    `<h1>${escapeHtml(EVENT_NOT_FOUND.title)}</h1>\n<p>${escapeHtml(EVENT_NOT_FOUND.text)}</p>`,
+  );
+}
+
+function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
+  // Short-lived: an organizer's change (or unpublishing) shows within a minute.
+  return reply.code(status).header('Cache-Control', 'public, max-age=60').type('text/html; charset=utf-8').send(html);
+}
+
+export function registerEventPage(app: FastifyInstance): void {
+  for (const path of EVENT_PAGE_PATHS) {
+    app.get<{ Querystring: Record<string, unknown> }>(path, async (request, reply) => {
+      const id = parseEventId(request.query.id);
+      const event = id === null ? null : await findPublicEvent(app.db, id);
+      if (!event) return sendPage(reply, 404, renderEventNotFound());
+      return sendPage(reply, 200, renderEventPage(event));
+    });
+  }
+  app.get(EVENT_PAGE_STYLESHEET, async (_request, reply) =>
+    reply.type('text/css; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(STYLESHEET),
+  );
+}
