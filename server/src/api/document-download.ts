@@ -3,16 +3,11 @@ import type { ServerConfig } from '../config.ts';
 import { buildConfirmation } from '../domain/documents/confirmation.ts';
 import { resolveDocumentLink } from '../domain/documents/links.ts';
 import { authenticate } from '../http/auth.ts';
+import { escapeHtml } from '../web/html.ts';
 import { DOCUMENT_DOWNLOAD_PATH } from './registration-document.ts';
 
 // The page behind a confirmation link. It opens in the phone's browser, so refusals are short HTML pages a
 // person can read, not API envelopes.
-
-const escapeHtml = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (char) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#039;' })[char] ?? char,
-  );
 
 export const DOWNLOAD_REFUSALS = Object.freeze({
   unknown: { status: 404, title: 'Link not valid', text: 'This download link is not valid.' },

@@ -5,6 +5,7 @@ import type { Db } from '../../db/schema.ts';
 import { POSTER_PATH_PREFIX } from '../../domain/events/events.ts';
 import { formatSchedule } from '../../domain/events/time.ts';
 import { LISTED_EVENT_STATUSES } from '../../domain/events/visibility.ts';
+import { escapeHtml } from '../html.ts';
 
 // The event's public web page: the share address, and where the app sends accounts that do not register in
 // the app. It shows only what anyone may see (listed public events), runs no script and uses no inline style,
@@ -28,12 +29,6 @@ const STATUS_NOTICES: Readonly<Record<string, string>> = {
   CANCELLED: 'This event has been cancelled.',
   COMPLETED: 'This event has ended.',
 };
-
-const escapeHtml = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (char) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#039;' })[char] ?? char,
-  );
 
 const PESO = new Intl.NumberFormat('en-PH', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 const price = (cents: number) => (cents <= 0 ? 'Free' : `PHP ${PESO.format(cents / 100)}`);

@@ -4,6 +4,7 @@ import type { ServerConfig } from '../../config.ts';
 import { findAccountByEmail, normalizeEmail } from '../../domain/accounts/accounts.ts';
 import { hashPassword } from '../../domain/accounts/passwords.ts';
 import { requestOrigin } from '../../http/static.ts';
+import { escapeHtml } from '../html.ts';
 import { completeReset, findResetToken, issueResetToken } from './reset-links.ts';
 
 // The page the sign-in view's "Forgot password" opens in the phone's browser. Plain HTML forms: the page
@@ -28,12 +29,6 @@ function cookieValue(request: FastifyRequest, name: string): string {
   }
   return '';
 }
-
-const escapeHtml = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (char) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#039;' })[char] ?? char,
-  );
 
 function page(title: string, body: string): string {
   return (
