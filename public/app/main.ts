@@ -9,6 +9,7 @@ import type { Gate } from './gate/gate.ts';
 import { sessionStepRunner } from './lifecycle.ts';
 import { closePassDialog, createPassesScreen, loadPassQrGenerator } from './passes/passes.ts';
 import { isManager } from './roles.ts';
+import { renderSafety } from './safety/safety.ts';
 import { createSession } from './session/auth.ts';
 import { initializeSessionStore } from './session/stores.ts';
 import {
@@ -78,6 +79,11 @@ async function loadedGate(): Promise<Gate | null> {
   }
 }
 
+// The safety screen says which events are on today: drawn afresh on each arrival.
+on('screen-shown', ({ screen }) => {
+  if (screen === 'safety') renderSafety();
+});
+
 // A gate screen shown before the gate loaded (its load failed at the session's start) loads it now.
 on('screen-shown', ({ screen }) => {
   if (gate || (screen !== 'checkin' && screen !== 'monitor')) return;
@@ -103,6 +109,7 @@ const workspace = createWorkspace({
       },
     ],
     ['notifications', renderNotifications],
+    ['safety', () => renderSafety()],
     ['operations', () => gate?.renderOperations()],
   ],
   snapshotChanged: setLoadedSnapshot,
@@ -123,7 +130,7 @@ const runStep = sessionStepRunner({
 });
 
 const appView = createAppView({
-  renderBeforeShow: [renderStats],
+  renderBeforeShow: [renderStats, () => renderSafety()],
   afterShown: [() => gate?.renderOfflineQueue()],
   actions: {
     refresh: () => workspace.loadData(),

@@ -7,21 +7,13 @@ export const PENDING_CONTENT: Readonly<Record<string, readonly [string, string]>
   'home-notifications-list': ['No updates yet', 'Your three newest notifications appear here.'],
   'events-list': ['No events to show', 'Events open to your account appear here once ORVANTA has synced.'],
   'passes-list': ['No passes yet', 'Your verified event passes appear here after you register for an event.'],
-  'checkin-panel': [
-    'Scanning is not available yet',
-    'Pass scanning and manual check-in arrive with a coming update of ORVANTA Mobile.',
-  ],
   'monitor-panel': [
     'No live operations to show',
     'Attendance, alerts and venue sensors appear here once ORVANTA has synced.',
   ],
-  'safety-panel': [
-    'Safety center not available yet',
-    'Help requests and lost-item reports arrive with a coming update. In an emergency, contact event staff or local emergency services directly.',
-  ],
   'messages-panel': ['No conversations yet', 'Authorized conversations with event teams appear here.'],
   'notifications-list': ['No notifications yet', 'Updates from your events and the ORVANTA team appear here.'],
-  'assistant-panel': ['KIVO Assistant is switched off', 'The workspace guide is not available in this version.'],
+  'assistant-panel': ['KIVO Assistant is switched off', 'The workspace guide is switched off in this version.'],
 });
 
 /** Fills only containers that are still empty, so content a feature has rendered is never replaced. */
