@@ -5,7 +5,7 @@ import type { Db } from '../../db/schema.ts';
 import { POSTER_PATH_PREFIX } from '../../domain/events/events.ts';
 import { formatSchedule } from '../../domain/events/time.ts';
 import { LISTED_EVENT_STATUSES } from '../../domain/events/visibility.ts';
-import { escapeHtml } from '../html.ts';
+import { escapeHtml, SERVICE_PAGE_STYLESHEET, servicePage } from '../html.ts';
 
 // The event's public web page: the share address, and where the app sends accounts that do not register in
 // the app. It shows only what anyone may see (listed public events), runs no script and uses no inline style,
@@ -13,7 +13,7 @@ import { escapeHtml } from '../html.ts';
 
 /** Both addresses show the same page. */
 export const EVENT_PAGE_PATHS: readonly string[] = Object.freeze(['/events.php', '/attendee/event.php']);
-export const EVENT_PAGE_STYLESHEET = '/web/event-page.css';
+export const EVENT_PAGE_STYLESHEET = SERVICE_PAGE_STYLESHEET;
 export const REGISTER_IN_APP = 'Open this event in the ORVANTA Wardstone 360 app to register.';
 export const EVENT_NOT_FOUND = Object.freeze({
   title: 'Event not found',
@@ -97,17 +97,6 @@ export async function findPublicEvent(db: Db, id: number): Promise<PublicEvent |
   };
 }
 
-function layout(title: string, body: string): string {
-  return (
-    '<!doctype html>\n<html lang="en"><head><meta charset="utf-8">' +
-    '<meta name="viewport" content="width=device-width, initial-scale=1">' +
-    `<title>${escapeHtml(title)} · ORVANTA</title>` +
-    `<link rel="stylesheet" href="${EVENT_PAGE_STYLESHEET}"></head>\n<body>\n` +
-    '<header class="brand">ORVANTA Wardstone 360</header>\n' +
-    `<main><article class="card">\n${body}\n</article></main>\n</body></html>\n`
-  );
-}
-
 const fact = (label: string, value: string) => `<dt>${escapeHtml(label)}</dt><dd>${escapeHtml(value)}</dd>`;
 
 export function renderEventPage(event: PublicEvent): string {
@@ -134,11 +123,11 @@ export function renderEventPage(event: PublicEvent): string {
     parts.push(`<h2>Tickets</h2>\n<ul class="tickets">${items.join('')}</ul>`);
   }
   parts.push(`<p class="register">${escapeHtml(REGISTER_IN_APP)}</p>`);
-  return layout(event.title, parts.join('\n'));
+  return servicePage(event.title, parts.join('\n'));
 }
 
 export function renderEventNotFound(): string {
-  return layout(
+  return servicePage(
     EVENT_NOT_FOUND.title,
     `<h1>${escapeHtml(EVENT_NOT_FOUND.title)}</h1>\n<p>${escapeHtml(EVENT_NOT_FOUND.text)}</p>`,
   );

@@ -4,7 +4,7 @@ import type { ServerConfig } from '../../config.ts';
 import { findAccountByEmail, normalizeEmail } from '../../domain/accounts/accounts.ts';
 import { hashPassword } from '../../domain/accounts/passwords.ts';
 import { requestOrigin } from '../../http/static.ts';
-import { escapeHtml } from '../html.ts';
+import { escapeHtml, servicePage } from '../html.ts';
 import { completeReset, findResetToken, issueResetToken } from './reset-links.ts';
 
 // The page the sign-in view's "Forgot password" opens in the phone's browser. Plain HTML forms: the page
@@ -31,11 +31,7 @@ function cookieValue(request: FastifyRequest, name: string): string {
 }
 
 function page(title: string, body: string): string {
-  return (
-    '<!doctype html>\n<html lang="en"><head><meta charset="utf-8">' +
-    '<meta name="viewport" content="width=device-width, initial-scale=1">' +
-    `<title>${escapeHtml(title)} · ORVANTA</title></head>\n<body>\n<h1>${escapeHtml(title)}</h1>\n${body}\n</body></html>\n`
-  );
+  return servicePage(title, `<h1>${escapeHtml(title)}</h1>\n${body}`);
 }
 
 const paragraph = (text: string) => `<p>${escapeHtml(text)}</p>`;
