@@ -1,0 +1,37 @@
+// The SOS button's screen: a real emergency call and where the user's events are today.
+import { demo, expect, signIn, test } from './fixtures.ts';
+import { openScreen, useTheme } from './screens.ts';
+
+test.describe('safety', () => {
+  test('the sign-in view offers only what works, and SOS leads to a 911 call link and the alert-staff line', async ({
+    page,
+    server,
+  }) => {
+    await page.goto(server.url);
+    await expect(page.locator('#login-form')).toBeVisible();
+    for (const selector of ['#open-register', '#google-login', '.auth-divider']) {
+      await expect(page.locator(selector)).toBeHidden();
+    }
+    await signIn(page, server, demo('attendee'));
+    await openScreen(page, 'safety');
+    const call = page.locator('#safety-panel a.safety-call');
+    await expect(call).toBeVisible();
+    await expect(call).toHaveAttribute('href', 'tel:911');
+    await expect(call).toHaveText('Call 911 emergency hotline');
+    await expect(page.locator('#safety-panel .safety-emergency .safety-note')).toContainText(
+      'Alert the nearest event staff',
+    );
+    await expect(page.locator('#safety-today-title')).toHaveText('Your events today');
+    await expect(page.locator('#safetyScreen')).not.toContainText('not available');
+    // The call is the first thing on the screen, above the fold of a phone.
+    const box = await call.boundingBox();
+    expect(box && box.y + box.height).toBeLessThanOrEqual(844);
+    for (const theme of ['dark', 'light'] as const) {
+      await useTheme(page, theme);
+      await openScreen(page, 'safety');
+      if (process.env.ORVANTA_SHOTS_DIR) {
+        await page.screenshot({ path: `${process.env.ORVANTA_SHOTS_DIR}/safety-${theme}.png`, animations: 'disabled' });
+      }
+    }
+  });
+});
