@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { POSTER_NAME } from '../../api/posters.ts';
 import type { Db } from '../../db/schema.ts';
@@ -20,7 +21,13 @@ export const EVENT_NOT_FOUND = Object.freeze({
   text: 'This event does not exist or is not open to the public.',
 });
 
-const STYLESHEET = readFileSync(new URL('./event-page.css', import.meta.url), 'utf8');
+// Read when first asked for, not on import: the client's tests load the server in a page-like environment whose
+// module addresses are not files.
+let stylesheet: string | null = null;
+const readStylesheet = () => {
+  stylesheet ??= readFileSync(fileURLToPath(new URL('./event-page.css', import.meta.url)), 'utf8');
+  return stylesheet;
+};
 // Ids are positive integers that fit the database's integer column.
 const EVENT_ID = /^[1-9][0-9]{0,9}$/;
 const MAX_EVENT_ID = 2_147_483_647;
@@ -148,6 +155,6 @@ export function registerEventPage(app: FastifyInstance): void {
     });
   }
   app.get(EVENT_PAGE_STYLESHEET, async (_request, reply) =>
-    reply.type('text/css; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(STYLESHEET),
+    reply.type('text/css; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(readStylesheet()),
   );
 }
