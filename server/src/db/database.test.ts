@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestUser, testDatabases } from '../testing.ts';
 import { cachingStatements, openDatabase, precompiled } from './database.ts';
@@ -162,3 +163,30 @@ describe.each(testDatabases())('precompiled queries ($name)', ({ makeConfig }) =
     await expect(precompiled(build)(db, 1)).rejects.toThrow(/bind every argument/);
   });
 });
+
+describe.each(testDatabases().filter((database) => database.name === 'postgres'))(
+  'a connection the database server ends ($name)',
+  ({ makeConfig }) => {
+    it('is replaced on the next query instead of ending the process', async () => {
+      const config = await makeConfig();
+      const db = await openDatabase(config);
+      try {
+        await sql`select 1`.execute(db); // leaves one idle connection in the pool
+        const admin = new pg.Client({ connectionString: config.databaseUrl });
+        await admin.connect();
+        try {
+          await admin.query(
+            'select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
+          );
+        } finally {
+          await admin.end();
+        }
+        await new Promise((resolve) => setTimeout(resolve, 200)); // the pool hears of the end
+        const { rows } = await sql<{ one: number }>`select 1 as one`.execute(db);
+        expect(rows).toEqual([{ one: 1 }]);
+      } finally {
+        await db.destroy();
+      }
+    });
+  },
+);

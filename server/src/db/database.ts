@@ -33,6 +33,9 @@ export async function openDatabase(config: Pick<ServerConfig, 'databaseUrl' | 's
   let db: Db;
   if (dialect === 'postgres') {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
+    // An idle connection that the server ends (a restart, a failover, an administrator) is dropped from the pool
+    // and replaced on the next query; unheard, its error would end the whole process.
+    pool.on('error', () => {});
     db = new Kysely<Database>({ dialect: guarded(new PostgresDialect({ pool })) });
   } else {
     mkdirSync(dirname(config.sqlitePath), { recursive: true });
