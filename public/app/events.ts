@@ -16,6 +16,8 @@ export interface AppEvents {
   'became-visible': undefined;
   /** A screen of the app view was just shown (screens that refresh on arrival listen). */
   'screen-shown': { readonly screen: AppScreen };
+  /** A feature asks the messages screen to open a conversation (a case's support room, a chat notification). */
+  'open-chat-room': { readonly roomId: number };
 }
 
 export type AppEventName = keyof AppEvents;
@@ -36,6 +38,11 @@ export function on<K extends AppEventName>(name: K, listener: Listener<K>): () =
     const index = list.indexOf(listener as Listener<AppEventName>);
     if (index >= 0) list.splice(index, 1);
   };
+}
+
+/** Whether anyone listens to the event (a feature not built yet does not). */
+export function hasListener(name: AppEventName): boolean {
+  return (listeners.get(name)?.length ?? 0) > 0;
 }
 
 /**

@@ -4,7 +4,7 @@
 // before the next, so that (for instance) the queue and roster are gone before the sign-in view shows.
 import { configureApi } from './api.ts';
 import { createEventScreens } from './events/events.ts';
-import { on } from './events.ts';
+import { emit, hasListener, on } from './events.ts';
 import type { Gate } from './gate/gate.ts';
 import { sessionStepRunner } from './lifecycle.ts';
 import { closePassDialog, createPassesScreen, loadPassQrGenerator } from './passes/passes.ts';
@@ -26,7 +26,15 @@ import { bindThemeToggles } from './shell/theme-switch.ts';
 import { state } from './state.ts';
 import { byId } from './ui/page.ts';
 import { connectionState, renderStats } from './workspace/home.ts';
-import { renderNotifications } from './workspace/notifications.ts';
+import {
+  bindNotificationControls,
+  configureNotifications,
+  isNotificationPollingRunning,
+  pollNotifications,
+  renderNotifications,
+  resetLiveAccountState,
+  startNotificationPolling,
+} from './workspace/notifications.ts';
 import { createWorkspace } from './workspace/workspace.ts';
 
 const events = createEventScreens({ navigate, openOperations: (eventId) => openOperations(eventId) });
@@ -118,10 +126,29 @@ const workspace = createWorkspace({
   syncWhenOnline: () => syncMobileThemePreference(),
 });
 
+/** The messages screen on one conversation; false while no messages screen takes it. */
+function openChatRoom(roomId: number): boolean {
+  if (!roomId || !hasListener('open-chat-room') || !navigate('messages')) return false;
+  void emit('open-chat-room', { roomId });
+  return true;
+}
+
+configureNotifications({
+  navigate: (screen) => navigate(screen),
+  openChatRoom,
+  openEventRegistration: (eventId) => events.runEventAction('REGISTER', eventId),
+});
+
+// The first load that reached the server starts the poll; coming back to the app polls at once.
+on('workspace-loaded', () => {
+  if (!isNotificationPollingRunning()) startNotificationPolling();
+});
+on('became-visible', () => pollNotifications());
+
 const runStep = sessionStepRunner({
   // A manager's stores need the gate; any other account only drops what a manager before it left.
   openOfflineStores: [async () => (isManager() ? await loadGate() : await loadedGate())?.openOfflineStores()],
-  forgetLiveState: [workspace.forgetLiveCounts],
+  forgetLiveState: [workspace.forgetLiveCounts, resetLiveAccountState],
   closeCamera: [async () => (await loadedGate())?.closeCamera()],
   clearOfflineSnapshot: [workspace.clearOfflineSnapshot],
   dropSessionData: [workspace.forgetSnapshot, async () => (await loadedGate())?.dropSessionData()],
@@ -165,6 +192,7 @@ function bindControls(): void {
   appView.bindControls();
   session.bindAuthControls();
   workspace.bind();
+  bindNotificationControls();
   controlsBound = true;
   gate?.bind();
   void bindNativeBackButton(back);

@@ -1,13 +1,22 @@
-// Notifications and system alerts drawn from the state: the full list, the home screen's three
-// newest, and the unread badges. Marking, opening and polling plug in on top of these cards.
+// The notification centre: the full list and the home screen's three newest, the unread badges,
+// opening a card (mark read, open, route to its record), "Mark all read", and the 20 s poll that
+// announces what is new. Where a notification leads arrives from main.ts (configureNotifications).
 
+import type { OkEmpty } from '../../../server/src/contracts/envelope.ts';
+import type { NotificationOpened, NotificationsNewer } from '../../../server/src/contracts/notifications.ts';
+import type { AppScreen } from '../../core/ui-contracts.ts';
 import { isRecord, text } from '../../core/values.ts';
+import { newIdempotencyKey, requestApi } from '../api.ts';
+import { nativeLightImpact, openExternalUrl } from '../external.ts';
+import { hasPlanningAccess, isGuestAccount, isPlanningPortalAccount } from '../roles.ts';
 import { state } from '../state.ts';
 import { formatDateTime } from '../ui/dates.ts';
 import { icons } from '../ui/icons.ts';
 import { renderList } from '../ui/lists.ts';
 import { emptyState, html, type SafeHtml } from '../ui/markup.ts';
-import { statusPillClass } from '../ui/text.ts';
+import { isOffline } from '../ui/page.ts';
+import { messageOf, statusPillClass } from '../ui/text.ts';
+import { toast } from '../ui/toast.ts';
 
 export const HOME_NOTIFICATION_COUNT = 3;
 export const BADGE_CAP = 99;
@@ -39,7 +48,13 @@ export function notificationCard(record: unknown): SafeHtml {
   const pill = text(record.priority) || text(record.notification_type) || 'UPDATE';
   const id = text(record.id);
   const kind = unread ? 'card notification-card is-unread' : 'card notification-card';
-  return html`<article class="${kind}" data-notification-id="${id}" data-unread="${unread ? '1' : '0'}">
+  return html`<article
+    class="${kind}"
+    tabindex="0"
+    role="button"
+    data-notification-id="${id}"
+    data-unread="${unread ? '1' : '0'}"
+  >
     <div class="notification-head">
       <h3 class="notification-title">${text(record.title) || 'ORVANTA update'}</h3>
       <span class="${statusPillClass(record.priority)}">${pill}</span>
@@ -103,5 +118,284 @@ export function updateNotificationBadge(): void {
       item.append(badge);
     }
     setBadge(badge, count);
+  }
+}
+
+// ---- marking, opening and routing -------------------------------------------------------------
+
+export const MARKED_ALL_MESSAGE = 'Notifications marked as read.';
+export const EVENT_NOT_LOADED_MESSAGE = 'Open this event in the web workspace.';
+export const POLL_INTERVAL_MS = 20000;
+export const POLL_TIMEOUT_MS = 12000;
+export const LIST_LIMIT = 100;
+export const TOAST_LIMIT = 200;
+
+/**
+ * Where a notification leads, handed in by main.ts. A target that is not given (a screen not built
+ * yet) counts as a failed condition, so routing goes on with the web address or nothing.
+ */
+export interface NotificationTargets {
+  navigate(screen: AppScreen): unknown;
+  openAssistanceCase?(caseId: number): unknown;
+  /** The assistance workspace again, silently: a poll brought a case change. */
+  reloadAssistance?(): unknown;
+  /** Goes to the messages screen on that conversation; false when messages cannot take it. */
+  openChatRoom?(roomId: number): boolean;
+  /** The planning workspace on a request (the `request` value of its address, maybe empty). */
+  openPlanning?(request: string): unknown;
+  /** The registration dialog of a loaded event. */
+  openEventRegistration?(eventId: number): unknown;
+}
+
+let targets: NotificationTargets | null = null;
+
+export function configureNotifications(next: NotificationTargets): void {
+  targets = next;
+}
+
+const GUEST_HOME_TYPES = new Set(['sos_alert', 'event', 'registration', 'payment_transaction', 'event_registration']);
+const PASS_TYPES = new Set(['registration', 'payment_transaction', 'event_registration']);
+const PLANNING_TYPES = new Set([
+  'planning_request',
+  'guest_event_request',
+  'planning_quotation',
+  'planning_booking',
+  'quotation',
+  'booking',
+  'guest_organizer_booking',
+  'guest_quotation',
+  'guest_payment',
+  'planning_payment',
+  'planning_receipt',
+]);
+const CHAT_TYPES = new Set(['chat', 'chat_room', 'message']);
+
+function positiveId(value: unknown): number {
+  const id = Number(value);
+  return Number.isSafeInteger(id) && id > 0 ? id : 0;
+}
+
+/** The record's address against the service's origin with one trailing slash; absolute ones unchanged. */
+export function resolvedObjectUrl(objectUrl: unknown): URL | null {
+  const raw = text(objectUrl).trim();
+  if (!raw) return null;
+  const base = `${(state.runtime?.apiBase ?? '').replace(/\/+$/, '')}/`;
+  try {
+    return new URL(raw, base);
+  } catch {
+    return null;
+  }
+}
+
+function hasLoadedEvent(eventId: number): boolean {
+  return state.events.some((event) => isRecord(event) && positiveId(event.id) === eventId);
+}
+
+/** Routes to the record a notification is about; the first row of the table that matches decides. */
+export async function openNotificationTarget(record: unknown): Promise<void> {
+  if (!isRecord(record) || !targets) return;
+  const to = targets;
+  const type = text(record.related_type).trim().toLowerCase();
+  const relatedId = positiveId(record.related_id);
+  const url = resolvedObjectUrl(record.object_url);
+
+  if (GUEST_HOME_TYPES.has(type) && isGuestAccount()) {
+    to.navigate('home');
+    return;
+  }
+  if (type === 'sos_alert' && to.openAssistanceCase) {
+    to.navigate('safety');
+    await to.openAssistanceCase(relatedId);
+    return;
+  }
+  if (PASS_TYPES.has(type) && !isPlanningPortalAccount()) {
+    to.navigate('passes');
+    return;
+  }
+  if (PLANNING_TYPES.has(type) && hasPlanningAccess() && to.openPlanning) {
+    await to.openPlanning(url?.searchParams.get('request') ?? '');
+    return;
+  }
+  if (CHAT_TYPES.has(type) && to.openChatRoom?.(relatedId)) return;
+  if (type === 'event') {
+    to.navigate('events');
+    if (hasLoadedEvent(relatedId) && to.openEventRegistration) await to.openEventRegistration(relatedId);
+    else toast(EVENT_NOT_LOADED_MESSAGE);
+    return;
+  }
+  if (url && hasPlanningAccess()) await openExternalUrl(url.href);
+}
+
+function failed(error: unknown): void {
+  // After an expiry the sign-in view has taken over; a message about the failed call would only confuse.
+  if (state.session) toast(messageOf(error), true);
+}
+
+function redraw(): void {
+  renderNotifications();
+  updateNotificationBadge();
+}
+
+/** Opening a card: mark it read when unread, then open its record and route there. */
+export async function markNotification(id: unknown): Promise<void> {
+  const wanted = positiveId(id);
+  const record = state.notifications.find((item) => isRecord(item) && positiveId(item.id) === wanted);
+  if (!wanted || !isRecord(record)) return;
+  try {
+    if (isUnread(record)) {
+      await requestApi<OkEmpty>('notifications.php', postJson({ notification_id: wanted }));
+      state.notifications = state.notifications.map((item) => (item === record ? { ...record, is_read: 1 } : item));
+      state.unreadCount = Math.max(0, unreadTotal() - 1);
+      redraw();
+    }
+    const answer = await requestApi<NotificationOpened>(`notifications.php?open=${wanted}`);
+    if (!isRecord(answer.notification)) return;
+    await openNotificationTarget(answer.notification);
+  } catch (error) {
+    failed(error);
+  }
+}
+
+export async function markAllNotifications(): Promise<void> {
+  try {
+    await requestApi<OkEmpty>('notifications.php', postJson({ mark_all: true }));
+  } catch (error) {
+    failed(error);
+    return;
+  }
+  state.notifications = state.notifications.map((item) => (isRecord(item) ? { ...item, is_read: 1 } : item));
+  state.unreadCount = 0;
+  redraw();
+  toast(MARKED_ALL_MESSAGE);
+}
+
+function postJson(body: Record<string, unknown>, timeoutMs?: number) {
+  return {
+    method: 'POST',
+    body: JSON.stringify(body),
+    idempotencyKey: newIdempotencyKey(),
+    ...(timeoutMs ? { timeoutMs } : {}),
+  };
+}
+
+// ---- polling ----------------------------------------------------------------------------------
+
+let pollTimer: ReturnType<typeof setInterval> | 0 = 0;
+// A poll waits up to twice the time-out, longer than the period. A second poll started meanwhile
+// would read the same baseline and announce the same records again, so it is skipped instead.
+let pollRunning = false;
+
+function baseline(): number {
+  const value = Number(state.notificationsLatestId ?? 0);
+  return Number.isSafeInteger(value) && value > 0 ? value : 0;
+}
+
+function cut(value: string, limit: number): string {
+  const characters = Array.from(value);
+  return characters.length > limit ? characters.slice(0, limit).join('') : value;
+}
+
+function freshAnnouncement(record: Record<string, unknown>): string {
+  return cut(`${text(record.title)}: ${text(record.message)}`, TOAST_LIMIT);
+}
+
+/** One poll: due reminders, then what is newer than the baseline. Never shows an error. */
+export async function pollNotifications(): Promise<void> {
+  const session = state.session;
+  if (!session || isOffline() || document.visibilityState === 'hidden' || pollRunning) return;
+  pollRunning = true;
+  try {
+    const after = baseline();
+    await requestApi<OkEmpty>('notifications.php', postJson({ action: 'refresh_reminders' }, POLL_TIMEOUT_MS));
+    const answer = await requestApi<NotificationsNewer>(`notifications.php?after_id=${after}`, {
+      timeoutMs: POLL_TIMEOUT_MS,
+    });
+    if (state.session !== session) return;
+    const listed = Array.isArray(answer.notifications) ? answer.notifications.filter(isRecord) : [];
+    const fresh = listed.filter((record) => positiveId(record.id) > after);
+    const count = Number(answer.unread_count ?? 0);
+    state.unreadCount = Number.isFinite(count) && count > 0 ? Math.floor(count) : 0;
+    state.notificationsLatestId = Math.max(
+      after,
+      baseline(),
+      positiveId(answer.latest_id),
+      ...fresh.map((record) => positiveId(record.id)),
+    );
+    if (fresh.length > 0 && after > 0) {
+      const freshIds = new Set(fresh.map((record) => positiveId(record.id)));
+      const kept = state.notifications.filter((item) => !(isRecord(item) && freshIds.has(positiveId(item.id))));
+      state.notifications = [...[...fresh].reverse(), ...kept].slice(0, LIST_LIMIT);
+      renderNotifications();
+      toast(freshAnnouncement(fresh[fresh.length - 1]));
+      void nativeLightImpact();
+      if (fresh.some((record) => text(record.related_type).toLowerCase() === 'sos_alert')) {
+        void targets?.reloadAssistance?.();
+      }
+    }
+    updateNotificationBadge();
+  } catch {
+    // The connection banner reports being offline; the next poll tries again.
+  } finally {
+    pollRunning = false;
+  }
+}
+
+export function isNotificationPollingRunning(): boolean {
+  return pollTimer !== 0;
+}
+
+export function stopNotificationPolling(): void {
+  if (pollTimer !== 0) clearInterval(pollTimer);
+  pollTimer = 0;
+}
+
+/** At most one timer: a running one is stopped first. */
+export function startNotificationPolling(): void {
+  stopNotificationPolling();
+  pollTimer = setInterval(() => void pollNotifications(), POLL_INTERVAL_MS);
+}
+
+/** Sign-out and expiry: no timer, no baseline, no count, no assistance record, no photo address. */
+export function resetLiveAccountState(): void {
+  stopNotificationPolling();
+  state.notificationsLatestId = 0;
+  state.unreadCount = 0;
+  state.assistance = undefined;
+  state.profilePhotoUrl = null;
+  updateNotificationBadge();
+}
+
+// ---- binding ----------------------------------------------------------------------------------
+
+const bound = new WeakSet<HTMLElement>();
+
+function cardOf(event: Event): HTMLElement | null {
+  const target = event.target instanceof Element ? event.target : null;
+  return target?.closest<HTMLElement>('.notification-card[data-notification-id]') ?? null;
+}
+
+function bindList(list: HTMLElement | null): void {
+  if (!list || bound.has(list)) return;
+  bound.add(list);
+  list.addEventListener('click', (event) => {
+    const card = cardOf(event);
+    if (card) void markNotification(card.dataset.notificationId);
+  });
+  list.addEventListener('keydown', (event) => {
+    const card = cardOf(event);
+    if (!card || event.target !== card || (event.key !== 'Enter' && event.key !== ' ')) return;
+    event.preventDefault();
+    void markNotification(card.dataset.notificationId);
+  });
+}
+
+/** The cards of both lists and the "Mark all read" button; safe to call more than once. */
+export function bindNotificationControls(): void {
+  bindList(document.getElementById('notifications-list'));
+  bindList(document.getElementById('home-notifications-list'));
+  const markAll = document.getElementById('notifications-mark-all');
+  if (markAll && !bound.has(markAll)) {
+    bound.add(markAll);
+    markAll.addEventListener('click', () => void markAllNotifications());
   }
 }
