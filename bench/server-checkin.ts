@@ -3,7 +3,10 @@
 // loaded from a separate process at 32 connections, on SQLite and, when ORVANTA_TEST_PG_URL is set, on
 // PostgreSQL; each figure is the median of several rounds, and CPU is the server process's per request.
 // Settings: BENCH_DURATION_MS (per run, default 5000), BENCH_CONCURRENCY (default 32), BENCH_ROUNDS (default 3),
-// BENCH_LOG_LEVEL (default silent; `info` is production's, its lines are written and dropped).
+// BENCH_LOG_LEVEL (default silent; `info` is production's, its lines are written and dropped),
+// BENCH_CPU_PROFILE (a file: the server's CPU profile of the check-in rounds, for Chromium's profiler).
+import { writeFile } from 'node:fs/promises';
+import { Session } from 'node:inspector/promises';
 import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
@@ -46,10 +49,21 @@ async function startCeiling(db: Db, database: TestDatabase['name']) {
   return { url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, close: () => app.close() };
 }
 
+async function startProfile(): Promise<Session | null> {
+  if (!process.env.BENCH_CPU_PROFILE) return null;
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.setSamplingInterval', { interval: 500 });
+  return session;
+}
+
 async function measure(database: TestDatabase, durationMs: number, connections: number, rounds: number) {
-  // The global API limit would otherwise turn most of the run into 429s.
+  // The global API limit would otherwise turn most of the run into 429s; the change-handle check is off as in
+  // production.
   const logLevel = process.env.BENCH_LOG_LEVEL ?? 'silent';
-  const server = await startTestServer(await database.makeConfig({ rateLimitMax: 1_000_000_000, logLevel }), {
+  const config = await database.makeConfig({ rateLimitMax: 1_000_000_000, logLevel, checkChangeHandles: false });
+  const server = await startTestServer(config, {
     logStream: new Writable({ write: (_chunk, _encoding, done) => done() }),
   });
   const ceiling = await startCeiling(server.db, database.name).catch(async (error: unknown) => {
@@ -114,9 +128,15 @@ async function measure(database: TestDatabase, durationMs: number, connections: 
     await scanRun(1000);
     const ceilings: LoadFigures[] = [];
     const scans: LoadFigures[] = [];
+    const profile = await startProfile();
     for (let round = 0; round < rounds; round += 1) {
       ceilings.push(await ceilingRun(durationMs));
+      await profile?.post('Profiler.start');
       scans.push(await scanRun(durationMs));
+      await profile?.post('Profiler.stop').then((taken) => {
+        // Rounds after the first replace the file: the last round's profile is kept.
+        return writeFile(`${process.env.BENCH_CPU_PROFILE}.${database.name}.cpuprofile`, JSON.stringify(taken.profile));
+      });
     }
     const checkin = median(scans);
     const top = median(ceilings);

@@ -114,6 +114,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     ttlMs: config.idempotencyTtlMs,
     waitMs: config.idempotencyWaitMs,
     now: config.now,
+    checkHandles: config.checkChangeHandles,
   });
   // After the idempotency store's hook, so it keeps and replays the plain answer.
   installCompression(app);

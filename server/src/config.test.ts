@@ -78,6 +78,15 @@ describe('loadConfig', () => {
     expect(loadConfig(env).deviceSimulator).toBe(running);
   });
 
+  it.each([
+    [{}, true],
+    [{ NODE_ENV: 'test' }, true],
+    [{ NODE_ENV: 'test', ORVANTA_CHECK_CHANGE_HANDLES: 'on' }, true],
+    [{ ORVANTA_CHECK_CHANGE_HANDLES: 'off' }, false],
+  ])('checks the handles of changes for %j: %s', (env, checked) => {
+    expect(loadConfig(env).checkChangeHandles).toBe(checked);
+  });
+
   it('starts production with an SMTP server and a sender', () => {
     const config = loadConfig({
       NODE_ENV: 'production',
@@ -86,7 +95,12 @@ describe('loadConfig', () => {
       ORVANTA_MAIL_FROM: 'ORVANTA <no-reply@orvanta.ph>',
       ORVANTA_DEMO_PASSWORD: 'ignored',
     });
-    expect(config).toMatchObject({ smtpHost: 'smtp.orvanta.ph', smtpPort: 465, demoPassword: '' });
+    expect(config).toMatchObject({
+      smtpHost: 'smtp.orvanta.ph',
+      smtpPort: 465,
+      demoPassword: '',
+      checkChangeHandles: false,
+    });
   });
 
   it.each([

@@ -57,6 +57,8 @@ export interface ServerConfig {
   demoPassword: string;
   idempotencyTtlMs: number;
   idempotencyWaitMs: number;
+  /** Development and test: a request's change that queries the app database past its own handle fails at once. */
+  checkChangeHandles: boolean;
   /** Uploaded and seeded files (event posters under `posters/`). */
   mediaDir: string;
   /** Where stored files live: a local folder (`mediaDir`) or an S3-compatible object store. */
@@ -400,6 +402,15 @@ const TABLE: { readonly [K in keyof Flat]: Entry<Flat[K]> } = {
     default: '5000',
     meaning: 'how long a duplicate waits for the first request before a retryable answer',
     read: whole(0, 60000),
+  },
+  checkChangeHandles: {
+    name: 'ORVANTA_CHECK_CHANGE_HANDLES',
+    default: (earlier) => (earlier.environment === 'production' ? 'off' : 'on'),
+    shown: '`off` in production, `on` otherwise',
+    meaning:
+      "`on` or `off`: a change that queries the app database instead of its own transaction fails at once (a " +
+      'developer check that costs about an eighth of a short change\'s CPU)',
+    read: onOff,
   },
   mediaDir: {
     name: 'ORVANTA_MEDIA_DIR',

@@ -14,6 +14,7 @@ import { registerOfflineRoster } from './offline-roster.ts';
 import { registerOperations } from './operations.ts';
 import { registerPasses } from './passes.ts';
 import { registerPreferences } from './preferences.ts';
+import { registerRegister } from './register.ts';
 import { registerRegistrationDocument } from './registration-document.ts';
 import { registerSession } from './session.ts';
 
@@ -60,6 +61,7 @@ export async function registerApi(
   registerAppVersion(api, config.release);
   registerPreferences(api);
   registerSession(api, config, mailer);
+  registerRegister(api, config, mailer);
   registerDashboard(api, config);
   registerEvents(api, config);
   registerPasses(api);

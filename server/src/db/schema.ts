@@ -27,6 +27,10 @@ export interface AccountsTable {
   theme: Defaulted<Theme>;
   created_at: string;
   updated_at: string;
+  /** Individual, Student or Organization, as chosen at registration (attendees only). */
+  beneficiary_type: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The Google account (`sub`) this account signs in with. */
+  google_subject: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface SessionsTable {
@@ -101,6 +105,40 @@ export interface JobLeasesTable {
   name: string;
   holder: string;
   expires_at: string;
+}
+
+/**
+ * A Google sign-in from its start to the redeemed confirmation. The state and the confirmation are known only by
+ * their hashes; the start's device proves itself with a key whose hash is kept too.
+ */
+export interface GoogleSignInsTable {
+  id: Generated<number>;
+  state_hash: string;
+  nonce: string;
+  code_verifier: string;
+  /** login or signup. */
+  mode: string;
+  requested_role: string;
+  beneficiary_type: string | null;
+  device_key_hash: string;
+  created_at: string;
+  expires_at: string;
+  /** When the provider sent the browser back (the start is used then). */
+  returned_at: string | null;
+  account_id: number | null;
+  confirmation_hash: string | null;
+  confirmation_expires_at: string | null;
+  redeemed_at: string | null;
+}
+
+/** A request to delete an account: open until cancelled or carried out by an administrator. */
+export interface AccountDeletionRequestsTable {
+  id: Generated<number>;
+  account_id: number;
+  reason: Defaulted<string>;
+  requested_at: string;
+  cancelled_at: string | null;
+  completed_at: string | null;
 }
 
 /** A password reset link: the SHA-256 of its token, its account, and when it expires or was used. */
@@ -369,6 +407,8 @@ export interface Database {
   rate_limit_counters: RateLimitCountersTable;
   job_leases: JobLeasesTable;
   password_reset_tokens: PasswordResetTokensTable;
+  google_sign_ins: GoogleSignInsTable;
+  account_deletion_requests: AccountDeletionRequestsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -77,6 +77,11 @@ export interface IdempotencyOptions extends ClaimOptions {
   purgeIntervalMs?: number;
   /** This process's name as the purge job's holder; a fresh one when unset. */
   jobHolder?: string;
+  /**
+   * Makes a handler's query on the app database (past its change's handle) fail at once. A check for
+   * development and tests: it tracks every promise of the change, about an eighth of a short change's CPU.
+   */
+  checkHandles?: boolean;
 }
 
 export const PURGE_JOB = 'idempotency-keys-purge';
@@ -271,7 +276,8 @@ export function installIdempotency(app: FastifyInstance, db: Db, options: Idempo
       }
       request.db = handlerDb;
       try {
-        const result = await runAsChange(async () => handler.call(this, request, reply));
+        const run = async () => handler.call(this, request, reply);
+        const result = await (options.checkHandles === false ? run() : runAsChange(run));
         if (reply.sent) throw new Error('An idempotent handler must return its answer, not send it.');
         openChanges.set(request, change);
         return result;

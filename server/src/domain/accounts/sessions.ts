@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { precompiled } from '../../db/database.ts';
 import type { Account, Db } from '../../db/schema.ts';
 
 // Bearer tokens are 256 random bits; only their SHA-256 is stored, so a copy of the database opens no session.
@@ -36,9 +37,9 @@ export type SessionAccount = Omit<Account, 'password_hash'> & { session_id: numb
 export type SessionLookup =
   { status: 'active'; account: SessionAccount } | { status: 'unknown' | 'revoked' | 'expired' | 'disabled' };
 
-export async function lookupSession(db: Db, token: string, now = new Date()): Promise<SessionLookup> {
-  if (!TOKEN_PATTERN.test(token)) return { status: 'unknown' };
-  const row = await db
+// Run on every signed-in request: built once (see precompiled).
+const sessionByHash = precompiled((db, tokenHash: string) =>
+  db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
     .select([
@@ -60,8 +61,12 @@ export async function lookupSession(db: Db, token: string, now = new Date()): Pr
       'accounts.created_at',
       'accounts.updated_at',
     ])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', tokenHash),
+);
+
+export async function lookupSession(db: Db, token: string, now = new Date()): Promise<SessionLookup> {
+  if (!TOKEN_PATTERN.test(token)) return { status: 'unknown' };
+  const [row] = (await sessionByHash(db, hashToken(token))).rows;
   if (!row) return { status: 'unknown' };
   if (row.revoked_at !== null) return { status: 'revoked' };
   if (row.expires_at <= now.toISOString()) return { status: 'expired' };

@@ -1,7 +1,8 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../../config.ts';
-import { findAccountByEmail, normalizeEmail } from '../../domain/accounts/accounts.ts';
+import { MAX_LENGTH, MIN_LENGTH, validatePassword } from '../../../../public/core/password-policy.ts';
+import { findAccount, findAccountByEmail, normalizeEmail } from '../../domain/accounts/accounts.ts';
 import { hashPassword } from '../../domain/accounts/passwords.ts';
 import { requestOrigin } from '../../http/static.ts';
 import { escapeHtml, servicePage } from '../html.ts';
@@ -12,9 +13,9 @@ import { completeReset, findResetToken, issueResetToken } from './reset-links.ts
 
 export const PASSWORD_RESET_PATH = '/forgot_password.php';
 export const RESET_REQUESTED = 'If an ORVANTA account uses this address, a reset link is on its way.';
-export const PASSWORD_MIN_LENGTH = 12;
-// scrypt reads the whole password; a bound keeps one request from costing more than a sign-in.
-const PASSWORD_MAX_LENGTH = 256;
+// The one policy of registration applies here too (its limits count characters, as the form's do).
+export const PASSWORD_MIN_LENGTH = MIN_LENGTH;
+const PASSWORD_MAX_LENGTH = MAX_LENGTH;
 export const CSRF_COOKIE = 'orvanta_form';
 const CSRF_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
@@ -107,10 +108,17 @@ function refuse(reply: FastifyReply, reason: keyof typeof REFUSALS): FastifyRepl
   return send(reply, status, page(title, paragraph(text) + askAgain));
 }
 
-function passwordProblem(password: string, confirm: string): string {
-  if ([...password].length < PASSWORD_MIN_LENGTH)
-    return `The password needs at least ${PASSWORD_MIN_LENGTH} characters.`;
-  if (password.length > PASSWORD_MAX_LENGTH) return `The password may have at most ${PASSWORD_MAX_LENGTH} characters.`;
+function passwordProblem(
+  password: string,
+  confirm: string,
+  account: { email: string; firstname: string; lastname: string } | undefined,
+): string {
+  const verdict = validatePassword(password, {
+    email: account?.email,
+    firstName: account?.firstname,
+    lastName: account?.lastname,
+  });
+  if (!verdict.ok) return verdict.message;
   if (password !== confirm) return 'The two passwords differ.';
   return '';
 }
@@ -174,7 +182,7 @@ export async function registerPasswordReset(pages: FastifyInstance, config: Conf
       const token = await findResetToken(scope.db, body.token, config.now());
       if (token.status !== 'valid') return refuse(reply, token.status);
       const password = body.password ?? '';
-      const problem = passwordProblem(password, body.confirm ?? '');
+      const problem = passwordProblem(password, body.confirm ?? '', await findAccount(scope.db, token.accountId));
       if (problem) return send(reply, 400, passwordForm(csrf, body.token, problem));
       const passwordHash = await hashPassword(password);
       if (!(await completeReset(scope.db, token, passwordHash, config.now()))) return refuse(reply, 'invalid');

@@ -111,7 +111,7 @@ describe.each(testDatabases())('password reset page ($name)', ({ makeConfig }) =
   });
 
   it('sets the new password once and ends every session and trusted phone of the account', async () => {
-    const account = await createTestUser(server.db, { password: PASSWORD });
+    const account = await createTestUser(server.db, { password: PASSWORD, lastname: 'Dimaculangan' });
     const bystander = await createTestUser(server.db, { password: PASSWORD });
     const sessions = [
       await signInAs(server.db, account.id, clock.now()),
@@ -125,12 +125,14 @@ describe.each(testDatabases())('password reset page ($name)', ({ makeConfig }) =
     const link = await mailedLink(account.email);
     const form = await open(queryOf(link));
     expect(form.status).toBe(200);
-    expect(form.html).toContain('at least 12 characters');
+    expect(form.html).toContain('Use at least 10 characters.');
     const token = new URL(link).searchParams.get('token') ?? '';
 
-    // A bad new password keeps the link usable.
+    // A bad new password keeps the link usable; the registration policy applies, the account's names included.
     for (const [password, confirm, problem] of [
-      ['short-pass1', 'short-pass1', 'at least 12 characters'],
+      ['short-pw1', 'short-pw1', 'Password must contain at least 10 characters.'],
+      ['Password2026', 'Password2026', 'Choose a less predictable password.'],
+      [`${account.lastname}-2026!`, `${account.lastname}-2026!`, 'does not reuse your name or email address.'],
       [NEW_PASSWORD, `${NEW_PASSWORD}x`, 'The two passwords differ.'],
     ]) {
       const refused = await submit({ csrf: form.csrf, token, password, confirm }, form.cookie);
