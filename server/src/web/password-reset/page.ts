@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerConfig } from '../../config.ts';
 import { MAX_LENGTH, MIN_LENGTH, validatePassword } from '../../../../public/core/password-policy.ts';
+import type { ServerConfig } from '../../config.ts';
 import { findAccount, findAccountByEmail, normalizeEmail } from '../../domain/accounts/accounts.ts';
 import { hashPassword } from '../../domain/accounts/passwords.ts';
 import { requestOrigin } from '../../http/static.ts';
