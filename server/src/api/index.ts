@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.ts';
+import { registerUploads } from '../files/uploads.ts';
 import { ApiError, sendError } from '../http/envelope.ts';
 import { installRateLimit } from '../http/rate-limit.ts';
 import type { Mailer } from '../mail/mailer.ts';
@@ -42,6 +43,7 @@ export async function registerApi(
   extraOperations?: (api: FastifyInstance) => void,
 ): Promise<void> {
   await installRateLimit(api, { max: config.rateLimitMax, timeWindowMs: config.rateLimitWindowMs });
+  await registerUploads(api, config);
 
   const methodsByPath = new Map<string, Set<string>>();
   const operations: OperationRoute[] = [];

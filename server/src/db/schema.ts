@@ -339,6 +339,8 @@ export interface NotificationsTable {
   /** A date the notification is about (an event start, a payment deadline), with its label. */
   relevant_at: string | null;
   relevant_label: string | null;
+  /** Set on notifications that must exist once per account (a reminder): unique with the account. */
+  dedupe_key: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** Service-wide announcements, shown beside every account's notifications while active. */
@@ -384,6 +386,66 @@ export interface LostItemsTable {
   updated_at: string;
 }
 
+
+/** A request for help at an event, from its requester to its resolution; the server decides every move. */
+export interface AssistanceCasesTable {
+  id: Generated<number>;
+  /** Shown to people (unique). */
+  reference: string;
+  event_id: number;
+  requester_id: number;
+  /** GENERAL or URGENT, from the simplified attendee form; null from the full form. */
+  request_kind: string | null;
+  category: string;
+  category_other: Defaulted<string>;
+  urgency: Defaulted<string>;
+  location: Defaulted<string>;
+  location_other: Defaulted<string>;
+  title: string;
+  details: Defaulted<string>;
+  contact_method: Defaulted<string>;
+  contact_phone: Defaulted<string>;
+  allow_callback: Defaulted<number>;
+  /** The requester's position when sent; shown only to the event team and administrators. */
+  latitude: number | null;
+  longitude: number | null;
+  accuracy_meters: number | null;
+  /** OPEN, ACKNOWLEDGED, IN_PROGRESS, RESOLVED, CANCELLED. */
+  status: Defaulted<string>;
+  assigned_to: number | null;
+  acknowledged_at: string | null;
+  acknowledged_by: number | null;
+  resolved_at: string | null;
+  resolution_note: string | null;
+  /** The case's support conversation. */
+  chat_room_id: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** One step of a case's timeline. */
+export interface AssistanceUpdatesTable {
+  id: Generated<number>;
+  case_id: number;
+  status: string;
+  note: Defaulted<string>;
+  actor_id: number | null;
+  created_at: string;
+}
+
+/** An account's request to claim a found item; one open claim per account and item. */
+export interface LostItemClaimsTable {
+  id: Generated<number>;
+  item_id: number;
+  account_id: number;
+  message: string;
+  /** OPEN, RETURNED, REJECTED. */
+  status: Defaulted<string>;
+  created_at: string;
+  closed_at: string | null;
+  closed_by: number | null;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -407,6 +469,9 @@ export interface Database {
   rate_limit_counters: RateLimitCountersTable;
   job_leases: JobLeasesTable;
   password_reset_tokens: PasswordResetTokensTable;
+  assistance_cases: AssistanceCasesTable;
+  assistance_updates: AssistanceUpdatesTable;
+  lost_item_claims: LostItemClaimsTable;
   google_sign_ins: GoogleSignInsTable;
   account_deletion_requests: AccountDeletionRequestsTable;
 }

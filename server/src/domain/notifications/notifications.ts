@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../../db/schema.ts';
 import { formatManilaDateTime, relativeTime } from '../events/time.ts';
 
@@ -152,4 +153,131 @@ export async function activeSystemAlerts(db: Db, now: Date): Promise<Notificatio
       now,
     ),
   );
+}
+
+/** A notification the service makes for accounts (named after the notifications table's columns). */
+export interface NewNotification {
+  accountIds: readonly number[];
+  /** Pill text when there is no priority: ASSISTANCE, REGISTRATION, PAYMENT, PASS, REMINDER, LOST_FOUND, MESSAGE … */
+  notificationType: string;
+  title: string;
+  body: string;
+  /** Drives the pill's style: URGENT, HIGH, NORMAL … */
+  priority?: string | null;
+  /** What the app opens: "sos_alert", "registration", "event", "chat_room" … */
+  relatedType: string | null;
+  relatedId: number | null;
+  objectUrl?: string | null;
+  /** A date the notification is about (an event start) and its label ("Event starts"). */
+  relevantAt?: string | null;
+  relevantLabel?: string | null;
+  /**
+   * Makes the notification once per account: a second one with the same key is not made (the unique index
+   * decides, also between concurrent makers).
+   */
+  dedupeKey?: string | null;
+  now: Date;
+}
+
+/**
+ * Makes one notification per account (each account once, however often listed). Takes the caller's database
+ * handle, so the notifications commit with the change they announce. Answers how many were made.
+ */
+export async function notify(db: Db, notification: NewNotification): Promise<number> {
+  const accountIds = [...new Set(notification.accountIds)];
+  if (accountIds.length === 0) return 0;
+  const created_at = notification.now.toISOString();
+  const rows = accountIds.map((account_id) => ({
+    account_id,
+    title: notification.title,
+    body: notification.body,
+    created_at,
+    notification_type: notification.notificationType,
+    priority: notification.priority ?? null,
+    related_type: notification.relatedType,
+    related_id: notification.relatedId,
+    object_url: notification.objectUrl ?? null,
+    relevant_at: notification.relevantAt ?? null,
+    relevant_label: notification.relevantLabel ?? null,
+    dedupe_key: notification.dedupeKey ?? null,
+  }));
+  const result = await db
+    .insertInto('notifications')
+    .values(rows)
+    .$if(Boolean(notification.dedupeKey), (query) =>
+      query.onConflict((conflict) => conflict.columns(['account_id', 'dedupe_key']).doNothing()),
+    )
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0n);
+}
+
+export interface NewerNotifications extends NotificationCounts {
+  notifications: NotificationRecord[];
+}
+
+/**
+ * The poll: the notifications above `afterId` (oldest first) with the unread count and the latest id, in one
+ * statement. Every part is an index lookup on (account_id, id) or (account_id, read_at), so a poll with nothing
+ * new reads no table rows at all.
+ */
+export async function newerNotifications(
+  db: Db,
+  accountId: number,
+  afterId: number,
+  now: Date,
+): Promise<NewerNotifications> {
+  const rows = await db
+    .selectFrom(sql<{ one: number }>`(select 1 as one)`.as('base'))
+    .leftJoin('notifications', (join) =>
+      join.on((eb) => eb.and([eb('notifications.account_id', '=', accountId), eb('notifications.id', '>', afterId)])),
+    )
+    .select((eb) => [
+      ...COLUMNS.map((column) => `notifications.${column}` as const),
+      eb
+        .selectFrom('notifications as unread')
+        .select((inner) => inner.fn.countAll<number>().as('n'))
+        .where('unread.account_id', '=', accountId)
+        .where('unread.read_at', 'is', null)
+        .as('unread_count'),
+      eb
+        .selectFrom('notifications as latest')
+        .select((inner) => inner.fn.max<number | null>('latest.id').as('n'))
+        .where('latest.account_id', '=', accountId)
+        .as('latest_id'),
+    ])
+    .orderBy('notifications.id', 'asc')
+    .limit(NOTIFICATION_LIMIT)
+    .execute();
+  const first = rows[0];
+  return {
+    notifications: rows.flatMap((row) => (row.id === null ? [] : [notificationRecord(row as NotificationRow, now)])),
+    unread_count: Number(first?.unread_count ?? 0),
+    latest_id: Number(first?.latest_id ?? 0),
+  };
+}
+
+/** Marks one of the account's notifications read; false when it has none by that id. */
+export async function markNotificationRead(db: Db, accountId: number, id: number, now: Date): Promise<boolean> {
+  const owned = await db
+    .selectFrom('notifications')
+    .select(['id', 'read_at'])
+    .where('account_id', '=', accountId)
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!owned) return false;
+  if (owned.read_at === null) {
+    await db.updateTable('notifications').set({ read_at: now.toISOString() }).where('id', '=', id).execute();
+  }
+  return true;
+}
+
+/** Marks every unread notification of the account read; answers how many changed. */
+export async function markAllNotificationsRead(db: Db, accountId: number, now: Date): Promise<number> {
+  const result = await db
+    .updateTable('notifications')
+    .set({ read_at: now.toISOString() })
+    .where('account_id', '=', accountId)
+    .where('read_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
 }
