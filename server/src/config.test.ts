@@ -53,6 +53,10 @@ describe('loadConfig', () => {
     ],
     [{ NODE_ENV: 'production', ORVANTA_MAIL_FROM: 'ORVANTA <no-reply@orvanta.ph>' }, /ORVANTA_SMTP_URL/],
     [{ NODE_ENV: 'production', ORVANTA_SMTP_HOST: 'smtp.orvanta.ph' }, /ORVANTA_MAIL_FROM/],
+    [
+      { NODE_ENV: 'production', ORVANTA_SMTP_HOST: 'smtp.orvanta.ph', ORVANTA_MAIL_FROM: 'ORVANTA <a@orvanta.ph>' },
+      /ORVANTA_FILE_LINK_SECRET/,
+    ],
     [{ ORVANTA_SMTP_URL: 'http://smtp.orvanta.ph' }, /ORVANTA_SMTP_URL/],
     [{ HOST: '0.0.0.0' }, /ORVANTA_DEMO_PASSWORD/],
     [{ ORVANTA_DEVICE_SIMULATOR: 'sometimes' }, /ORVANTA_DEVICE_SIMULATOR/],
@@ -94,6 +98,7 @@ describe('loadConfig', () => {
       ORVANTA_SMTP_PORT: '465',
       ORVANTA_MAIL_FROM: 'ORVANTA <no-reply@orvanta.ph>',
       ORVANTA_DEMO_PASSWORD: 'ignored',
+      ORVANTA_FILE_LINK_SECRET: 'a9Xk2mQp7Lw4Rt8Zc1Vb6Nn3Hy5Js0Fd',
     });
     expect(config).toMatchObject({
       smtpHost: 'smtp.orvanta.ph',

@@ -71,6 +71,12 @@ export interface ServerConfig {
   s3SecretAccessKey: string;
   /** Put before every object key, for a bucket shared with other data. */
   s3Prefix: string;
+  /** Largest uploaded file (photos, attachments) any operation takes. */
+  uploadMaxBytes: number;
+  /** Key that signs the expiring links of stored uploads (report photos), shared by every process. */
+  fileLinkSecret: string;
+  /** The event team's alert address: every new assistance request and change is mailed there; empty mails none. */
+  assistanceAlertEmail: string;
   /** Lifetime of a registration confirmation download link. */
   documentLinkTtlMs: number;
   /** Lifetime of a mailed password reset link. */
@@ -467,6 +473,28 @@ const TABLE: { readonly [K in keyof Flat]: Entry<Flat[K]> } = {
     meaning: 'put before every object key, e.g. `orvanta/`',
     read: text,
   },
+  uploadMaxBytes: {
+    name: 'ORVANTA_UPLOAD_MAX_BYTES',
+    default: '8388608',
+    meaning: 'largest uploaded file (report photos, attachments) in bytes (8 MB)',
+    read: whole(1024, 104_857_600),
+  },
+  fileLinkSecret: {
+    name: 'ORVANTA_FILE_LINK_SECRET',
+    // Production has no default: a known key would let anyone forge photo links.
+    default: (earlier) => (earlier.environment === 'production' ? '' : 'development-only-file-link-secret'),
+    shown: 'a development value (required in production)',
+    meaning: 'key that signs the expiring links of uploaded photos; the same in every server process (never logged)',
+    read: text,
+  },
+  assistanceAlertEmail: {
+    name: 'ORVANTA_ASSISTANCE_ALERT_EMAIL',
+    default: (earlier) => (earlier.environment === 'production' ? '' : 'event-team@demo.orvanta.ph'),
+    shown: '`event-team@demo.orvanta.ph` (empty in production)',
+    meaning:
+      "the event team's alert address: every new assistance request and every change is mailed there; empty sends none",
+    read: text,
+  },
   documentLinkTtlMs: {
     name: 'ORVANTA_DOCUMENT_LINK_TTL_MS',
     default: '600000',
@@ -603,6 +631,9 @@ export function loadConfig(env: Env): ServerConfig {
       throw new ConfigError('Production needs an SMTP server: set ORVANTA_SMTP_URL or ORVANTA_SMTP_HOST.');
     }
     if (!config.mailFrom) throw new ConfigError('Production needs ORVANTA_MAIL_FROM, the sender of its e-mails.');
+    if (config.fileLinkSecret.length < 32) {
+      throw new ConfigError('Production needs ORVANTA_FILE_LINK_SECRET: at least 32 random characters.');
+    }
   }
   if (config.environment !== 'development') {
     config.demoPassword = '';
