@@ -26,6 +26,7 @@ import { applySecurityHeaders, installSecurityHeaders } from './http/security-he
 import { installStatic } from './http/static.ts';
 import { registerMailDevtools } from './mail/devtools.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
+import { registerMapTiles } from './maps/tiles.ts';
 import { registerEventPage } from './web/event-page/page.ts';
 import { registerPasswordReset } from './web/password-reset/page.ts';
 
@@ -129,6 +130,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     registerDocumentDownload(pages, config);
     registerPosters(pages, files);
     registerEventPage(pages);
+    registerMapTiles(pages, config);
     await registerPasswordReset(pages, config);
   });
   if (config.environment !== 'production') registerMailDevtools(app, config.mailOutboxDir);

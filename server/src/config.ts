@@ -92,6 +92,14 @@ export interface ServerConfig {
   /** Feed the simulated (seeded) devices with readings on a timer. */
   deviceSimulator: boolean;
   deviceSimulatorIntervalMs: number;
+  /** Interactive venue maps are offered to the app. */
+  mapEnabled: boolean;
+  /** The PMTiles archive the map's vector tiles are read from. */
+  mapTiles: string;
+  /** Attribution shown on the map. */
+  mapAttribution: string;
+  /** The workspace assistant answers; otherwise it is retired. */
+  assistantEnabled: boolean;
   release: ReleaseAnnouncement;
   /** The clock of sign-in, sessions and counts; tests replace it. */
   now: () => Date;
@@ -545,6 +553,33 @@ const TABLE: { readonly [K in keyof Flat]: Entry<Flat[K]> } = {
     default: '5000',
     meaning: 'how often the device simulator reports for each simulated device',
     read: whole(10, 3_600_000),
+  },
+  mapEnabled: {
+    name: 'ORVANTA_MAP_ENABLED',
+    default: 'on',
+    meaning: "`on` or `off`: the app draws venue maps from this server's own style and tiles (`map-config.php`)",
+    read: onOff,
+  },
+  mapTiles: {
+    name: 'ORVANTA_MAP_TILES',
+    default: 'var/maps/basemap.pmtiles',
+    meaning:
+      'PMTiles archive of vector tiles served under `/maps/` (production: a regional basemap extract); in ' +
+      'development and test a missing file is written with a small outline basemap',
+    read: folder,
+  },
+  mapAttribution: {
+    name: 'ORVANTA_MAP_ATTRIBUTION',
+    default: 'ORVANTA outline basemap (public domain)',
+    meaning: "attribution text shown on the map; name the extract's sources here",
+    read: text,
+  },
+  assistantEnabled: {
+    name: 'ORVANTA_ASSISTANT_ENABLED',
+    default: 'off',
+    meaning:
+      '`on` or `off`: `assistant.php` answers with its rules-based guide; `off` answers every request FEATURE_RETIRED',
+    read: onOff,
   },
   appId: {
     name: 'ORVANTA_APP_ID',

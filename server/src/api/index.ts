@@ -10,6 +10,7 @@ import { registerDashboard } from './dashboard.ts';
 import { registerDeviceReadings } from './device-readings.ts';
 import { registerEvents } from './events.ts';
 import { registerLostFound } from './lost-found.ts';
+import { registerMapConfig } from './map-config.ts';
 import { registerNotifications } from './notifications.ts';
 import { registerOfflineRoster } from './offline-roster.ts';
 import { registerOperations } from './operations.ts';
@@ -74,6 +75,7 @@ export async function registerApi(
   registerCheckin(api, config);
   registerOfflineRoster(api, config);
   registerDeviceReadings(api, config);
+  registerMapConfig(api, config);
   extraOperations?.(api);
 
   // Everything else under the prefix lands here, rate-limited like the operations (and never in the static
