@@ -446,6 +446,87 @@ export interface LostItemClaimsTable {
   closed_by: number | null;
 }
 
+/** direct (two people, one room per pair), group, support (an account and the administrators), event, case. */
+export const CHAT_ROOM_TYPES = ['direct', 'group', 'support', 'event', 'case'] as const;
+export type ChatRoomType = (typeof CHAT_ROOM_TYPES)[number];
+
+export interface ChatRoomsTable {
+  id: Generated<number>;
+  room_type: ChatRoomType;
+  room_name: Defaulted<string>;
+  event_id: number | null;
+  /** Set on rooms that exist once: "direct:<low id>:<high id>", "support:<account>", "event:<event>". */
+  unique_key: string | null;
+  created_by: number | null;
+  last_message_id: number | null;
+  last_message_at: string | null;
+  created_at: string;
+}
+
+export interface ChatMembersTable {
+  room_id: number;
+  account_id: number;
+  /** owner, member or support. */
+  member_role: Defaulted<string>;
+  /** The read marker: the newest message this member has seen. */
+  last_read_message_id: Defaulted<number>;
+  /** Other people's messages after the read marker, kept up to date by sends and read markers. */
+  unread_count: Defaulted<number>;
+  joined_at: string;
+}
+
+export interface ChatMessagesTable {
+  id: Generated<number>;
+  room_id: number;
+  sender_id: number | null;
+  body: Defaulted<string>;
+  reply_to_message_id: number | null;
+  is_deleted: Defaulted<number>;
+  /** The file store's key; the name below is the sender's, for display only. */
+  attachment_key: string | null;
+  attachment_name: string | null;
+  attachment_mime: string | null;
+  attachment_size: number | null;
+  context_label: string | null;
+  context_relevant_at: string | null;
+  created_at: string;
+}
+
+export interface ChatReactionsTable {
+  message_id: number;
+  account_id: number;
+  reaction: string;
+  created_at: string;
+}
+
+export interface ChatTypingTable {
+  room_id: number;
+  account_id: number;
+  typed_at: string;
+}
+
+export interface ChatPresenceTable {
+  account_id: number;
+  room_id: number | null;
+  seen_at: string;
+}
+
+export interface ChatBlocksTable {
+  blocker_id: number;
+  blocked_id: number;
+  created_at: string;
+}
+
+/** everyone, authorized, existing or support: who may start a conversation with the account. */
+export interface ChatProfilesTable {
+  account_id: number;
+  display_name: string;
+  message_audience: Defaulted<string>;
+  show_active: Defaulted<number>;
+  notifications_enabled: Defaulted<number>;
+  updated_at: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -474,6 +555,14 @@ export interface Database {
   lost_item_claims: LostItemClaimsTable;
   google_sign_ins: GoogleSignInsTable;
   account_deletion_requests: AccountDeletionRequestsTable;
+  chat_rooms: ChatRoomsTable;
+  chat_members: ChatMembersTable;
+  chat_messages: ChatMessagesTable;
+  chat_reactions: ChatReactionsTable;
+  chat_typing: ChatTypingTable;
+  chat_presence: ChatPresenceTable;
+  chat_blocks: ChatBlocksTable;
+  chat_profiles: ChatProfilesTable;
 }
 
 export type Db = Kysely<Database>;
