@@ -7,6 +7,7 @@ import { createEventScreens } from './events/events.ts';
 import { emit, hasListener, on } from './events.ts';
 import type { Gate } from './gate/gate.ts';
 import { sessionStepRunner } from './lifecycle.ts';
+import { createMessagesScreen } from './messages/messages.ts';
 import { closePassDialog, createPassesScreen, loadPassQrGenerator } from './passes/passes.ts';
 import { isManager } from './roles.ts';
 import { renderSafety } from './safety/safety.ts';
@@ -19,7 +20,7 @@ import {
   setLoadedSnapshot,
   setProfilePhoto,
 } from './shell/app-view.ts';
-import { type BackHandlers, bindNativeBackButton, navigate } from './shell/navigation.ts';
+import { type BackHandlers, bindNativeBackButton, getActiveScreenName, navigate } from './shell/navigation.ts';
 import { bootstrap, type StartupSteps } from './shell/startup.ts';
 import { loadMobileThemePreference, syncMobileThemePreference } from './shell/theme.ts';
 import { bindThemeToggles } from './shell/theme-switch.ts';
@@ -39,6 +40,15 @@ import { createWorkspace } from './workspace/workspace.ts';
 
 const events = createEventScreens({ navigate, openOperations: (eventId) => openOperations(eventId) });
 const passes = createPassesScreen();
+const messages = createMessagesScreen({ isShown: () => getActiveScreenName() === 'messages' });
+
+// The messages screen loads on arrival and refreshes while shown; other features open its rooms.
+on('screen-shown', ({ screen }) => {
+  if (screen === 'messages') return messages.enter();
+});
+on('became-visible', () => messages.becameVisible());
+on('network-back', () => messages.networkBack());
+on('open-chat-room', ({ roomId }) => messages.openMobileChatRoom(roomId));
 
 // The gate (check-in, offline queue and roster, live monitor) serves managers only, so its code is
 // not part of the first page: it loads when a manager's session opens its offline stores, or on
@@ -154,6 +164,7 @@ const runStep = sessionStepRunner({
   dropSessionData: [workspace.forgetSnapshot, async () => (await loadedGate())?.dropSessionData()],
   // An open pass shows its credential; it must not outlive the session.
   emptyWorkspace: [workspace.emptyWorkspace, closePassDialog, async () => (await loadedGate())?.resetScreens()],
+  resetConversations: [messages.resetMobileChatState],
 });
 
 const appView = createAppView({
@@ -179,6 +190,7 @@ const session = createSession({
 const back: BackHandlers = {
   dialogs: { 'camera-dialog': () => gate?.closeCamera() },
   signIn: () => session.handleAuthBackButton(),
+  screens: { messages: () => messages.handleBack() },
 };
 
 configureApi({
@@ -193,6 +205,7 @@ function bindControls(): void {
   session.bindAuthControls();
   workspace.bind();
   bindNotificationControls();
+  messages.bind();
   controlsBound = true;
   gate?.bind();
   void bindNativeBackButton(back);
