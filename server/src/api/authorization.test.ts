@@ -7,7 +7,7 @@ import { DashboardAnswer } from '../contracts/dashboard.ts';
 import { ErrorAnswer } from '../contracts/envelope.ts';
 import { EventsAnswer } from '../contracts/events.ts';
 import { LostFoundAnswer } from '../contracts/lost-found.ts';
-import { NotificationsAnswer } from '../contracts/notifications.ts';
+import { NotificationsAnswer, NotificationsChanged } from '../contracts/notifications.ts';
 import { OfflineRosterAnswer } from '../contracts/offline-roster.ts';
 import { OperationsAnswer } from '../contracts/operations.ts';
 import { PassesAnswer } from '../contracts/passes.ts';
@@ -143,6 +143,15 @@ const OPERATIONS: Record<string, OperationRows> = {
       path: `notifications.php?open=${whose === 'own' ? world.ownNotification[role] : world.strangerNotification}`,
     }),
     answer: NotificationsAnswer,
+    rows: everyone('allowed', 'NOT_FOUND'),
+  },
+  'POST /mobile-api/notifications.php': {
+    call: (world, role, whose) => ({
+      path: 'notifications.php',
+      method: 'POST',
+      body: { notification_id: whose === 'own' ? world.ownNotification[role] : world.strangerNotification },
+    }),
+    answer: NotificationsChanged,
     rows: everyone('allowed', 'NOT_FOUND'),
   },
   'GET /mobile-api/lost-found.php': {
