@@ -8,7 +8,6 @@ import { openDatabase } from './db/database.ts';
 import type { Db } from './db/schema.ts';
 import { DEMO_ACCOUNTS, seedDemoAccounts } from './db/seed.ts';
 import { seedDemoGate } from './db/seed-gate.ts';
-import { seedDemoPlanning } from './db/seed-planning.ts';
 import { seedDemoWorkspace } from './db/seed-workspace.ts';
 import { preparePasswordChecks } from './domain/accounts/passwords.ts';
 import { startDeviceSimulator } from './domain/devices/simulator.ts';
@@ -30,7 +29,6 @@ import { createMailer, type Mailer } from './mail/mailer.ts';
 import { registerMapTiles } from './maps/tiles.ts';
 import { registerEventPage } from './web/event-page/page.ts';
 import { registerPasswordReset } from './web/password-reset/page.ts';
-import { registerPlanningPage } from './web/planning/page.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -99,8 +97,6 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       app.log.info(workspace ?? {}, workspace ? 'demo workspace created' : 'demo workspace present');
       const gate = await seedDemoGate(db, { now: config.now() });
       app.log.info(gate ?? {}, gate ? 'demo gate and devices created' : 'demo gate and devices present');
-      const planning = await seedDemoPlanning(db, { now: config.now() });
-      app.log.info(planning ?? {}, planning ? 'demo planning requests created' : 'demo planning requests present');
     }
     await preparePasswordChecks();
   } catch (error) {
@@ -136,7 +132,6 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     registerEventPage(pages);
     registerMapTiles(pages, config);
     await registerPasswordReset(pages, config);
-    await registerPlanningPage(pages, config);
   });
   if (config.environment !== 'production') registerMailDevtools(app, config.mailOutboxDir);
   await installStatic(app, config);

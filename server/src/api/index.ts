@@ -15,7 +15,6 @@ import { registerNotifications } from './notifications.ts';
 import { registerOfflineRoster } from './offline-roster.ts';
 import { registerOperations } from './operations.ts';
 import { registerPasses } from './passes.ts';
-import { registerPlanning } from './planning.ts';
 import { registerPreferences } from './preferences.ts';
 import { registerRegister } from './register.ts';
 import { registerRegistrationDocument } from './registration-document.ts';
@@ -77,7 +76,6 @@ export async function registerApi(
   registerOfflineRoster(api, config);
   registerDeviceReadings(api, config);
   registerMapConfig(api, config);
-  registerPlanning(api, config);
   extraOperations?.(api);
 
   // Everything else under the prefix lands here, rate-limited like the operations (and never in the static

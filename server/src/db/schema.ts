@@ -527,30 +527,6 @@ export interface ChatProfilesTable {
   updated_at: string;
 }
 
-/** A guest's event request; `requirements_json` is the event brief, `version` rises with every change. */
-export interface PlanningRequestsTable {
-  id: Generated<number>;
-  guest_id: number;
-  organizer_id: number | null;
-  organizer_status: Defaulted<string>;
-  requirements_json: string;
-  version: Defaulted<number>;
-  attendance_method: Defaulted<string>;
-  attendance_rfid_status: Defaulted<string>;
-  created_at: string;
-  updated_at: string;
-}
-
-/** Who changed a planning request (or their planning membership), how, when, and the record after the change. */
-export interface PlanningAuditTable {
-  id: Generated<number>;
-  request_id: number | null;
-  actor_id: number;
-  action: string;
-  new_json: string;
-  created_at: string;
-}
-
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -587,8 +563,6 @@ export interface Database {
   chat_presence: ChatPresenceTable;
   chat_blocks: ChatBlocksTable;
   chat_profiles: ChatProfilesTable;
-  planning_requests: PlanningRequestsTable;
-  planning_audit: PlanningAuditTable;
 }
 
 export type Db = Kysely<Database>;

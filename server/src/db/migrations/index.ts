@@ -10,7 +10,6 @@ import { passwordResetMigration } from './0007_password_reset.ts';
 import { chatMigration } from './0008_chat.ts';
 import { safetyMigration } from './0009_safety.ts';
 import { accountsMigration } from './0010_accounts.ts';
-import { planningMigration } from './0013_planning.ts';
 
 /** Migrations in order; names sort as they must run. Never rename or edit one that has shipped. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -25,6 +24,5 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0008_chat': chatMigration(dialect),
     '0009_safety': safetyMigration(dialect),
     '0010_accounts': accountsMigration(dialect),
-    '0013_planning': planningMigration(dialect),
   };
 }
