@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 
 export type Environment = 'development' | 'test' | 'production';
@@ -92,6 +93,23 @@ export interface ServerConfig {
   /** Feed the simulated (seeded) devices with readings on a timer. */
   deviceSimulator: boolean;
   deviceSimulatorIntervalMs: number;
+  /** Who takes payments: the hosted checkout provider, or the local sandbox (development and test only). */
+  paymentProvider: 'paymongo' | 'sandbox';
+  paymongoSecretKey: string;
+  paymongoWebhookSecret: string;
+  paymongoApiBase: string;
+  /** The sandbox checkout's HTTPS port on localhost (0: any free port). */
+  sandboxCheckoutPort: number;
+  /** Signs the sandbox's webhooks; a random one per start when unset. */
+  sandboxWebhookSecret: string;
+  /** How often the sandbox delivers each webhook event. */
+  sandboxWebhookRepeats: number;
+  /** A webhook signed longer ago (or ahead) than this is refused. */
+  paymentWebhookToleranceMs: number;
+  /** How long an unpaid registration holds its place before the waitlist moves up. */
+  unpaidHoldMs: number;
+  /** How often unpaid registrations past their time are released. */
+  unpaidReleaseIntervalMs: number;
   /** Interactive venue maps are offered to the app. */
   mapEnabled: boolean;
   /** The PMTiles archive the map's vector tiles are read from. */
@@ -554,6 +572,77 @@ const TABLE: { readonly [K in keyof Flat]: Entry<Flat[K]> } = {
     meaning: 'how often the device simulator reports for each simulated device',
     read: whole(10, 3_600_000),
   },
+  paymentProvider: {
+    name: 'ORVANTA_PAYMENT_PROVIDER',
+    default: (earlier) => (earlier.environment === 'production' ? 'paymongo' : 'sandbox'),
+    shown: '`paymongo` in production, `sandbox` otherwise',
+    meaning:
+      '`paymongo` (PayMongo hosted checkout, with the two keys below) or `sandbox`: a local checkout page on its ' +
+      'own HTTPS port with signed webhooks, refused in production',
+    read: oneOf(['paymongo', 'sandbox'] as const),
+  },
+  paymongoSecretKey: {
+    name: 'ORVANTA_PAYMONGO_SECRET_KEY',
+    default: '',
+    meaning: 'PayMongo secret API key (`sk_…`, never logged); without it and the webhook secret checkout is refused',
+    read: text,
+  },
+  paymongoWebhookSecret: {
+    name: 'ORVANTA_PAYMONGO_WEBHOOK_SECRET',
+    default: '',
+    meaning:
+      'secret of the PayMongo webhook (`whsk_…`) pointed at `/mobile-api/payments-webhook.php`; events without its ' +
+      'signature are refused',
+    read: text,
+  },
+  paymongoApiBase: {
+    name: 'ORVANTA_PAYMONGO_API_BASE',
+    default: 'https://api.paymongo.com',
+    meaning: 'address of the PayMongo API',
+    read: httpOrigin,
+  },
+  sandboxCheckoutPort: {
+    name: 'ORVANTA_SANDBOX_CHECKOUT_PORT',
+    default: (earlier) => (earlier.environment === 'test' ? '0' : '8443'),
+    shown: '`8443` (`0`, any free port, under test)',
+    meaning:
+      "sandbox provider: HTTPS port of its checkout page on `https://localhost` (self-signed); the app's trusted " +
+      'checkout host (build setting `ORVANTA_CHECKOUT_HOST`) must name it',
+    read: whole(0, 65535),
+  },
+  sandboxWebhookSecret: {
+    name: 'ORVANTA_SANDBOX_WEBHOOK_SECRET',
+    default: '',
+    shown: 'random per start',
+    meaning: 'sandbox provider: the secret its webhooks are signed with',
+    read: text,
+  },
+  sandboxWebhookRepeats: {
+    name: 'ORVANTA_SANDBOX_WEBHOOK_REPEATS',
+    default: '2',
+    meaning: 'sandbox provider: how often it delivers each event (each after a random delay, so also out of order)',
+    read: whole(1, 10),
+  },
+  paymentWebhookToleranceMs: {
+    name: 'ORVANTA_PAYMENT_WEBHOOK_TOLERANCE_MS',
+    default: '300000',
+    meaning: 'a payment webhook whose signed timestamp is further than this from now is refused (5 minutes)',
+    read: whole(1000, 3_600_000),
+  },
+  unpaidHoldMs: {
+    name: 'ORVANTA_UNPAID_HOLD_MS',
+    default: '1800000',
+    meaning:
+      'how long a registration with money due holds its place unpaid; then the place goes to the first on the ' +
+      'waitlist (30 minutes)',
+    read: whole(60000),
+  },
+  unpaidReleaseIntervalMs: {
+    name: 'ORVANTA_UNPAID_RELEASE_INTERVAL_MS',
+    default: '30000',
+    meaning: 'how often unpaid registrations past their time are released (by one server process)',
+    read: whole(100, 3_600_000),
+  },
   mapEnabled: {
     name: 'ORVANTA_MAP_ENABLED',
     default: 'on',
@@ -681,6 +770,10 @@ export function loadConfig(env: Env): ServerConfig {
   if (Boolean(config.s3AccessKeyId) !== Boolean(config.s3SecretAccessKey)) {
     throw new ConfigError('Set both ORVANTA_S3_ACCESS_KEY_ID and ORVANTA_S3_SECRET_ACCESS_KEY, or neither.');
   }
+  if (config.environment === 'production' && config.paymentProvider === 'sandbox') {
+    throw new ConfigError('ORVANTA_PAYMENT_PROVIDER=sandbox is for development and test only.');
+  }
+  if (!config.sandboxWebhookSecret) config.sandboxWebhookSecret = randomBytes(32).toString('hex');
   if (config.deviceOfflineMs < config.deviceOnlineMs) {
     throw new ConfigError('ORVANTA_DEVICE_OFFLINE_MS cannot be below ORVANTA_DEVICE_ONLINE_MS.');
   }
