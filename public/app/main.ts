@@ -209,6 +209,7 @@ function bindControls(): void {
   controlsBound = true;
   gate?.bind();
   void bindNativeBackButton(back);
+  void session.bindNativeGoogleOAuth();
 }
 
 const startup: StartupSteps = {

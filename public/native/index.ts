@@ -208,6 +208,12 @@ export async function closeInAppBrowser(): Promise<void> {
   if (hasNativePlugin('Browser')) await Browser.close();
 }
 
+/** Each time the in-app browser tab is closed (by the user or by the app); null in a browser. */
+export function onBrowserFinished(handler: () => void): Promise<NativeListener | null> {
+  return listen('Browser', () => Browser.addListener('browserFinished', () => handler()));
+}
+
+
 /** A light haptic tap; silently nothing when unavailable or when it fails. */
 export async function lightImpact(): Promise<void> {
   if (!hasNativePlugin('Haptics')) return;

@@ -9,8 +9,8 @@ test.describe('safety', () => {
   }) => {
     await page.goto(server.url);
     await expect(page.locator('#login-form')).toBeVisible();
-    for (const selector of ['#open-register', '#google-login', '.auth-divider']) {
-      await expect(page.locator(selector)).toBeHidden();
+    for (const selector of ['#open-register', '#google-login', '#login-form .auth-divider']) {
+      await expect(page.locator(selector)).toBeVisible();
     }
     await signIn(page, server, demo('attendee'));
     await openScreen(page, 'safety');

@@ -716,13 +716,13 @@ describe('the sign-in view controls', () => {
     );
   });
 
-  it('offers no sign-in option that leads nowhere: registration, Google and their "or" are hidden', () => {
+  it('offers every sign-in option: password, registration, Google and the reset page', () => {
     const shown = (selector: string) => {
       const element = document.querySelector<HTMLElement>(selector);
       if (!element) throw new Error(`no ${selector}`);
       return !element.hidden;
     };
-    expect(['#open-register', '#google-login', '.auth-divider'].map(shown)).toEqual([false, false, false]);
+    expect(['#open-register', '#google-login', '.auth-divider'].map(shown)).toEqual([true, true, true]);
     expect(['#login-submit', '#forgot-password'].map(shown)).toEqual([true, true]);
   });
 

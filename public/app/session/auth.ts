@@ -19,6 +19,8 @@ import { byId, isOffline } from '../ui/page.ts';
 import { completeStartupUi } from '../ui/splash.ts';
 import { maskEmail } from '../ui/text.ts';
 import { toast } from '../ui/toast.ts';
+import { createGoogleSignIn, type GoogleMode } from './google.ts';
+import { createRegistration, type LegalDocument } from './register.ts';
 
 export const DEVICE_NAME = 'ORVANTA Mobile';
 export const LOGOUT_TIMEOUT_MS = 7000;
@@ -26,8 +28,6 @@ export const RESTORED_EXPIRED_MESSAGE = 'Your mobile session expired. Please sig
 export const INCOMPLETE_CODE_MESSAGE = 'Enter the complete six-digit code.';
 export const SIGN_OUT_UNCONFIRMED_MESSAGE =
   'Server sign-out could not be confirmed, but this device session was cleared.';
-/** Sign-in options not built yet: their controls stay hidden. */
-export const UNOFFERED_SIGN_IN_OPTIONS = Object.freeze(['open-register', 'google-login']);
 const REFRESHING_MESSAGE = 'Refreshing encrypted ORVANTA data';
 const NO_OFFLINE_DATA_MESSAGE = 'Offline · no encrypted data has been downloaded on this device yet';
 
@@ -68,6 +68,8 @@ export interface SessionHost {
   afterShown?(): unknown;
   /** Binds the theme buttons of the sign-in view. */
   bindThemeToggles?(root: ParentNode): void;
+  /** Opens the in-app legal reader on a document (the registration step's consent names). */
+  openLegalDocument?(document: LegalDocument): void;
   readonly restoreViews?: Partial<RestoreViews>;
 }
 
@@ -83,6 +85,12 @@ export interface Session {
   handleAuthBackButton(): boolean;
   /** Binds the sign-in view once per page (a second call finds the view marked and does nothing). */
   bindAuthControls(): void;
+  showRegister(): void;
+  handleRegistration(event?: Event): Promise<void>;
+  startMobileGoogle(mode: GoogleMode): Promise<void>;
+  handleMobileGoogleCallback(rawUrl: string): Promise<void>;
+  /** Deep links and the closing of the in-app browser; nothing is bound in a browser. */
+  bindNativeGoogleOAuth(): Promise<void>;
 }
 
 function apply(event: AuthEvent): void {
@@ -278,6 +286,7 @@ export function createSession(host: SessionHost): Session {
     // The tab no longer names the screen of the session that ended.
     document.title = `Sign in · ${PAGE_TITLE}`;
     showStep('login');
+    delete byId('auth-view').dataset.authLayout;
     concealSecrets();
     emptySecrets();
     const connection = byId('auth-connection').querySelector('span');
@@ -517,14 +526,8 @@ export function createSession(host: SessionHost): Session {
     byId('forgot-password').addEventListener('click', () => {
       void openForgotPassword();
     });
-    // Registration and Google sign-in arrive later; until then nobody is offered them, nor the
-    // "or" that would lead to nothing.
-    for (const id of UNOFFERED_SIGN_IN_OPTIONS) {
-      const control = byId(id);
-      control.hidden = true;
-      const divider = control.previousElementSibling;
-      if (divider instanceof HTMLElement && divider.classList.contains('auth-divider')) divider.hidden = true;
-    }
+    registration.bind();
+    google.bind();
     host.bindThemeToggles?.(view);
     // Delegated, so the reveal buttons of steps added later work too.
     view.addEventListener('click', (event) => {
@@ -533,7 +536,26 @@ export function createSession(host: SessionHost): Session {
     });
   }
 
+  const registration = createRegistration({
+    showAuth,
+    showOtp: (purpose) => showOtp(purpose),
+    showAuthError,
+    openLegalDocument: host.openLegalDocument,
+  });
+  const google = createGoogleSignIn({
+    showAuthError,
+    showRegistrationNotice: registration.showRegistrationNotice,
+    chosenPathway: registration.chosenPathway,
+    consentGiven: registration.consentGiven,
+    establishMobileSession: (answer) => establishMobileSession(answer as SessionSignedIn),
+  });
+
   return Object.freeze({
+    showRegister: registration.showRegister,
+    handleRegistration: registration.handleRegistration,
+    startMobileGoogle: google.startMobileGoogle,
+    handleMobileGoogleCallback: google.handleMobileGoogleCallback,
+    bindNativeGoogleOAuth: google.bindNativeGoogleOAuth,
     showAuth,
     handlePasswordLogin,
     handleOtp,

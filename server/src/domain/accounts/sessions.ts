@@ -32,7 +32,9 @@ export async function issueSession(db: Db, accountId: number, ttlMs: number, now
 }
 
 /** The signed-in account as the request sees it; the password hash never leaves the domain. */
-export type SessionAccount = Omit<Account, 'password_hash'> & { session_id: number };
+export type SessionAccount = Omit<Account, 'password_hash' | 'beneficiary_type' | 'google_subject'> & {
+  session_id: number;
+};
 
 export type SessionLookup =
   { status: 'active'; account: SessionAccount } | { status: 'unknown' | 'revoked' | 'expired' | 'disabled' };
