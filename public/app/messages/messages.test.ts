@@ -116,22 +116,30 @@ describe('the room list', () => {
 
 describe('loading a room', () => {
   it('drops the answer for room A when room B is opened meanwhile, then loads B', async () => {
-    const first = deferred<Response>();
-    server.on('list', (call) =>
-      call.url.searchParams.get('room_id') === '1'
-        ? first.promise
-        : listAnswer({ rooms: [room(1), room(2)], messages: [message(20, { body: 'from B' })] }),
+    const answers = new Map([
+      ['1', deferred<Response>()],
+      ['2', deferred<Response>()],
+    ]);
+    server.on(
+      'list',
+      (call) =>
+        (answers.get(call.url.searchParams.get('room_id') ?? '') as ReturnType<typeof deferred<Response>>).promise,
     );
     const opening = screen.openMobileChatRoom(1);
     await settle(1);
     const second = screen.openMobileChatRoom(2);
-    first.resolve(listAnswer({ rooms: [room(1), room(2)], messages: [message(10, { body: 'from A' })] }));
+    answers.get('1')?.resolve(listAnswer({ rooms: [room(1), room(2)], messages: [message(10, { body: 'from A' })] }));
+    await settle();
+    // A's answer is not drawn; B's load went out as soon as A's ended.
+    expect(transcript().textContent).not.toContain('from A');
+    expect(screen.chat.messages).toEqual([]);
+    expect(listQueries()).toEqual(['?room_id=1&before_id=0', '?room_id=2&before_id=0']);
+    answers.get('2')?.resolve(listAnswer({ rooms: [room(1), room(2)], messages: [message(20, { body: 'from B' })] }));
     await Promise.all([opening, second]);
     await settle();
-    expect(listQueries()).toEqual(['?room_id=1&before_id=0', '?room_id=2&before_id=0']);
     expect(transcript().textContent).toContain('from B');
-    expect(transcript().textContent).not.toContain('from A');
     expect(textOf('chat-room-title')).toBe('Room 2');
+    expect(server.of('mark_read').map((call) => call.fields.room_id)).toEqual([2]);
   });
 
   it('sends one read marker per room and latest message, and none for an older page', async () => {

@@ -204,7 +204,8 @@ export function createPeople(deps: PeopleDeps): People {
     try {
       await postChat({ action, target_user_id: target });
       await refreshBlocked();
-      void deps.loadQuietly();
+      // Loaded first, so the load's unread line does not replace the outcome.
+      await deps.loadQuietly();
       deps.setListStatus(action === 'block_user' ? 'Account blocked.' : 'Account unblocked.', 'success');
     } catch (error) {
       deps.setListStatus(messageOf(error), 'error');
