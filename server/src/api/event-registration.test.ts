@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Account } from '../db/schema.ts';
 import { STANDARD_POLICY } from '../domain/registrations/registrations.ts';
-import { createTestClock, createTestUser, signInAs, startTestServer, type TestServer, testDatabases } from '../testing.ts';
+import {
+  createTestClock,
+  createTestUser,
+  signInAs,
+  startTestServer,
+  type TestServer,
+  testDatabases,
+} from '../testing.ts';
 import {
   addFeeItems,
   postRegistration,
@@ -56,7 +63,10 @@ describe.each(testDatabases())('event-registration.php ($name)', ({ makeConfig }
     await addTicket(server.db, switchedOff, 'General', 0);
     const cancelled = await createEvent(server.db, now, { title: 'Cancelled', status: 'CANCELLED' });
     const closedByOrganizer = await createEvent(server.db, now, { title: 'Closed' });
-    await setRegistrationSettings(server.db, closedByOrganizer, { mode: 'CLOSED', closed_message: 'Sold out offline.' });
+    await setRegistrationSettings(server.db, closedByOrganizer, {
+      mode: 'CLOSED',
+      closed_message: 'Sold out offline.',
+    });
 
     const cases: Array<[string, Account, number, string, string | null, string | null]> = [
       ['open with tickets', attendee, open, 'FORM', null, null],
@@ -184,11 +194,25 @@ describe.each(testDatabases())('event-registration.php ($name)', ({ makeConfig }
     const caller = await token(who);
     const cases: Array<[number, number, object, object]> = [
       [free, freeTicket, { next: 'pass', status: 'APPROVED' }, { payment_status: 'FREE', amount_due_cents: 0 }],
-      [approval, approvalTicket, { next: 'approval', status: 'PENDING' }, { approval_status: 'PENDING', scan_code: null }],
-      [paid, paidTicket, { next: 'payment', status: 'PENDING' }, { payment_status: 'PENDING', amount_due_cents: 150_000, scan_code: null }],
+      [
+        approval,
+        approvalTicket,
+        { next: 'approval', status: 'PENDING' },
+        { approval_status: 'PENDING', scan_code: null },
+      ],
+      [
+        paid,
+        paidTicket,
+        { next: 'payment', status: 'PENDING' },
+        { payment_status: 'PENDING', amount_due_cents: 150_000, scan_code: null },
+      ],
     ];
     for (const [eventId, ticketId, answer, row] of cases) {
-      const result = await postRegistration(server, caller, registrationBody(eventId, ticketId, STANDARD_POLICY.version));
+      const result = await postRegistration(
+        server,
+        caller,
+        registrationBody(eventId, ticketId, STANDARD_POLICY.version),
+      );
       expect(result.status).toBe(200);
       expect(result.body.registration).toMatchObject(answer);
       const stored = await registrationRow(server.db, result.body.registration.id);
@@ -266,7 +290,9 @@ describe.each(testDatabases())('event-registration.php ($name)', ({ makeConfig }
     expect(waiting).toHaveLength(40);
     // The first ten registrations hold the places; each later one got the next waitlist number.
     expect(rows.slice(0, 10).every((row) => row.status === 'PENDING')).toBe(true);
-    const positionById = new Map(answers.map((answer) => [answer.body.registration.id, answer.body.registration.waitlist_position]));
+    const positionById = new Map(
+      answers.map((answer) => [answer.body.registration.id, answer.body.registration.waitlist_position]),
+    );
     expect(waiting.map((row) => positionById.get(row.id))).toEqual(Array.from({ length: 40 }, (_, index) => index + 1));
     const { body } = await describeFor(attendee, eventId);
     expect(body.registration).toMatchObject({ slots_left: 0, event_full: true, waitlist_count: 40 });
