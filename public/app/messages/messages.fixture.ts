@@ -1,10 +1,18 @@
 // Test fixture: chat.php as the messages screen's tests see it. Every request is recorded with its
 // action, fields, form and idempotency key; each action answers from a handler the test sets, and
 // the list answers from records built here with every field the screen reads.
+import type { Static } from '@sinclair/typebox';
+import type {
+  ChatContactRecord,
+  ChatListAnswer,
+  ChatMemberRecord,
+  ChatMessageRecord,
+  ChatRoomRecord,
+  ChatTypingEntry,
+} from '../../../server/src/contracts/chat.ts';
 import { configureApi } from '../api.ts';
 import { API_BASE } from '../app-page.fixture.ts';
 import { state } from '../state.ts';
-import type { ChatContact, ChatMessage, ChatRoom } from './chat-state.ts';
 
 export interface ChatCall {
   readonly url: URL;
@@ -36,10 +44,9 @@ export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => voi
   return { promise, resolve };
 }
 
-export function room(id: number, fields: Partial<ChatRoom> = {}): ChatRoom {
+export function room(id: number, fields: Partial<ChatRoomRecord> = {}): ChatRoomRecord {
   return {
     id,
-    display_name: null,
     room_name: `Room ${id}`,
     event_name: 'Harbour Festival',
     room_type: 'event',
@@ -50,9 +57,10 @@ export function room(id: number, fields: Partial<ChatRoom> = {}): ChatRoom {
   };
 }
 
-export function message(id: number, fields: Partial<ChatMessage> = {}): ChatMessage {
+export function message(id: number, fields: Partial<ChatMessageRecord> = {}): ChatMessageRecord {
   return {
     id,
+    room_id: 1,
     sender_user_id: 4,
     sender_name: 'Oscar Dela Paz',
     email: 'oscar@example.ph',
@@ -62,42 +70,43 @@ export function message(id: number, fields: Partial<ChatMessage> = {}): ChatMess
     reply_sender_name: '',
     reply_body: '',
     reply_is_deleted: 0,
-    attachment_name: null,
     recipient_count: 1,
     seen_by_count: 0,
-    context: null,
     created_at: '2026-12-23 09:00:00',
     reactions: [],
     ...fields,
   };
 }
 
-export function contact(id: number, fields: Partial<ChatContact> = {}): ChatContact {
+export function contact(id: number, fields: Partial<ChatContactRecord> = {}): ChatContactRecord {
   return { id, name: `Person ${id}`, role_label: 'Event Organizer', role: 'organizer', organization: null, ...fields };
 }
 
-export interface ListFields {
-  rooms?: ChatRoom[];
-  messages?: ChatMessage[];
-  members?: unknown[];
-  contacts?: ChatContact[];
-  typing_users?: unknown[];
-  unread_total?: number;
-  has_older?: boolean;
+export function member(id: number, fields: Partial<ChatMemberRecord> = {}): ChatMemberRecord {
+  return { id, name: `Member ${id}`, role: 'attendee', role_label: 'Attendee', active_now: false, ...fields };
 }
+
+export const typing = (name: string, user_id = 7): Static<typeof ChatTypingEntry> => ({ user_id, name });
+
+type ListFields = Partial<Omit<ChatListAnswer, 'pagination'>> & { has_older?: boolean };
 
 export function listAnswer(fields: ListFields = {}): Response {
   const { has_older = false, ...lists } = fields;
-  return ok({
+  const answer: ChatListAnswer = {
+    ok: true,
+    message: '',
+    request_id: 'req-chat',
     rooms: [],
     messages: [],
     members: [],
     contacts: [],
     typing_users: [],
     unread_total: 0,
+    room_id: 0,
     ...lists,
-    pagination: { has_older },
-  });
+    pagination: { has_older, before_id: 0, per_page: 30 },
+  };
+  return json(answer);
 }
 
 /** Routes every call of the API client to handlers by action; a call without one answers an empty success. */

@@ -9,12 +9,14 @@ import {
   fakeChat,
   json,
   listAnswer,
+  member,
   message,
   ok,
   pickFile,
   refused,
   room,
   settle,
+  typing,
 } from './messages.fixture.ts';
 import { createMessagesScreen, type MessagesScreen } from './messages.ts';
 
@@ -209,8 +211,8 @@ describe('the transcript', () => {
     server.on('list', () =>
       listAnswer({
         rooms: [room(1)],
-        members: [{ active_now: false }, { active_now: true }, {}],
-        typing_users: [{ name: 'Oscar' }],
+        members: [member(1), member(2, { active_now: true }), member(3)],
+        typing_users: [typing('Oscar')],
         messages: [
           message(10, { body: XSS, sender_name: '', email: 'oscar@example.ph', attachment_name: `${XSS}.pdf` }),
           message(11, { is_deleted: 1, attachment_name: 'gone.pdf', body: 'secret' }),

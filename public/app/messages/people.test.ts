@@ -78,7 +78,7 @@ describe('people search', () => {
     server.on('search_people', (call) =>
       call.url.searchParams.get('q') === 'Os'
         ? early.promise
-        : ok({ contacts: [contact(4, { name: 'Oscar', role_label: 'Event Organizer', profile_photo: null })] }),
+        : ok({ contacts: [contact(4, { name: 'Oscar', role_label: 'Event Organizer' })] }),
     );
     type('O');
     await vi.advanceTimersByTimeAsync(200);
