@@ -10,7 +10,7 @@ import { sessionStepRunner } from './lifecycle.ts';
 import { createMessagesScreen } from './messages/messages.ts';
 import { closePassDialog, createPassesScreen, loadPassQrGenerator } from './passes/passes.ts';
 import { isManager } from './roles.ts';
-import { renderSafety } from './safety/safety.ts';
+import { createSafety } from './safety/safety.ts';
 import { createSession } from './session/auth.ts';
 import { initializeSessionStore } from './session/stores.ts';
 import {
@@ -97,9 +97,18 @@ async function loadedGate(): Promise<Gate | null> {
   }
 }
 
-// The safety screen says which events are on today: drawn afresh on each arrival.
+/** The messages screen on one conversation; false while no messages screen takes it. */
+function openChatRoom(roomId: number): boolean {
+  if (!roomId || !hasListener('open-chat-room') || !navigate('messages')) return false;
+  void emit('open-chat-room', { roomId });
+  return true;
+}
+
+const safety = createSafety({ canOpenChatRoom: () => hasListener('open-chat-room'), openChatRoom });
+
+// The safety screen's cases are fetched afresh on each arrival.
 on('screen-shown', ({ screen }) => {
-  if (screen === 'safety') renderSafety();
+  if (screen === 'safety') void safety.shown();
 });
 
 // A gate screen shown before the gate loaded (its load failed at the session's start) loads it now.
@@ -127,7 +136,7 @@ const workspace = createWorkspace({
       },
     ],
     ['notifications', renderNotifications],
-    ['safety', () => renderSafety()],
+    ['safety', () => safety.renderSafety()],
     ['operations', () => gate?.renderOperations()],
   ],
   snapshotChanged: setLoadedSnapshot,
@@ -136,15 +145,10 @@ const workspace = createWorkspace({
   syncWhenOnline: () => syncMobileThemePreference(),
 });
 
-/** The messages screen on one conversation; false while no messages screen takes it. */
-function openChatRoom(roomId: number): boolean {
-  if (!roomId || !hasListener('open-chat-room') || !navigate('messages')) return false;
-  void emit('open-chat-room', { roomId });
-  return true;
-}
-
 configureNotifications({
   navigate: (screen) => navigate(screen),
+  openAssistanceCase: (caseId) => safety.openAssistanceCase(caseId),
+  reloadAssistance: () => safety.loadAssistance({ silent: true }),
   openChatRoom,
   openEventRegistration: (eventId) => events.runEventAction('REGISTER', eventId),
 });
@@ -168,7 +172,7 @@ const runStep = sessionStepRunner({
 });
 
 const appView = createAppView({
-  renderBeforeShow: [renderStats, () => renderSafety()],
+  renderBeforeShow: [renderStats, () => safety.renderSafety()],
   afterShown: [() => gate?.renderOfflineQueue()],
   actions: {
     refresh: () => workspace.loadData(),
@@ -205,6 +209,7 @@ function bindControls(): void {
   session.bindAuthControls();
   workspace.bind();
   bindNotificationControls();
+  safety.bind();
   messages.bind();
   controlsBound = true;
   gate?.bind();

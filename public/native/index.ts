@@ -192,10 +192,10 @@ export function webAddress(url: string): string {
 }
 
 /** An in-app browser tab; without the plugin a new window with neither opener nor referrer. */
-export async function openInAppBrowser(url: string): Promise<void> {
+export async function openInAppBrowser(url: string, presentationStyle?: 'popover' | 'fullscreen'): Promise<void> {
   const address = webAddress(url);
   if (hasNativePlugin('Browser')) {
-    await Browser.open({ url: address });
+    await Browser.open(presentationStyle ? { url: address, presentationStyle } : { url: address });
     return;
   }
   if (typeof window === 'undefined' || typeof window.open !== 'function') {
@@ -212,7 +212,6 @@ export async function closeInAppBrowser(): Promise<void> {
 export function onBrowserFinished(handler: () => void): Promise<NativeListener | null> {
   return listen('Browser', () => Browser.addListener('browserFinished', () => handler()));
 }
-
 
 /** A light haptic tap; silently nothing when unavailable or when it fails. */
 export async function lightImpact(): Promise<void> {
@@ -336,11 +335,53 @@ export function toNativePosition(position: {
   });
 }
 
-/** The current position from the native plugin, else the web view's own position service. */
-export async function getCurrentPosition(options: PositionOptions = {}): Promise<NativePosition> {
-  if (hasNativeLocation()) return toNativePosition(await Geolocation.getCurrentPosition(options));
+export const LOCATION_NOT_GRANTED_MESSAGE =
+  'Location permission was not granted. You can continue using ORVANTA without sharing GPS.';
+export const LOCATION_UNAVAILABLE_MESSAGE = 'Location is unavailable on this device.';
+
+/** One fresh, precise reading, never a cached one. */
+export const POSITION_OPTIONS: Readonly<PositionOptions> = Object.freeze({
+  enableHighAccuracy: true,
+  timeout: 10000,
+  maximumAge: 0,
+});
+
+/** Precise location, or else coarse location, allowed (Android's "limited" counts). */
+export function isLocationGranted(answer: unknown): boolean {
+  const record = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
+  const allowed = (value: unknown) => {
+    const state = typeof value === 'string' ? value.toLowerCase() : '';
+    return state === 'granted' || state === 'limited';
+  };
+  return allowed(record.location) || allowed(record.coarseLocation);
+}
+
+/**
+ * The current position. Through the native plugin the permission is checked first (a failed check
+ * counts as not yet asked) and asked for once; without the plugin the web view's position service
+ * asks by itself, and its own failures pass on unchanged.
+ */
+export async function getCurrentPosition(options: PositionOptions = POSITION_OPTIONS): Promise<NativePosition> {
+  if (hasNativeLocation()) {
+    let granted: boolean;
+    try {
+      granted = isLocationGranted(await Geolocation.checkPermissions());
+    } catch {
+      granted = false;
+    }
+    if (!granted) {
+      let answer: unknown = null;
+      try {
+        answer = await Geolocation.requestPermissions();
+      } catch {
+        answer = null;
+      }
+      if (!isLocationGranted(answer)) throw new Error(LOCATION_NOT_GRANTED_MESSAGE);
+    }
+    return toNativePosition(await Geolocation.getCurrentPosition(options));
+  }
   const geo = typeof navigator === 'undefined' ? undefined : navigator.geolocation;
-  if (!geo) throw new Error('Location is unavailable on this device.');
+  if (!geo) throw new Error(LOCATION_UNAVAILABLE_MESSAGE);
   return new Promise((resolve, reject) => {
     geo.getCurrentPosition((position) => resolve(toNativePosition(position)), reject, options);
   });

@@ -1,9 +1,9 @@
-// The SOS button's screen: a real emergency call and where the user's events are today.
+// The SOS button's screen: a real emergency call, asking the event team for help, lost and found.
 import { demo, expect, signIn, test } from './fixtures.ts';
 import { openScreen, useTheme } from './screens.ts';
 
 test.describe('safety', () => {
-  test('the sign-in view offers only what works, and SOS leads to a 911 call link and the alert-staff line', async ({
+  test('the sign-in view offers only what works, and SOS leads to a 911 call link under the safety notice', async ({
     page,
     server,
   }) => {
@@ -18,10 +18,9 @@ test.describe('safety', () => {
     await expect(call).toBeVisible();
     await expect(call).toHaveAttribute('href', 'tel:911');
     await expect(call).toHaveText('Call 911 emergency hotline');
-    await expect(page.locator('#safety-panel .safety-emergency .safety-note')).toContainText(
-      'Alert the nearest event staff',
+    await expect(page.locator('#assistance-safety-notice')).toHaveText(
+      'ORVANTA assistance is event coordination support. For life-threatening emergencies call 911.',
     );
-    await expect(page.locator('#safety-today-title')).toHaveText('Your events today');
     await expect(page.locator('#safetyScreen')).not.toContainText('not available');
     // The call is the first thing on the screen, above the fold of a phone.
     const box = await call.boundingBox();

@@ -92,14 +92,64 @@ export function hapticsPlugin(record: Recorder): SimPlugin {
   };
 }
 
-export function geolocationPlugin(win: Window, record: Recorder): SimPlugin {
+export type SimulatedPermission = 'granted' | 'denied' | 'prompt';
+
+/**
+ * The phone's location as the preview sets it. With `permission` "browser" the plugin asks the
+ * browser (its permission prompt and its position); otherwise the shell answers by itself: the
+ * permission as set, a request while it is "prompt" answered with `promptAnswer` (and kept, as
+ * Android keeps the user's choice), and the position given here once granted.
+ */
+export interface SimulatedLocation {
+  permission: SimulatedPermission | 'browser';
+  promptAnswer: 'granted' | 'denied';
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+}
+
+export const DEFAULT_SIMULATED_LOCATION: Readonly<SimulatedLocation> = Object.freeze({
+  permission: 'browser',
+  promptAnswer: 'granted',
+  latitude: 14.5547,
+  longitude: 121.0244,
+  accuracy: 12,
+});
+
+const PERMISSIONS: readonly SimulatedLocation['permission'][] = ['browser', 'granted', 'denied', 'prompt'];
+
+/** A partial setting applied over the current one; values that make no sense are ignored. */
+export function mergeSimulatedLocation(current: SimulatedLocation, change: unknown): SimulatedLocation {
+  const next = { ...current };
+  if (!change || typeof change !== 'object') return next;
+  const given = change as Record<string, unknown>;
+  if (PERMISSIONS.includes(given.permission as SimulatedLocation['permission'])) {
+    next.permission = given.permission as SimulatedLocation['permission'];
+  }
+  if (given.promptAnswer === 'granted' || given.promptAnswer === 'denied') next.promptAnswer = given.promptAnswer;
+  const number = (value: unknown, low: number, high: number) =>
+    typeof value === 'number' && Number.isFinite(value) && value >= low && value <= high ? value : undefined;
+  next.latitude = number(given.latitude, -90, 90) ?? next.latitude;
+  next.longitude = number(given.longitude, -180, 180) ?? next.longitude;
+  next.accuracy = number(given.accuracy, 0, 100000) ?? next.accuracy;
+  return next;
+}
+
+export function geolocationPlugin(
+  win: Window,
+  record: Recorder,
+  location: { get(): SimulatedLocation; set(next: SimulatedLocation): void } = {
+    get: () => ({ ...DEFAULT_SIMULATED_LOCATION }),
+    set: () => {},
+  },
+): SimPlugin {
   const geolocation = () => {
     const geo = win.navigator?.geolocation;
     if (!geo) throw new PluginError('Location services are not enabled.', 'OS-PLUG-GLOC-0007');
     return geo;
   };
 
-  const permissionState = async (): Promise<string> => {
+  const browserPermission = async (): Promise<string> => {
     try {
       const status = await win.navigator.permissions.query({ name: 'geolocation' });
       return status.state;
@@ -108,7 +158,7 @@ export function geolocationPlugin(win: Window, record: Recorder): SimPlugin {
     }
   };
 
-  const readPosition = (options: PositionOptions) =>
+  const readBrowserPosition = (options: PositionOptions) =>
     new Promise<GeolocationPosition>((resolve, reject) => {
       geolocation().getCurrentPosition(resolve, (error) => reject(positionError(error)), options);
     });
@@ -123,14 +173,42 @@ export function geolocationPlugin(win: Window, record: Recorder): SimPlugin {
     };
   };
 
+  const simulated = () => {
+    const setting = location.get();
+    return setting.permission === 'browser' ? null : setting;
+  };
+
+  const readPosition = async (
+    options: PositionOptions,
+  ): Promise<{ timestamp: number; coords: GeolocationCoordinates }> => {
+    const setting = simulated();
+    if (!setting) return readBrowserPosition(options);
+    if (setting.permission !== 'granted') {
+      throw new PluginError('Location permission request was denied.', 'OS-PLUG-GLOC-0003');
+    }
+    return {
+      timestamp: Date.now(),
+      coords: {
+        latitude: setting.latitude,
+        longitude: setting.longitude,
+        accuracy: setting.accuracy,
+        altitude: null,
+        altitudeAccuracy: null,
+        speed: null,
+        heading: null,
+      } as GeolocationCoordinates,
+    };
+  };
+
   return {
     name: 'Geolocation',
     methods: {
       checkPermissions: {
         rtype: 'promise',
         run: async () => {
-          geolocation();
-          const state = await permissionState();
+          const setting = simulated();
+          if (!setting) geolocation();
+          const state = setting ? setting.permission : await browserPermission();
           record('location', `Location permission checked: ${state}`, { state });
           return { location: state, coarseLocation: state };
         },
@@ -138,16 +216,29 @@ export function geolocationPlugin(win: Window, record: Recorder): SimPlugin {
       requestPermissions: {
         rtype: 'promise',
         run: async () => {
-          geolocation();
-          let state = await permissionState();
-          if (state === 'prompt') {
-            // A browser asks the user only when a position is read.
-            try {
-              await readPosition({ enableHighAccuracy: false, timeout: 30000, maximumAge: Number.POSITIVE_INFINITY });
-              state = 'granted';
-            } catch (error) {
-              state =
-                error instanceof PluginError && error.code === 'OS-PLUG-GLOC-0003' ? 'denied' : await permissionState();
+          const setting = simulated();
+          let state: string;
+          if (setting) {
+            state = setting.permission === 'prompt' ? setting.promptAnswer : setting.permission;
+            if (state !== setting.permission) location.set({ ...setting, permission: state as SimulatedPermission });
+          } else {
+            geolocation();
+            state = await browserPermission();
+            if (state === 'prompt') {
+              // A browser asks the user only when a position is read.
+              try {
+                await readBrowserPosition({
+                  enableHighAccuracy: false,
+                  timeout: 30000,
+                  maximumAge: Number.POSITIVE_INFINITY,
+                });
+                state = 'granted';
+              } catch (error) {
+                state =
+                  error instanceof PluginError && error.code === 'OS-PLUG-GLOC-0003'
+                    ? 'denied'
+                    : await browserPermission();
+              }
             }
           }
           record('location', `Location permission requested: ${state}`, { state });
@@ -159,7 +250,7 @@ export function geolocationPlugin(win: Window, record: Recorder): SimPlugin {
         run: async (options) => {
           const position = await readPosition(positionOptions(options));
           const c = position.coords;
-          record('location', 'Position read', { accuracy: c.accuracy });
+          record('location', 'Position read', { accuracy: c.accuracy, latitude: c.latitude, longitude: c.longitude });
           return {
             timestamp: position.timestamp,
             coords: {

@@ -3,6 +3,7 @@
 // controls call the shell's hooks directly; the shell posts back what it records.
 //
 // Test hooks on this page: window.__orvantaPreview = { device(), reloadApp(init?), entries(), deviceInit() }.
+import type { SimulatedLocation } from './device-plugins.ts';
 import type { DeviceEvent, DeviceHooks, DeviceInit } from './shell.ts';
 
 interface PreviewHooks {
@@ -36,6 +37,13 @@ const holdStorage = element<HTMLInputElement>('hold-storage');
 const showStorage = element<HTMLInputElement>('show-storage');
 const openUrlInput = element<HTMLInputElement>('open-url');
 const launchUrlInput = element<HTMLInputElement>('launch-url');
+const locationPermission = element<HTMLSelectElement>('location-permission');
+const locationAnswer = element<HTMLSelectElement>('location-answer');
+const locationNumbers = {
+  latitude: element<HTMLInputElement>('location-latitude'),
+  longitude: element<HTMLInputElement>('location-longitude'),
+  accuracy: element<HTMLInputElement>('location-accuracy'),
+};
 
 const entries: DeviceEvent[] = [];
 const tabs = new Map<number, string>();
@@ -160,8 +168,19 @@ window.addEventListener('message', (message: MessageEvent) => {
   apply(data.event);
 });
 
+/** The location the panel sets; a restarted app starts with it too. */
+function panelLocation(): Partial<SimulatedLocation> {
+  return {
+    permission: locationPermission.value as SimulatedLocation['permission'],
+    promptAnswer: locationAnswer.value === 'denied' ? 'denied' : 'granted',
+    latitude: locationNumbers.latitude.valueAsNumber,
+    longitude: locationNumbers.longitude.valueAsNumber,
+    accuracy: locationNumbers.accuracy.valueAsNumber,
+  };
+}
+
 function deviceInit(): DeviceInit {
-  return { launchUrl, holdSecureStorage: holdStorage.checked };
+  return { launchUrl, holdSecureStorage: holdStorage.checked, location: panelLocation() };
 }
 
 function reloadApp(init?: DeviceInit): void {
@@ -215,6 +234,11 @@ element<HTMLButtonElement>('erase-storage').addEventListener('click', () => {
     await hooks.resetSecureStorage();
     reloadApp();
   });
+});
+
+element<HTMLFormElement>('location-form').addEventListener('submit', (event) => {
+  event.preventDefault();
+  withDevice((hooks) => hooks.setLocation(panelLocation()));
 });
 
 showStorage.addEventListener('change', renderLog);

@@ -223,3 +223,32 @@ describe('simulated location', () => {
     await expect(native.getCurrentPosition({ timeout: 5000 })).rejects.toMatchObject({ message, code: androidCode });
   });
 });
+
+describe('location set from the preview', () => {
+  afterEach(() => device.setLocation({ permission: 'browser' }));
+
+  it.each([
+    ['granted', 'granted', 'granted', true],
+    ['denied', 'granted', 'denied', false],
+    ['prompt', 'granted', 'granted', true],
+    ['prompt', 'denied', 'denied', false],
+  ] as const)('%s, a prompt answered %s: the app reads %s', async (permission, promptAnswer, after, reads) => {
+    device.setLocation({ permission, promptAnswer, latitude: 10.3157, longitude: 123.8854, accuracy: 30 });
+    const position = native.getCurrentPosition();
+    if (reads) {
+      expect((await position).coords).toMatchObject({ latitude: 10.3157, longitude: 123.8854, accuracy: 30 });
+    } else {
+      await expect(position).rejects.toThrow(native.LOCATION_NOT_GRANTED_MESSAGE);
+    }
+    // Asked once at most, and the answer is kept as Android keeps it.
+    const asked = device.events.filter((event) => event.text.startsWith('Location permission requested'));
+    expect(asked).toHaveLength(permission === 'granted' ? 0 : 1);
+    expect(device.location().permission).toBe(after);
+  });
+
+  it('keeps what makes no sense out of the setting', () => {
+    device.setLocation({ permission: 'granted', latitude: 14.6, accuracy: 12 });
+    device.setLocation({ permission: 'maybe' as never, latitude: 200, accuracy: -1 });
+    expect(device.location()).toMatchObject({ permission: 'granted', latitude: 14.6, accuracy: 12 });
+  });
+});

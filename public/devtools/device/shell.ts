@@ -31,10 +31,12 @@
  *     releaseSecureStorage(), isSecureStorageHeld(),
  *     rawSecureStorage(),           what IndexedDB holds: [{ key, iv, ciphertext }] as byte arrays
  *     resetSecureStorage(),         deletes the database (key included)
+ *     setLocation(change), location(),  the simulated location (see SimulatedLocation)
  *   }
  * Settings read once at start, before the app runs (e.g. from Playwright's addInitScript, which
  * also runs in frames, or from the preview page's `__orvantaPreview.deviceInit()`):
- *   window.__orvantaDeviceInit = { holdSecureStorage?: boolean, launchUrl?: string, listPlugins?: boolean }
+ *   window.__orvantaDeviceInit = { holdSecureStorage?: boolean, launchUrl?: string, listPlugins?: boolean,
+ *                                  location?: { permission, promptAnswer, latitude, longitude, accuracy } }
  * `listPlugins: false` leaves `Capacitor.Plugins` empty so the app has to register its plugins.
  *
  * When framed by the preview page, every recorded event is also posted to it.
@@ -51,10 +53,13 @@ import {
   type ResultData,
 } from './bridge-js.ts';
 import {
+  DEFAULT_SIMULATED_LOCATION,
   geolocationPlugin,
   hapticsPlugin,
   header,
+  mergeSimulatedLocation,
   type SimPlugin,
+  type SimulatedLocation,
   secureStoragePlugin,
   webAddress,
 } from './device-plugins.ts';
@@ -75,6 +80,8 @@ export interface DeviceInit {
   holdSecureStorage?: boolean;
   launchUrl?: string | null;
   listPlugins?: boolean;
+  /** The simulated location (permission, answer to a prompt, position); the browser's own by default. */
+  location?: Partial<SimulatedLocation>;
 }
 
 export interface BrowserTab {
@@ -99,6 +106,9 @@ export interface DeviceHooks {
   isSecureStorageHeld(): boolean;
   rawSecureStorage(): Promise<{ key: string; iv: number[]; ciphertext: number[] }[]>;
   resetSecureStorage(): Promise<void>;
+  /** Changes the simulated location; the fields not given keep their value. */
+  setLocation(change: Partial<SimulatedLocation>): void;
+  location(): SimulatedLocation;
 }
 
 export type ShellWindow = Window &
@@ -125,6 +135,7 @@ interface ShellState {
   backHandlerEnabled: boolean;
   tabSeq: number;
   tabs: BrowserTab[];
+  location: SimulatedLocation;
 }
 
 // ---------------------------------------------------------------- event log
@@ -449,6 +460,12 @@ function deviceHooks(
       storage.reset();
       record('storage', 'Secure storage erased', { op: 'reset' });
     },
+    setLocation: (change) => {
+      state.location = mergeSimulatedLocation(state.location, change);
+      const { permission, latitude, longitude, accuracy } = state.location;
+      record('location', `Location set: ${permission}`, { permission, latitude, longitude, accuracy });
+    },
+    location: () => ({ ...state.location }),
   };
 }
 
@@ -468,6 +485,7 @@ export function installDeviceShell(
     backHandlerEnabled: true,
     tabSeq: 0,
     tabs: [],
+    location: mergeSimulatedLocation({ ...DEFAULT_SIMULATED_LOCATION }, init.location),
   };
   const { events, record } = createEventLog(win);
   const reply = replier(win);
@@ -481,7 +499,12 @@ export function installDeviceShell(
     appPlugin(context),
     browserPlugin(context),
     hapticsPlugin(record),
-    geolocationPlugin(win, record),
+    geolocationPlugin(win, record, {
+      get: () => state.location,
+      set: (next) => {
+        state.location = next;
+      },
+    }),
     secureStoragePlugin(storage, record),
   ];
   win.androidBridge = { postMessage: bridgeReceiver(plugins, listeners, reply) };
