@@ -7,6 +7,7 @@ import { createEventScreens } from './events/events.ts';
 import { emit, hasListener, on } from './events.ts';
 import type { Gate } from './gate/gate.ts';
 import { sessionStepRunner } from './lifecycle.ts';
+import { closeVenueMap, forgetMapConfig, openVenueMap, VENUE_MAP_DIALOG_ID } from './map/venue-map.ts';
 import { createMessagesScreen } from './messages/messages.ts';
 import { closePassDialog, createPassesScreen, loadPassQrGenerator } from './passes/passes.ts';
 import { isManager } from './roles.ts';
@@ -38,7 +39,15 @@ import {
 } from './workspace/notifications.ts';
 import { createWorkspace } from './workspace/workspace.ts';
 
-const events = createEventScreens({ navigate, openOperations: (eventId) => openOperations(eventId) });
+const events = createEventScreens({
+  navigate,
+  openOperations: (eventId) => openOperations(eventId),
+  openVenueMap: (eventId) => openVenueMap(eventId),
+});
+
+// The venue map never stays open offline; back online, its configuration is asked for again.
+on('network-lost', closeVenueMap);
+on('network-back', forgetMapConfig);
 const passes = createPassesScreen();
 const messages = createMessagesScreen({ isShown: () => getActiveScreenName() === 'messages' });
 
@@ -165,7 +174,8 @@ const runStep = sessionStepRunner({
   forgetLiveState: [workspace.forgetLiveCounts, resetLiveAccountState],
   closeCamera: [async () => (await loadedGate())?.closeCamera()],
   clearOfflineSnapshot: [workspace.clearOfflineSnapshot],
-  dropSessionData: [workspace.forgetSnapshot, async () => (await loadedGate())?.dropSessionData()],
+  closeVenueMap: [closeVenueMap],
+  dropSessionData: [workspace.forgetSnapshot, async () => (await loadedGate())?.dropSessionData(), forgetMapConfig],
   // An open pass shows its credential; it must not outlive the session.
   emptyWorkspace: [workspace.emptyWorkspace, closePassDialog, async () => (await loadedGate())?.resetScreens()],
   resetConversations: [messages.resetMobileChatState],
@@ -192,7 +202,7 @@ const session = createSession({
 });
 
 const back: BackHandlers = {
-  dialogs: { 'camera-dialog': () => gate?.closeCamera() },
+  dialogs: { 'camera-dialog': () => gate?.closeCamera(), [VENUE_MAP_DIALOG_ID]: closeVenueMap },
   signIn: () => session.handleAuthBackButton(),
   screens: { messages: () => messages.handleBack() },
 };
