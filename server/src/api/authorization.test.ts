@@ -2,12 +2,13 @@ import { randomUUID } from 'node:crypto';
 import type { TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AssistanceAnswer, AssistanceChanged } from '../contracts/assistance.ts';
 import { CheckinAnswer } from '../contracts/check-in.ts';
 import { DashboardAnswer } from '../contracts/dashboard.ts';
 import { ErrorAnswer } from '../contracts/envelope.ts';
 import { EventsAnswer } from '../contracts/events.ts';
 import { LostFoundAnswer } from '../contracts/lost-found.ts';
-import { NotificationsAnswer } from '../contracts/notifications.ts';
+import { NotificationsAnswer, NotificationsChanged } from '../contracts/notifications.ts';
 import { OfflineRosterAnswer } from '../contracts/offline-roster.ts';
 import { OperationsAnswer } from '../contracts/operations.ts';
 import { PassesAnswer } from '../contracts/passes.ts';
@@ -50,6 +51,8 @@ interface World {
   strangerNotification: number;
   ownLostItem: Record<Member, number>;
   strangerLostItem: number;
+  ownCase: Record<Member, number>;
+  strangerCase: number;
 }
 
 interface Call {
@@ -142,6 +145,31 @@ const OPERATIONS: Record<string, OperationRows> = {
     }),
     answer: NotificationsAnswer,
     rows: everyone('allowed', 'NOT_FOUND'),
+  },
+  'POST /mobile-api/notifications.php': {
+    call: (world, role, whose) => ({
+      path: 'notifications.php',
+      method: 'POST',
+      body: { notification_id: whose === 'own' ? world.ownNotification[role] : world.strangerNotification },
+    }),
+    answer: NotificationsChanged,
+    rows: everyone('allowed', 'NOT_FOUND'),
+  },
+  'GET /mobile-api/assistance.php': {
+    call: (world, role, whose) => ({
+      path: `assistance.php?id=${whose === 'own' ? world.ownCase[role] : world.strangerCase}`,
+    }),
+    answer: AssistanceAnswer,
+    rows: { ...everyone('allowed', 'NOT_FOUND'), guest: ['FORBIDDEN', 'FORBIDDEN'], admin: ['allowed', 'allowed'] },
+  },
+  'POST /mobile-api/assistance.php': {
+    call: (world, role, whose) => ({
+      path: 'assistance.php',
+      method: 'POST',
+      body: { action: 'note', id: whose === 'own' ? world.ownCase[role] : world.strangerCase, note: 'On my way' },
+    }),
+    answer: AssistanceChanged,
+    rows: { ...everyone('allowed', 'NOT_FOUND'), guest: ['FORBIDDEN', 'FORBIDDEN'], admin: ['allowed', 'allowed'] },
   },
   'GET /mobile-api/lost-found.php': {
     call: () => ({ path: 'lost-found.php' }),
@@ -364,6 +392,36 @@ async function buildWorld(server: TestServer): Promise<World> {
   const ownLostItem = {} as Record<Member, number>;
   for (const role of members) ownLostItem[role] = await reportLost(who[role]);
   const strangerLostItem = await reportLost(who.stranger);
+  // An open assistance case of each account's at its own event, and a stranger's at the other event.
+  const openCase = async (account: Account, eventId: number) =>
+    (
+      await db
+        .insertInto('assistance_cases')
+        .values({
+          reference: `AST-${randomUUID().slice(0, 8).toUpperCase()}`,
+          event_id: eventId,
+          requester_id: account.id,
+          category: 'MEDICAL',
+          title: 'Needs first aid',
+          created_at: now.toISOString(),
+          updated_at: now.toISOString(),
+          request_kind: null,
+          latitude: null,
+          longitude: null,
+          accuracy_meters: null,
+          assigned_to: null,
+          acknowledged_at: null,
+          acknowledged_by: null,
+          resolved_at: null,
+          resolution_note: null,
+          chat_room_id: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  const ownCase = {} as Record<Member, number>;
+  for (const role of members) ownCase[role] = await openCase(who[role], ownEvent[role]);
+  const strangerCase = await openCase(who.stranger, otherEvent);
   const token = {} as Record<Member, string>;
   for (const role of members) token[role] = await signInAs(db, who[role].id);
   return {
@@ -380,6 +438,8 @@ async function buildWorld(server: TestServer): Promise<World> {
     strangerNotification,
     ownLostItem,
     strangerLostItem,
+    ownCase,
+    strangerCase,
   };
 }
 

@@ -5,6 +5,7 @@ import { ApiError, sendError } from '../http/envelope.ts';
 import { installRateLimit } from '../http/rate-limit.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { registerAppVersion } from './app-version.ts';
+import { registerAssistance } from './assistance.ts';
 import { registerCheckin } from './check-in.ts';
 import { registerDashboard } from './dashboard.ts';
 import { registerDeviceReadings } from './device-readings.ts';
@@ -75,6 +76,7 @@ export async function registerApi(
   registerRegistrationDocument(api, config);
   registerNotifications(api, config);
   registerLostFound(api);
+  registerAssistance(api, config, mailer);
   registerOperations(api, config);
   registerCheckin(api, config);
   registerOfflineRoster(api, config);

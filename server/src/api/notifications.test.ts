@@ -1,5 +1,9 @@
+import { randomUUID } from 'node:crypto';
+import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isSqlite } from '../db/database.ts';
 import type { Account } from '../db/schema.ts';
+import { newerNotificationsQuery } from '../domain/notifications/notifications.ts';
 import {
   createTestClock,
   createTestUser,
@@ -8,7 +12,7 @@ import {
   type TestServer,
   testDatabases,
 } from '../testing.ts';
-import { apiGet, apiPost } from './workspace-fixtures.ts';
+import { apiGet, apiPost, createEvent, register } from './workspace-fixtures.ts';
 
 const NOW = '2026-05-10T04:00:00.000Z';
 const HOUR = 3_600_000;
@@ -122,9 +126,135 @@ describe.each(testDatabases())('notifications.php ($name)', ({ makeConfig }) => 
     }
   });
 
-  it('refuses a malformed id and, for now, every method but GET', async () => {
+  it('refuses a malformed id, and a change that names no single change', async () => {
     const token = await tokenOf(reader);
     expect((await apiGet(server, 'notifications.php?after_id=abc', token)).status).toBe(400);
-    expect((await apiPost(server, 'notifications.php', token, { mark_all: true })).status).toBe(405);
+    for (const body of [{}, { mark_all: true, notification_id: ids[0] }, { mark_all: false }, { action: 'other' }]) {
+      const answer = await apiPost(server, 'notifications.php', token, body);
+      expect({ body, status: answer.status, code: answer.body.error?.code }).toEqual({
+        body,
+        status: 400,
+        code: 'VALIDATION_FAILED',
+      });
+    }
+  });
+});
+
+describe.each(testDatabases())('notifications.php changes and the poll ($name)', ({ makeConfig }) => {
+  const clock = createTestClock(NOW);
+  let server: TestServer;
+  const at = (hours: number) => new Date(Date.parse(NOW) + hours * HOUR).toISOString();
+
+  beforeAll(async () => {
+    server = await startTestServer(await makeConfig({ now: clock.now }));
+  });
+  afterAll(() => server?.close());
+
+  const seed = async (account: Account, count: number) => {
+    const made: number[] = [];
+    for (let n = 0; n < count; n += 1) {
+      const row = await server.db
+        .insertInto('notifications')
+        .values({ account_id: account.id, title: `Note ${n}`, created_at: at(-1) })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      made.push(row.id);
+    }
+    return made;
+  };
+
+  it("marks one of the account's own notifications read, never another's, then all of them", async () => {
+    const [mine, theirs] = [await createTestUser(server.db), await createTestUser(server.db)];
+    const own = await seed(mine, 3);
+    const [foreign] = await seed(theirs, 1);
+    const token = await signInAs(server.db, mine.id, clock.now());
+    const one = await apiPost(server, 'notifications.php', token, { notification_id: own[1] });
+    expect(one.body).toMatchObject({ ok: true, unread_count: 2 });
+    // Marking it again changes nothing and still succeeds.
+    expect((await apiPost(server, 'notifications.php', token, { notification_id: own[1] })).body.unread_count).toBe(2);
+    const refused = await apiPost(server, 'notifications.php', token, { notification_id: foreign });
+    expect({ status: refused.status, code: refused.body.error.code }).toEqual({ status: 404, code: 'NOT_FOUND' });
+    const all = await apiPost(server, 'notifications.php', token, { mark_all: true });
+    expect(all.body).toMatchObject({ ok: true, message: 'Notifications marked as read.', unread_count: 0 });
+    const theirList = await apiGet(server, 'notifications.php', await signInAs(server.db, theirs.id, clock.now()));
+    expect(theirList.body.unread_count).toBe(1);
+  });
+
+  it('polls: nothing new answers the counts alone, one new record answers it and the new latest id', async () => {
+    const account = await createTestUser(server.db);
+    const token = await signInAs(server.db, account.id, clock.now());
+    const before = await seed(account, 2);
+    const empty = await apiGet(server, `notifications.php?after_id=${before[1]}`, token);
+    expect(empty.body).toMatchObject({ notifications: [], unread_count: 2, latest_id: before[1] });
+    const none = await apiGet(
+      server,
+      'notifications.php?after_id=0',
+      await signInAs(server.db, (await createTestUser(server.db)).id, clock.now()),
+    );
+    expect(none.body).toMatchObject({ notifications: [], unread_count: 0, latest_id: 0 });
+    const [fresh] = await seed(account, 1);
+    const one = await apiGet(server, `notifications.php?after_id=${before[1]}`, token);
+    expect(one.body.notifications.map((n: { id: number }) => n.id)).toEqual([fresh]);
+    expect(one.body).toMatchObject({ unread_count: 3, latest_id: fresh });
+  });
+
+  it('answers a poll with nothing new from indexes alone, never scanning the table', async () => {
+    const account = await createTestUser(server.db);
+    const [last] = (await seed(account, 3)).slice(-1);
+    const query = newerNotificationsQuery(server.db, account.id, last).compile();
+    let plan: string[];
+    if (isSqlite(server.db)) {
+      const rows = await server.db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]),
+      );
+      plan = rows.rows.map((row) => row.detail);
+      expect(plan.filter((step) => /notifications|unread|latest/.test(step)).length).toBe(3);
+    } else {
+      // A few rows are cheaper to scan than to look up; forbid the scan to see that an index serves every part.
+      plan = await server.db.transaction().execute(async (trx) => {
+        await sql`set local enable_seqscan = off`.execute(trx);
+        const rows = await trx.executeQuery<{ 'QUERY PLAN': string }>(
+          CompiledQuery.raw(`EXPLAIN ${query.sql}`, [...query.parameters]),
+        );
+        return rows.rows.map((row) => row['QUERY PLAN']);
+      });
+    }
+    expect(plan.filter((step) => /SCAN (notifications|unread|latest)\b(?! USING)|Seq Scan/.test(step))).toEqual([]);
+  });
+
+  it('makes the reminder of an event starting within a day once, even when two refreshes race', async () => {
+    const account = await createTestUser(server.db);
+    const token = await signInAs(server.db, account.id, clock.now());
+    const soon = await createEvent(server.db, clock.now(), { title: 'Dawn Run', starts_at: at(5), venue: 'Bay Park' });
+    const later = await createEvent(server.db, clock.now(), { title: 'Next Week', starts_at: at(30) });
+    const dropped = await createEvent(server.db, clock.now(), { title: 'Dropped', starts_at: at(3) });
+    const begun = await createEvent(server.db, clock.now(), { title: 'Begun', starts_at: at(-1) });
+    await register(server.db, soon, account.id, { status: 'APPROVED' });
+    await register(server.db, later, account.id, { status: 'APPROVED' });
+    await register(server.db, dropped, account.id, { status: 'CANCELLED' });
+    await register(server.db, begun, account.id, { status: 'APPROVED' });
+    const refresh = () =>
+      apiPost(
+        server,
+        'notifications.php',
+        token,
+        { action: 'refresh_reminders' },
+        { 'X-Idempotency-Key': randomUUID() },
+      );
+    const answers = await Promise.all([refresh(), refresh(), refresh()]);
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200]);
+    expect(answers.reduce((sum, answer) => sum + answer.body.created, 0)).toBe(1);
+    expect((await refresh()).body.created).toBe(0);
+    const { body } = await apiGet(server, 'notifications.php', token);
+    expect(body.notifications).toEqual([
+      expect.objectContaining({
+        title: 'Starting soon: Dawn Run',
+        message: 'Dawn Run starts May 10, 2026 · 5:00 PM (Philippine time) at Bay Park. Have your pass ready.',
+        notification_type: 'REMINDER',
+        related_type: 'event',
+        related_id: soon,
+        relevant_date: { label: 'Event starts', exact: 'May 10, 2026 · 5:00 PM (Philippine time)' },
+      }),
+    ]);
   });
 });

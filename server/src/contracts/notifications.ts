@@ -42,3 +42,18 @@ export type NotificationsAnswer = Static<typeof NotificationsAnswer>;
 export type NotificationsList = Static<typeof NotificationsList>;
 export type NotificationsNewer = Static<typeof NotificationsNewer>;
 export type NotificationOpened = Static<typeof NotificationOpened>;
+
+/** One of: `notification_id` (mark it read), `mark_all` true (mark every one read), `action` "refresh_reminders". */
+export const NotificationsChange = Type.Object(
+  {
+    action: Type.Optional(Type.Literal('refresh_reminders')),
+    notification_id: Type.Optional(Type.Integer({ minimum: 1 })),
+    mark_all: Type.Optional(Type.Boolean()),
+  },
+  { additionalProperties: false },
+);
+export type NotificationsChange = Static<typeof NotificationsChange>;
+
+/** Every change answers the unread count after it; `created` counts the reminders a refresh made. */
+export const NotificationsChanged = OkAnswer({ unread_count: Type.Integer(), created: Type.Integer() });
+export type NotificationsChanged = Static<typeof NotificationsChanged>;

@@ -226,7 +226,18 @@ export async function newerNotifications(
   afterId: number,
   now: Date,
 ): Promise<NewerNotifications> {
-  const rows = await db
+  const rows = await newerNotificationsQuery(db, accountId, afterId).execute();
+  const first = rows[0];
+  return {
+    notifications: rows.flatMap((row) => (row.id === null ? [] : [notificationRecord(row as NotificationRow, now)])),
+    unread_count: Number(first?.unread_count ?? 0),
+    latest_id: Number(first?.latest_id ?? 0),
+  };
+}
+
+/** The poll's one statement (its plan is checked by the tests on both databases). */
+export function newerNotificationsQuery(db: Db, accountId: number, afterId: number) {
+  return db
     .selectFrom(sql<{ one: number }>`(select 1 as one)`.as('base'))
     .leftJoin('notifications', (join) =>
       join.on((eb) => eb.and([eb('notifications.account_id', '=', accountId), eb('notifications.id', '>', afterId)])),
@@ -246,14 +257,7 @@ export async function newerNotifications(
         .as('latest_id'),
     ])
     .orderBy('notifications.id', 'asc')
-    .limit(NOTIFICATION_LIMIT)
-    .execute();
-  const first = rows[0];
-  return {
-    notifications: rows.flatMap((row) => (row.id === null ? [] : [notificationRecord(row as NotificationRow, now)])),
-    unread_count: Number(first?.unread_count ?? 0),
-    latest_id: Number(first?.latest_id ?? 0),
-  };
+    .limit(NOTIFICATION_LIMIT);
 }
 
 /** Marks one of the account's notifications read; false when it has none by that id. */
