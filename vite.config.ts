@@ -8,7 +8,11 @@ const root = dirname(fileURLToPath(import.meta.url));
 
 // The app page is always built; the device preview only for development and test targets.
 const settings = readBuildSettings(process.env);
-const input: Record<string, string> = { index: resolve(root, 'public/index.html') };
+// The event share card is also an entry of its own at a fixed address: the service's web pages load it.
+const input: Record<string, string> = {
+  index: resolve(root, 'public/index.html'),
+  share: resolve(root, 'public/assets/orvanta_event_share.ts'),
+};
 if (!isReleaseTarget(settings.target)) {
   input.preview = resolve(root, 'public/devtools/device/index.html');
   input.shell = resolve(root, 'public/devtools/device/shell.ts');
@@ -29,7 +33,12 @@ export default defineConfig({
     rollupOptions: {
       input,
       output: {
-        entryFileNames: (chunk) => (chunk.name === 'shell' ? 'devtools/device/shell.js' : 'assets/[name]-[hash].js'),
+        entryFileNames: (chunk) =>
+          chunk.name === 'shell'
+            ? 'devtools/device/shell.js'
+            : chunk.name === 'share'
+              ? 'share/orvanta_event_share.js'
+              : 'assets/[name]-[hash].js',
       },
     },
   },

@@ -5,6 +5,7 @@ export type BuildTarget = (typeof TARGETS)[number];
 // The designated staging origin and the official production origin are build settings.
 export const DEFAULT_STAGING_ORIGIN = 'https://staging.orvanta-wardstone.ph';
 export const DEFAULT_OFFICIAL_API = 'https://api.orvanta-wardstone.ph';
+export const DEFAULT_CHECKOUT_HOST = 'checkout.paymongo.com';
 
 export interface BuildSettings {
   target: BuildTarget;
@@ -17,6 +18,8 @@ export interface BuildSettings {
   appId: string;
   appVersion: string;
   appBuild: string;
+  /** The payment provider's hosted checkout host (with its port when not 443) the app opens. */
+  checkoutHost: string;
 }
 
 export function isReleaseTarget(target: string): boolean {
@@ -49,6 +52,8 @@ export function readBuildSettings(env: Record<string, string | undefined>): Buil
     appId: env.ORVANTA_APP_ID || 'ph.orvanta.wardstone',
     appVersion: env.ORVANTA_APP_VERSION || '0.1.0',
     appBuild: env.ORVANTA_APP_BUILD || '1',
+    // Release builds pay on the provider's page; the others on the local sandbox checkout of `npm start`.
+    checkoutHost: env.ORVANTA_CHECKOUT_HOST || (isReleaseTarget(target) ? DEFAULT_CHECKOUT_HOST : 'localhost:8443'),
   };
 }
 
@@ -77,5 +82,6 @@ export function buildDefines(settings: BuildSettings): Record<string, string> {
   return {
     __ORVANTA_STAGING_ORIGIN__: JSON.stringify(settings.stagingOrigin),
     __ORVANTA_OFFICIAL_API__: JSON.stringify(settings.officialApi),
+    __ORVANTA_CHECKOUT_HOST__: JSON.stringify(settings.checkoutHost),
   };
 }

@@ -9,7 +9,14 @@ import type { Gate } from './gate/gate.ts';
 import { sessionStepRunner } from './lifecycle.ts';
 import { closeVenueMap, forgetMapConfig, openVenueMap, VENUE_MAP_DIALOG_ID } from './map/venue-map.ts';
 import { createMessagesScreen } from './messages/messages.ts';
-import { closePassDialog, createPassesScreen, loadPassQrGenerator } from './passes/passes.ts';
+import {
+  closePassDialog,
+  createPassesScreen,
+  downloadRegistrationConfirmation,
+  loadPassQrGenerator,
+} from './passes/passes.ts';
+import { createPlanningHost, installPlanningHost } from './planning-host/planning-host.ts';
+import { createRegistration } from './registration/registration.ts';
 import { isManager } from './roles.ts';
 import { createSafety } from './safety/safety.ts';
 import { createSession } from './session/auth.ts';
@@ -43,12 +50,27 @@ const events = createEventScreens({
   navigate,
   openOperations: (eventId) => openOperations(eventId),
   openVenueMap: (eventId) => openVenueMap(eventId),
+  register: (eventId) => registration.openEventRegistration(eventId),
 });
 
 // The venue map never stays open offline; back online, its configuration is asked for again.
 on('network-lost', closeVenueMap);
 on('network-back', forgetMapConfig);
-const passes = createPassesScreen();
+const passes = createPassesScreen({ pay: (_id, button) => registration.startHostedPayment(button) });
+const registration = createRegistration({
+  openPasses: () => navigate('passes'),
+  reloadWorkspace: () => workspace.loadData({ silent: true }),
+  downloadConfirmation: downloadRegistrationConfirmation,
+});
+// The event QR codes are drawn by the share card, which brings the QR generator: it loads with the first workspace.
+on('workspace-loaded', () => {
+  import('../assets/orvanta_event_share.ts').catch((error: unknown) => console.error(error));
+});
+
+// The planning page runs in a frame of its own; it reaches the server only through these hooks.
+const planning = createPlanningHost();
+installPlanningHost(planning);
+on('session-ended', () => planning.signedOut());
 const messages = createMessagesScreen({ isShown: () => getActiveScreenName() === 'messages' });
 
 // The messages screen loads on arrival and refreshes while shown; other features open its rooms.
@@ -159,6 +181,7 @@ configureNotifications({
   openAssistanceCase: (caseId) => safety.openAssistanceCase(caseId),
   reloadAssistance: () => safety.loadAssistance({ silent: true }),
   openChatRoom,
+  openPlanning: (request) => planning.open(request),
   openEventRegistration: (eventId) => events.runEventAction('REGISTER', eventId),
 });
 
@@ -177,7 +200,12 @@ const runStep = sessionStepRunner({
   closeVenueMap: [closeVenueMap],
   dropSessionData: [workspace.forgetSnapshot, async () => (await loadedGate())?.dropSessionData(), forgetMapConfig],
   // An open pass shows its credential; it must not outlive the session.
-  emptyWorkspace: [workspace.emptyWorkspace, closePassDialog, async () => (await loadedGate())?.resetScreens()],
+  emptyWorkspace: [
+    workspace.emptyWorkspace,
+    closePassDialog,
+    registration.closeEventRegistration,
+    async () => (await loadedGate())?.resetScreens(),
+  ],
   resetConversations: [messages.resetMobileChatState],
 });
 
@@ -187,6 +215,7 @@ const appView = createAppView({
   actions: {
     refresh: () => workspace.loadData(),
     'sign-out': () => session.signOut(),
+    planning: () => planning.open(),
     camera: async () => (await loadGate()).openCamera(),
   },
 });

@@ -8,6 +8,8 @@ export interface NavigationItem {
   readonly icon: string;
   /** Items that open a page of the service instead of a screen carry its path. */
   readonly web?: string;
+  /** Items that start an app action (the planning dialog) instead of showing a screen. */
+  readonly action?: 'planning';
 }
 
 export type NavigationListName = 'attendee' | 'guest' | 'organizer' | 'planning' | 'admin';
@@ -22,8 +24,9 @@ export const ROLE_NAVIGATION: Readonly<Record<NavigationListName, readonly Navig
   attendee: [HOME, EVENTS, PASSES, MESSAGES, PROFILE].map((item) => ({ ...item })),
   guest: [
     { ...HOME },
-    { screen: 'planning', label: 'Plan an Event', icon: 'calendar-plus', web: 'client_workspace.php?view=requests' },
-    { screen: 'bookings', label: 'Bookings', icon: 'calendar-check', web: 'client_workspace.php?view=bookings' },
+    // Requests and bookings both live in the planning workspace, which opens in its dialog.
+    { screen: 'planning', label: 'Plan an Event', icon: 'calendar-plus', action: 'planning' },
+    { screen: 'bookings', label: 'Bookings', icon: 'calendar-check', action: 'planning' },
     { ...MESSAGES },
     { ...PROFILE },
   ],
@@ -34,12 +37,8 @@ export const ROLE_NAVIGATION: Readonly<Record<NavigationListName, readonly Navig
     { ...MESSAGES },
     { ...PROFILE },
   ],
-  planning: [
-    { ...HOME },
-    { screen: 'bookings', label: 'Bookings', icon: 'calendar-check', web: 'supplier_workspace.php?view=bookings' },
-    { ...MESSAGES },
-    { ...PROFILE },
-  ],
+  // The supplier's bookings come with the supplier workspace; until then the bar offers no dead page.
+  planning: [{ ...HOME }, { ...MESSAGES }, { ...PROFILE }],
   admin: [
     { ...HOME },
     { ...EVENTS },

@@ -2,12 +2,14 @@ import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerDocumentDownload } from './api/document-download.ts';
 import { registerApi } from './api/index.ts';
+import { registerMobileGoogle } from './api/mobile-google.ts';
 import { registerPosters } from './api/posters.ts';
 import type { ServerConfig, TrustProxy } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import type { Db } from './db/schema.ts';
 import { DEMO_ACCOUNTS, seedDemoAccounts } from './db/seed.ts';
 import { seedDemoGate } from './db/seed-gate.ts';
+import { seedDemoPlanning } from './db/seed-planning.ts';
 import { seedDemoWorkspace } from './db/seed-workspace.ts';
 import { preparePasswordChecks } from './domain/accounts/passwords.ts';
 import { startDeviceSimulator } from './domain/devices/simulator.ts';
@@ -27,8 +29,11 @@ import { installStatic } from './http/static.ts';
 import { registerMailDevtools } from './mail/devtools.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { registerMapTiles } from './maps/tiles.ts';
+import { installGoogle } from './oauth/google.ts';
 import { registerEventPage } from './web/event-page/page.ts';
+import { registerLegalPages } from './web/legal/pages.ts';
 import { registerPasswordReset } from './web/password-reset/page.ts';
+import { registerPlanningPage } from './web/planning/page.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -97,6 +102,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       app.log.info(workspace ?? {}, workspace ? 'demo workspace created' : 'demo workspace present');
       const gate = await seedDemoGate(db, { now: config.now() });
       app.log.info(gate ?? {}, gate ? 'demo gate and devices created' : 'demo gate and devices present');
+      const planning = await seedDemoPlanning(db, { now: config.now() });
+      app.log.info(planning ?? {}, planning ? 'demo planning requests created' : 'demo planning requests present');
     }
     await preparePasswordChecks();
   } catch (error) {
@@ -131,9 +138,14 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     registerPosters(pages, files);
     registerEventPage(pages);
     registerMapTiles(pages, config);
+    registerLegalPages(pages);
     await registerPasswordReset(pages, config);
+    registerMobileGoogle(pages, config);
+    await registerPlanningPage(pages, config);
   });
   if (config.environment !== 'production') registerMailDevtools(app, config.mailOutboxDir);
+  // Before the static files, whose catch-all would otherwise answer the local provider's addresses.
+  await installGoogle(app, config);
   await installStatic(app, config);
   if (config.rateLimitStore === 'database') {
     let purge: TimedJob | null = null;

@@ -74,6 +74,8 @@ export interface ServerConfig {
   s3Prefix: string;
   /** Largest uploaded file (photos, attachments) any operation takes. */
   uploadMaxBytes: number;
+  /** Largest chat attachment (at most `uploadMaxBytes`). */
+  chatAttachmentMaxBytes: number;
   /** Key that signs the expiring links of stored uploads (report photos), shared by every process. */
   fileLinkSecret: string;
   /** The event team's alert address: every new assistance request and change is mailed there; empty mails none. */
@@ -82,6 +84,10 @@ export interface ServerConfig {
   documentLinkTtlMs: number;
   /** Lifetime of a mailed password reset link. */
   passwordResetTtlMs: number;
+  /** OpenID issuer standing for Google; empty outside production means the local provider on this server. */
+  googleIssuer: string;
+  googleClientId: string;
+  googleClientSecret: string;
   /** How long an offline roster stays usable after its event ends. */
   rosterGraceMs: number;
   /** The oldest own scan time an offline scan may bring when it is synchronised. */
@@ -440,8 +446,8 @@ const TABLE: { readonly [K in keyof Flat]: Entry<Flat[K]> } = {
     default: (earlier) => (earlier.environment === 'production' ? 'off' : 'on'),
     shown: '`off` in production, `on` otherwise',
     meaning:
-      "`on` or `off`: a change that queries the app database instead of its own transaction fails at once (a " +
-      'developer check that costs about an eighth of a short change\'s CPU)',
+      '`on` or `off`: a change that queries the app database instead of its own transaction fails at once (a ' +
+      "developer check that costs about an eighth of a short change's CPU)",
     read: onOff,
   },
   mediaDir: {
@@ -505,6 +511,12 @@ const TABLE: { readonly [K in keyof Flat]: Entry<Flat[K]> } = {
     meaning: 'largest uploaded file (report photos, attachments) in bytes (8 MB)',
     read: whole(1024, 104_857_600),
   },
+  chatAttachmentMaxBytes: {
+    name: 'ORVANTA_CHAT_ATTACHMENT_MAX_BYTES',
+    default: '5242880',
+    meaning: 'largest message attachment in bytes (5 MB, as the app checks); at most `ORVANTA_UPLOAD_MAX_BYTES`',
+    read: whole(1024, 104_857_600),
+  },
   fileLinkSecret: {
     name: 'ORVANTA_FILE_LINK_SECRET',
     // Production has no default: a known key would let anyone forge photo links.
@@ -532,6 +544,34 @@ const TABLE: { readonly [K in keyof Flat]: Entry<Flat[K]> } = {
     default: '1800000',
     meaning: 'how long a mailed password reset link (`/forgot_password.php`) works, and once only (30 minutes)',
     read: whole(60000, 86400000),
+  },
+  googleIssuer: {
+    name: 'ORVANTA_GOOGLE_ISSUER',
+    default: '',
+    shown: 'empty (outside production: the local provider at `/dev-oidc`)',
+    meaning:
+      'OpenID Connect issuer of Google sign-in (`https://accounts.google.com` in production); without it a ' +
+      'development or test server runs its own local provider with demo Google identities',
+    read: (raw, name) => {
+      if (raw && !(URL.canParse(raw) && /^https?:$/.test(new URL(raw).protocol))) {
+        throw new ConfigError(`${name} must be an http or https address; got "${raw}".`);
+      }
+      return raw.replace(/\/+$/, '');
+    },
+  },
+  googleClientId: {
+    name: 'ORVANTA_GOOGLE_CLIENT_ID',
+    default: (earlier) => (earlier.environment === 'production' ? '' : 'orvanta-local'),
+    shown: '`orvanta-local` (required in production for Google sign-in)',
+    meaning: "the service's OAuth client id at the issuer",
+    read: text,
+  },
+  googleClientSecret: {
+    name: 'ORVANTA_GOOGLE_CLIENT_SECRET',
+    default: (earlier) => (earlier.environment === 'production' ? '' : 'orvanta-local-secret'),
+    shown: '`orvanta-local-secret` outside production',
+    meaning: 'the OAuth client secret (never logged)',
+    read: text,
   },
   rosterGraceMs: {
     name: 'ORVANTA_ROSTER_GRACE_MS',

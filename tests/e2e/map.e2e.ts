@@ -13,7 +13,8 @@ const BOUNDARY = [0x0b, 0x7a, 0x3b];
 async function boundaryPixels(area: Locator): Promise<number> {
   // The venue pin shares the boundary's green: hide the markers so only the drawn boundary counts.
   await area.evaluate((element) => {
-    for (const marker of element.querySelectorAll<HTMLElement>('.maplibregl-marker')) marker.style.visibility = 'hidden';
+    for (const marker of element.querySelectorAll<HTMLElement>('.maplibregl-marker'))
+      marker.style.visibility = 'hidden';
   });
   const png = PNG.sync.read(await area.screenshot());
   await area.evaluate((element) => {
@@ -87,10 +88,7 @@ test.describe('venue map', () => {
     const area = page.locator('#venue-map-area');
     await expect(area).toHaveAttribute('data-boundary-drawn', 'true', { timeout: 20_000 });
     await expect(area.locator('.orvanta-map-marker-device').first()).toBeVisible();
-    await expect(area.locator('.orvanta-map-marker-device').first()).toHaveAttribute(
-      'aria-label',
-      /kiosk GPS/,
-    );
+    await expect(area.locator('.orvanta-map-marker-device').first()).toHaveAttribute('aria-label', /kiosk GPS/);
     await expect(page.locator('#venue-map-device-legend')).toBeVisible();
 
     await context.setOffline(true);

@@ -13,6 +13,7 @@ import {
   isPortalAccount,
   KIVO_ASSISTANT_ENABLED,
   planningPortalRole,
+  roleOf,
   sessionUser,
 } from '../roles.ts';
 import { mobileServiceLabel, state } from '../state.ts';
@@ -31,7 +32,7 @@ import {
   updateSosButton,
 } from './navigation.ts';
 import { renderPendingContent } from './pending.ts';
-import { renderProfileConnection, renderProfileIdentity, supplierPortfolioPage } from './profile.ts';
+import { renderProfileConnection, renderProfileIdentity } from './profile.ts';
 import { bindThemeToggles } from './theme-switch.ts';
 
 /** The camera opens a moment after the check-in screen, once its arrival has settled. */
@@ -128,6 +129,8 @@ export function roleConditions(): Readonly<Record<string, boolean>> {
     manager,
     attendee: !manager && !portal,
     planning: hasPlanningAccess(),
+    // The planning workspace draws a guest's and an organizer's views; suppliers' and administrators' come later.
+    'planning-workspace': hasPlanningAccess() && !isPlanningPortalAccount() && roleOf() !== 'admin',
     portal,
     guest,
     'not-guest': !guest,
@@ -163,7 +166,8 @@ export function renderRoleAccess(): void {
 
 function navigationButton(item: NavigationItem) {
   const web = item.web === undefined ? html`` : html` data-web="${item.web}"`;
-  return html`<button class="nav-item" type="button" data-nav-screen="${item.screen}"${web}>
+  const action = item.action === undefined ? html`` : html` data-app-action="${item.action}"`;
+  return html`<button class="nav-item" type="button" data-nav-screen="${item.screen}"${web}${action}>
     <i data-lucide="${item.icon}"></i><span class="nav-label">${item.label}</span>
   </button>`;
 }
@@ -172,7 +176,7 @@ export function renderRoleNavigation(role: unknown): void {
   const nav = document.getElementById('bottom-nav');
   if (!nav) return;
   const items = isGuestAccount() ? ROLE_NAVIGATION.guest : navigationForRole(role);
-  const signature = items.map((item) => `${item.screen}:${item.web ?? ''}`).join('|');
+  const signature = items.map((item) => `${item.screen}:${item.web ?? ''}:${item.action ?? ''}`).join('|');
   // The bar is rebuilt only when its list changes, so a data refresh neither flickers nor moves focus.
   if (nav.dataset.items !== signature) {
     render(nav, html`${items.map(navigationButton)}`);
@@ -194,7 +198,15 @@ export function renderRoleNavigation(role: unknown): void {
 
 export type AppActionHandler = () => unknown;
 /** The app bar's and screens' `data-app-action` names that start work of other features. */
-export type AppAction = 'refresh' | 'sign-out' | 'planning' | 'event-setup' | 'legal' | 'camera';
+export type AppAction =
+  | 'refresh'
+  | 'sign-out'
+  | 'planning'
+  | 'event-setup'
+  | 'legal'
+  | 'camera'
+  | 'supplier-portfolios'
+  | 'supplier-directory';
 
 /** What the app view needs from the rest of the app, handed in by main.ts. */
 export interface AppViewHost {
@@ -249,7 +261,7 @@ function onNavigationPress(button: HTMLElement): void {
 }
 
 /** Actions the view carries out itself; every other `data-app-action` needs a handler from the host. */
-const VIEW_ACTIONS: ReadonlySet<string> = new Set(['notifications', 'sos', 'qr', 'assistant', 'supplier-portfolios']);
+const VIEW_ACTIONS: ReadonlySet<string> = new Set(['notifications', 'sos', 'qr', 'assistant']);
 
 /** Hides (and marks, so role access keeps them hidden) the action buttons with nothing behind them. */
 export function hideUnhandledActions(handled: (action: string) => boolean): void {
@@ -334,9 +346,6 @@ export function createAppView(host: AppViewHost = {}): AppView {
       case 'assistant':
         openAssistant();
         return;
-      case 'supplier-portfolios':
-        await openPage(supplierPortfolioPage());
-        return;
       default:
         await runAction(action);
     }
@@ -348,13 +357,14 @@ export function createAppView(host: AppViewHost = {}): AppView {
       '[data-nav-screen], [data-navigate], [data-web-page], [data-app-action]',
     );
     if (!control?.closest('#app-view') || (control as HTMLButtonElement).disabled) return;
-    if (control.dataset.navScreen !== undefined) {
+    if (control.dataset.navScreen !== undefined && control.dataset.appAction === undefined) {
       onNavigationPress(control);
     } else if (control.dataset.navigate !== undefined) {
       navigate(control.dataset.navigate);
     } else if (control.dataset.webPage !== undefined) {
       void openPage(control.dataset.webPage);
     } else if (control.dataset.appAction) {
+      if (control.dataset.navScreen !== undefined) void nativeLightImpact();
       handleAction(control.dataset.appAction, control).catch((error: unknown) => toast(messageOf(error), true));
     }
   };

@@ -12,12 +12,14 @@ import { NotificationsAnswer, NotificationsChanged } from '../contracts/notifica
 import { OfflineRosterAnswer } from '../contracts/offline-roster.ts';
 import { OperationsAnswer } from '../contracts/operations.ts';
 import { PassesAnswer } from '../contracts/passes.ts';
+import { PlanningActionAnswer, PlanningReadAnswer } from '../contracts/planning.ts';
 import { PreferencesAnswer, PreferencesSaveAnswer } from '../contracts/preferences.ts';
 import { RegistrationDocumentAnswer } from '../contracts/registration-document.ts';
 import type { Account, Db } from '../db/schema.ts';
 import type { ErrorCode } from '../http/envelope.ts';
 import { createTestUser, signInAs, startTestServer, type TestServer, testDatabases } from '../testing.ts';
 import type { OperationRoute } from './index.ts';
+import { validBrief } from './planning-fixtures.ts';
 import { createEvent, register } from './workspace-fixtures.ts';
 
 // Who may do what to whose record, for every operation that needs a signed-in account. The rows are checked
@@ -241,6 +243,23 @@ const OPERATIONS: Record<string, OperationRows> = {
       staff: ['allowed', 'FORBIDDEN'],
       admin: ['FORBIDDEN', 'FORBIDDEN'],
     },
+  },
+  'GET /mobile-api/planning.php': {
+    call: () => ({ path: 'planning.php' }),
+    holds: (world, role, whose, body) => body.data.actor.id === world.who[whose === 'own' ? role : 'stranger'].id,
+    answer: PlanningReadAnswer,
+    rows: everyone('allowed', 'absent'),
+  },
+  'POST /mobile-api/planning.php': {
+    // A new request names no one's record: only a client account may make one. The planning tests hold the
+    // changes of one request against every actor.
+    call: () => ({
+      path: 'planning.php',
+      method: 'POST',
+      body: { action: 'create_request', ...validBrief(new Date()) },
+    }),
+    answer: PlanningActionAnswer,
+    rows: { ...everyone('FORBIDDEN', 'FORBIDDEN'), guest: ['allowed', 'allowed'] },
   },
 };
 

@@ -6,11 +6,15 @@ import { installRateLimit } from '../http/rate-limit.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { registerAppVersion } from './app-version.ts';
 import { registerAssistance } from './assistance.ts';
+import { registerChat } from './chat.ts';
 import { registerCheckin } from './check-in.ts';
 import { registerDashboard } from './dashboard.ts';
 import { registerDeviceReadings } from './device-readings.ts';
 import { registerEventRegistration } from './event-registration.ts';
 import { registerEvents } from './events.ts';
+import { registerFile } from './file.ts';
+import { registerGoogle } from './google.ts';
+import { registerLegalDocument } from './legal-document.ts';
 import { registerLostFound } from './lost-found.ts';
 import { registerMapConfig } from './map-config.ts';
 import { registerNotifications } from './notifications.ts';
@@ -18,6 +22,7 @@ import { registerOfflineRoster } from './offline-roster.ts';
 import { registerOperations } from './operations.ts';
 import { registerPasses } from './passes.ts';
 import { registerPayments } from './payments.ts';
+import { registerPlanning } from './planning.ts';
 import { registerPreferences } from './preferences.ts';
 import { registerRegister } from './register.ts';
 import { registerRegistrationDocument } from './registration-document.ts';
@@ -68,6 +73,7 @@ export async function registerApi(
   registerPreferences(api);
   registerSession(api, config, mailer);
   registerRegister(api, config, mailer);
+  registerGoogle(api, config);
   registerDashboard(api, config);
   registerEvents(api, config);
   registerPasses(api);
@@ -79,9 +85,13 @@ export async function registerApi(
   registerAssistance(api, config, mailer);
   registerOperations(api, config);
   registerCheckin(api, config);
+  registerChat(api, config);
+  registerFile(api);
   registerOfflineRoster(api, config);
   registerDeviceReadings(api, config);
   registerMapConfig(api, config);
+  registerLegalDocument(api);
+  registerPlanning(api, config);
   extraOperations?.(api);
 
   // Everything else under the prefix lands here, rate-limited like the operations (and never in the static

@@ -34,7 +34,14 @@ export async function setRegistrationSettings(db: Db, eventId: number, settings:
 export async function addFeeItems(db: Db, ticketId: number, items: Array<[string, number]>): Promise<void> {
   await db
     .insertInto('ticket_fee_items')
-    .values(items.map(([label, cents], index) => ({ ticket_type_id: ticketId, label, amount_cents: cents, sort_order: index })))
+    .values(
+      items.map(([label, cents], index) => ({
+        ticket_type_id: ticketId,
+        label,
+        amount_cents: cents,
+        sort_order: index,
+      })),
+    )
     .execute();
 }
 

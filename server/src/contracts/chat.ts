@@ -53,7 +53,16 @@ export const MAX_MESSAGE_LENGTH = 4000;
 export const MAX_GROUP_NAME_LENGTH = 120;
 export const MAX_DISPLAY_NAME_LENGTH = 80;
 
-const Count = Type.Integer({ minimum: 0, maximum: 2_147_483_647 });
+// A multipart form's fields are texts: an id may come as either.
+const Count = Type.Union([
+  Type.Integer({ minimum: 0, maximum: 2_147_483_647 }),
+  Type.String({ pattern: '^[0-9]{1,9}$' }),
+]);
+
+/** The whole number a `Count` field holds (0 when absent). */
+export function countOf(value: number | string | undefined): number {
+  return value === undefined ? 0 : Number(value);
+}
 
 /** One body for every action; which fields an action needs is checked by the action. */
 export const ChatBody = Type.Object(

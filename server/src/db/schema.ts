@@ -386,6 +386,109 @@ export interface LostItemsTable {
   updated_at: string;
 }
 
+/** How an event registers in the app, and the policy a registration accepts (one row per event; none is FORM). */
+export interface EventRegistrationSettingsTable {
+  event_id: number;
+  /** FORM, GUEST_INVITATION, EXTERNAL_FORM, or CLOSED. */
+  mode: Defaulted<string>;
+  external_form_url: string | null;
+  closed_message: string | null;
+  /** JSON list of texts. */
+  policy_items: Defaulted<string>;
+  policy_notes: Defaulted<string>;
+  policy_version: Defaulted<string>;
+  /** JSON list of texts. */
+  gender_options: Defaulted<string>;
+  updated_at: string;
+}
+
+/** One line of what a ticket type costs. */
+export interface TicketFeeItemsTable {
+  id: Generated<number>;
+  ticket_type_id: number;
+  label: string;
+  /** Centavos. */
+  amount_cents: number;
+  sort_order: Defaulted<number>;
+}
+
+/** An attendee's saved participant values, filled into the next registration. */
+export interface ParticipantProfilesTable {
+  account_id: number;
+  school: Defaulted<string>;
+  department: Defaulted<string>;
+  course: Defaulted<string>;
+  year_level: Defaulted<string>;
+  section: Defaulted<string>;
+  gender: Defaulted<string>;
+  updated_at: string;
+}
+
+/** What an in-app registration was accepted with. */
+export interface RegistrationDetailsTable {
+  registration_id: number;
+  policy_version: Defaulted<string>;
+  policy_accepted_at: string;
+  participant_school: Defaulted<string>;
+  participant_department: Defaulted<string>;
+  participant_course: Defaulted<string>;
+  participant_year_level: Defaulted<string>;
+  participant_section: Defaulted<string>;
+  participant_gender: Defaulted<string>;
+  /** An unpaid place is released at this time; null when nothing is due. */
+  payment_due_at: string | null;
+}
+
+/** A hosted checkout session of the payment provider for one registration. */
+export interface PaymentSessionsTable {
+  id: Generated<number>;
+  registration_id: number;
+  account_id: number;
+  provider: string;
+  provider_session_id: string;
+  checkout_url: string;
+  /** Centavos. */
+  amount_cents: number;
+  currency: string;
+  /** OPEN, PAID, FAILED, CANCELLED, EXPIRED. */
+  status: Defaulted<string>;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A provider's webhook event, kept so that a replay of it changes nothing. */
+export interface PaymentWebhookEventsTable {
+  provider: string;
+  provider_event_id: string;
+  event_type: string;
+  provider_session_id: string | null;
+  outcome: string;
+  received_at: string;
+}
+
+/** A guest's event request; `requirements_json` is the event brief, `version` rises with every change. */
+export interface PlanningRequestsTable {
+  id: Generated<number>;
+  guest_id: number;
+  organizer_id: number | null;
+  organizer_status: Defaulted<string>;
+  requirements_json: string;
+  version: Defaulted<number>;
+  attendance_method: Defaulted<string>;
+  attendance_rfid_status: Defaulted<string>;
+  created_at: string;
+  updated_at: string;
+}
+
+/** Who changed a planning request (or their planning membership), how, when, and the record after the change. */
+export interface PlanningAuditTable {
+  id: Generated<number>;
+  request_id: number | null;
+  actor_id: number;
+  action: string;
+  new_json: string;
+  created_at: string;
+}
 
 /** A request for help at an event, from its requester to its resolution; the server decides every move. */
 export interface AssistanceCasesTable {
@@ -527,168 +630,38 @@ export interface ChatProfilesTable {
   updated_at: string;
 }
 
-/** How an event registers in the app, and the policy a registration accepts (one row per event; none is FORM). */
-export interface EventRegistrationSettingsTable {
-  event_id: number;
-  /** FORM, GUEST_INVITATION, EXTERNAL_FORM, or CLOSED. */
-  mode: Defaulted<string>;
-  external_form_url: string | null;
-  closed_message: string | null;
-  /** JSON list of texts. */
-  policy_items: Defaulted<string>;
-  policy_notes: Defaulted<string>;
-  policy_version: Defaulted<string>;
-  /** JSON list of texts. */
-  gender_options: Defaulted<string>;
-  updated_at: string;
-}
-
-/** One line of what a ticket type costs. */
-export interface TicketFeeItemsTable {
+/** The workspace assistant's conversation, per account; cleared by the account. */
+export interface AssistantMessagesTable {
   id: Generated<number>;
-  ticket_type_id: number;
-  label: string;
-  /** Centavos. */
-  amount_cents: number;
-  sort_order: Defaulted<number>;
-}
-
-/** An attendee's saved participant values, filled into the next registration. */
-export interface ParticipantProfilesTable {
   account_id: number;
-  school: Defaulted<string>;
-  department: Defaulted<string>;
-  course: Defaulted<string>;
-  year_level: Defaulted<string>;
-  section: Defaulted<string>;
-  gender: Defaulted<string>;
-  updated_at: string;
+  /** "user" or "assistant". */
+  role: string;
+  content: string;
+  /** Who answered: "rules" for the built-in guide. */
+  response_source: string | null;
+  response_model: string | null;
+  created_at: string;
 }
 
-/** What an in-app registration was accepted with. */
-export interface RegistrationDetailsTable {
-  registration_id: number;
-  policy_version: Defaulted<string>;
-  policy_accepted_at: string;
-  participant_school: Defaulted<string>;
-  participant_department: Defaulted<string>;
-  participant_course: Defaulted<string>;
-  participant_year_level: Defaulted<string>;
-  participant_section: Defaulted<string>;
-  participant_gender: Defaulted<string>;
-  /** An unpaid place is released at this time; null when nothing is due. */
-  payment_due_at: string | null;
-}
-
-/** A hosted checkout session of the payment provider for one registration. */
-export interface PaymentSessionsTable {
+/** A reminder on an account's calendar, saved only after its owner confirmed it. */
+export interface CalendarRemindersTable {
   id: Generated<number>;
-  registration_id: number;
   account_id: number;
-  provider: string;
-  provider_session_id: string;
-  checkout_url: string;
-  /** Centavos. */
-  amount_cents: number;
-  currency: string;
-  /** OPEN, PAID, FAILED, CANCELLED, EXPIRED. */
-  status: Defaulted<string>;
-  created_at: string;
-  updated_at: string;
-}
-
-/** A provider's webhook event, kept so that a replay of it changes nothing. */
-export interface PaymentWebhookEventsTable {
-  provider: string;
-  provider_event_id: string;
-  event_type: string;
-  provider_session_id: string | null;
-  outcome: string;
-  received_at: string;
-}
-
-/** A guest's event request; `requirements_json` is the event brief, `version` rises with every change. */
-export interface PlanningRequestsTable {
-  id: Generated<number>;
-  guest_id: number;
-  organizer_id: number | null;
-  organizer_status: Defaulted<string>;
-  requirements_json: string;
-  version: Defaulted<number>;
-  attendance_method: Defaulted<string>;
-  attendance_rfid_status: Defaulted<string>;
-  created_at: string;
-  updated_at: string;
-}
-
-/** Who changed a planning request (or their planning membership), how, when, and the record after the change. */
-export interface PlanningAuditTable {
-  id: Generated<number>;
-  request_id: number | null;
-  actor_id: number;
-  action: string;
-  new_json: string;
-  created_at: string;
-}
-
-
-/** A request for help at an event, from its requester to its resolution; the server decides every move. */
-export interface AssistanceCasesTable {
-  id: Generated<number>;
-  /** Shown to people (unique). */
-  reference: string;
   event_id: number;
-  requester_id: number;
-  /** GENERAL or URGENT, from the simplified attendee form; null from the full form. */
-  request_kind: string | null;
-  category: string;
-  category_other: Defaulted<string>;
-  urgency: Defaulted<string>;
-  location: Defaulted<string>;
-  location_other: Defaulted<string>;
+  /** YYYY-MM-DD, Philippine date. */
+  remind_on: string;
+  /** HH:MM, Philippine time. */
+  remind_at: string;
+  notes: string;
+  created_at: string;
+}
+
+/** A published revision of a legal document; it replaces the built-in text of the same name. */
+export interface LegalDocumentsTable {
+  name: string;
   title: string;
-  details: Defaulted<string>;
-  contact_method: Defaulted<string>;
-  contact_phone: Defaulted<string>;
-  allow_callback: Defaulted<number>;
-  /** The requester's position when sent; shown only to the event team and administrators. */
-  latitude: number | null;
-  longitude: number | null;
-  accuracy_meters: number | null;
-  /** OPEN, ACKNOWLEDGED, IN_PROGRESS, RESOLVED, CANCELLED. */
-  status: Defaulted<string>;
-  assigned_to: number | null;
-  acknowledged_at: string | null;
-  acknowledged_by: number | null;
-  resolved_at: string | null;
-  resolution_note: string | null;
-  /** The case's support conversation. */
-  chat_room_id: number | null;
-  created_at: string;
-  updated_at: string;
-}
-
-/** One step of a case's timeline. */
-export interface AssistanceUpdatesTable {
-  id: Generated<number>;
-  case_id: number;
-  status: string;
-  note: Defaulted<string>;
-  actor_id: number | null;
-  created_at: string;
-}
-
-/** An account's request to claim a found item; one open claim per account and item. */
-export interface LostItemClaimsTable {
-  id: Generated<number>;
-  item_id: number;
-  account_id: number;
-  message: string;
-  /** OPEN, RETURNED, REJECTED. */
-  status: Defaulted<string>;
-  created_at: string;
-  closed_at: string | null;
-  closed_by: number | null;
+  html: string;
+  published_at: string;
 }
 
 export interface Database {
@@ -714,17 +687,19 @@ export interface Database {
   rate_limit_counters: RateLimitCountersTable;
   job_leases: JobLeasesTable;
   password_reset_tokens: PasswordResetTokensTable;
+  assistance_cases: AssistanceCasesTable;
+  assistance_updates: AssistanceUpdatesTable;
+  lost_item_claims: LostItemClaimsTable;
+  google_sign_ins: GoogleSignInsTable;
+  account_deletion_requests: AccountDeletionRequestsTable;
   event_registration_settings: EventRegistrationSettingsTable;
   ticket_fee_items: TicketFeeItemsTable;
   participant_profiles: ParticipantProfilesTable;
   registration_details: RegistrationDetailsTable;
   payment_sessions: PaymentSessionsTable;
   payment_webhook_events: PaymentWebhookEventsTable;
-  assistance_cases: AssistanceCasesTable;
-  assistance_updates: AssistanceUpdatesTable;
-  lost_item_claims: LostItemClaimsTable;
-  google_sign_ins: GoogleSignInsTable;
-  account_deletion_requests: AccountDeletionRequestsTable;
+  planning_requests: PlanningRequestsTable;
+  planning_audit: PlanningAuditTable;
   chat_rooms: ChatRoomsTable;
   chat_members: ChatMembersTable;
   chat_messages: ChatMessagesTable;
@@ -733,6 +708,9 @@ export interface Database {
   chat_presence: ChatPresenceTable;
   chat_blocks: ChatBlocksTable;
   chat_profiles: ChatProfilesTable;
+  assistant_messages: AssistantMessagesTable;
+  calendar_reminders: CalendarRemindersTable;
+  legal_documents: LegalDocumentsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -7,10 +7,12 @@ import { workspaceMigration } from './0004_workspace.ts';
 import { gateMigration } from './0005_gate.ts';
 import { sharedStateMigration } from './0006_shared_state.ts';
 import { passwordResetMigration } from './0007_password_reset.ts';
-import { registrationMigration } from './0011_registration.ts';
 import { chatMigration } from './0008_chat.ts';
 import { safetyMigration } from './0009_safety.ts';
 import { accountsMigration } from './0010_accounts.ts';
+import { registrationMigration } from './0011_registration.ts';
+import { assistantMigration } from './0012_assistant.ts';
+import { planningMigration } from './0013_planning.ts';
 
 /** Migrations in order; names sort as they must run. Never rename or edit one that has shipped. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -22,9 +24,11 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0005_gate': gateMigration(dialect),
     '0006_shared_state': sharedStateMigration(dialect),
     '0007_password_reset': passwordResetMigration(dialect),
-    '0011_registration': registrationMigration(dialect),
     '0008_chat': chatMigration(dialect),
     '0009_safety': safetyMigration(dialect),
     '0010_accounts': accountsMigration(dialect),
+    '0011_registration': registrationMigration(dialect),
+    '0012_assistant': assistantMigration(dialect),
+    '0013_planning': planningMigration(dialect),
   };
 }

@@ -10,7 +10,14 @@ import {
   type TestServer,
   testDatabases,
 } from '../../testing.ts';
-import { EVENT_NOT_FOUND, EVENT_PAGE_PATHS, EVENT_PAGE_STYLESHEET, REGISTER_IN_APP } from './page.ts';
+import {
+  EVENT_NOT_FOUND,
+  EVENT_PAGE_PATHS,
+  EVENT_PAGE_STYLESHEET,
+  PAYMENT_NOTICES,
+  REGISTER_IN_APP,
+  SHARE_SCRIPT_PATH,
+} from './page.ts';
 
 const NOW = '2026-05-10T04:00:00.000Z';
 
@@ -19,7 +26,8 @@ async function getPage(server: TestServer, address: string) {
   return { status: response.status, headers: response.headers, html: await response.text() };
 }
 
-// The page must hold under the app's policy: no script at all, no inline style, no stray markup from data.
+// The page must hold under the app's policy: no script but the share card's own-origin module, no inline style,
+// no stray markup from data.
 function expectPlainPage(page: Awaited<ReturnType<typeof getPage>>) {
   expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
   expect(page.headers.get('content-security-policy')).toBe(APP_CSP);
@@ -28,7 +36,9 @@ function expectPlainPage(page: Awaited<ReturnType<typeof getPage>>) {
   expect(page.html).toMatch(/^<!doctype html>/);
   expect(page.html).toContain(`<link rel="stylesheet" href="${EVENT_PAGE_STYLESHEET}">`);
   // Escaped data never holds a raw '<', so any tag here is the page's own markup.
-  expect(page.html).not.toMatch(/<script|<style|<[a-z][^>]*\s(style|on[a-z]+)=/i);
+  const shareScript = `<script type="module" src="${SHARE_SCRIPT_PATH}"></script>`;
+  expect(page.html.split(shareScript).length).toBeLessThanOrEqual(2);
+  expect(page.html.replace(shareScript, '')).not.toMatch(/<script|<style|<[a-z][^>]*\s(style|on[a-z]+)=/i);
 }
 
 describe.each(testDatabases())('the public event page ($name)', ({ makeConfig }) => {
@@ -82,6 +92,34 @@ describe.each(testDatabases())('the public event page ($name)', ({ makeConfig })
     const page = await getPage(server, `/events.php?id=${id}`);
     expect(page.status).toBe(200);
     expect(page.html).toContain(text);
+  });
+
+  it('carries the share panel with its QR block and link, the app prompt, the register link and the share script', async () => {
+    const page = await getPage(server, `/events.php?id=${shown}`);
+    const shareUrl = `${server.url}/events.php?id=${shown}`;
+    expect(page.html).toContain(`<script type="module" src="${SHARE_SCRIPT_PATH}"></script></head>`);
+    const panel = /<section class="share" data-orvanta-share[\s\S]*?<\/section>/.exec(page.html)?.[0] ?? '';
+    expect(panel).toContain(`data-orvanta-event-qr="${shareUrl}"`);
+    expect(panel).toContain(`class="orvanta-share-link" type="text" readonly value="${shareUrl}"`);
+    for (const marker of ['data-orvanta-copy-link', 'data-orvanta-download-qr', 'data-orvanta-share-status']) {
+      expect(panel).toContain(marker);
+    }
+    // Hidden until the script decides the visitor is outside the app and has not chosen yet.
+    expect(page.html).toMatch(/<aside class="app-prompt" data-orvanta-app-prompt hidden>/);
+    expect(page.html.match(/data-orvanta-app-choice="(app|web)"/g)).toHaveLength(2);
+    expect(page.html).toContain(`href="/?event=${shown}"`);
+  });
+
+  it.each([
+    ['paid', PAYMENT_NOTICES.paid],
+    ['cancelled', PAYMENT_NOTICES.cancelled],
+  ])('tells a payer returning from checkout (%s) what happened, and is not cached', async (payment, notice) => {
+    const page = await getPage(server, `/events.php?id=${shown}&mobile_app=1&payment=${payment}`);
+    expect(page.status).toBe(200);
+    expect(page.html).toContain(notice);
+    expect(page.headers.get('cache-control')).toBe('no-store');
+    const plain = await getPage(server, `/events.php?id=${shown}&payment=${encodeURIComponent('<b>')}`);
+    expect(plain.html).not.toContain('class="notice" role="status"');
   });
 
   it('leaves out a poster name the poster route would not serve', async () => {

@@ -6,16 +6,27 @@ import type { Db } from '../../db/schema.ts';
 import { POSTER_PATH_PREFIX } from '../../domain/events/events.ts';
 import { formatSchedule } from '../../domain/events/time.ts';
 import { LISTED_EVENT_STATUSES } from '../../domain/events/visibility.ts';
+import { requestOrigin } from '../../http/static.ts';
 import { escapeHtml, SERVICE_PAGE_STYLESHEET, servicePage } from '../html.ts';
 
 // The event's public web page: the share address, and where the app sends accounts that do not register in
-// the app. It shows only what anyone may see (listed public events), runs no script and uses no inline style,
-// so the app's content-security policy holds here too.
+// the app. It shows only what anyone may see (listed public events) and uses no inline style, so the app's
+// content-security policy holds here too. Its one script is the share card of the built client (own origin),
+// which draws the event QR, wires the share panel and offers the app to visitors outside it; without the
+// script the page still reads and links work.
 
 /** Both addresses show the same page. */
 export const EVENT_PAGE_PATHS: readonly string[] = Object.freeze(['/events.php', '/attendee/event.php']);
 export const EVENT_PAGE_STYLESHEET = SERVICE_PAGE_STYLESHEET;
 export const REGISTER_IN_APP = 'Open this event in the ORVANTA Wardstone 360 app to register.';
+/** The share card script of the built client (see vite.config.ts). */
+export const SHARE_SCRIPT_PATH = '/share/orvanta_event_share.js';
+export const REGISTER_LABEL = 'Register in the app';
+export const APP_PROMPT_TEXT = 'Get the ORVANTA Wardstone 360 app for your passes, payments and event updates.';
+export const PAYMENT_NOTICES: Readonly<Record<string, string>> = Object.freeze({
+  paid: 'Payment received. Your pass appears in My Passes in a moment: return to the ORVANTA app.',
+  cancelled: 'Checkout was cancelled and nothing was charged. You can pay later with Pay securely in My Passes.',
+});
 export const EVENT_NOT_FOUND = Object.freeze({
   title: 'Event not found',
   text: 'This event does not exist or is not open to the public.',
@@ -106,8 +117,46 @@ export async function findPublicEvent(db: Db, id: number): Promise<PublicEvent |
 
 const fact = (label: string, value: string) => `<dt>${escapeHtml(label)}</dt><dd>${escapeHtml(value)}</dd>`;
 
-export function renderEventPage(event: PublicEvent): string {
+export interface PageContext {
+  /** The event's share address on this service. */
+  shareUrl: string;
+  /** What the checkout sent the payer back with, if anything. */
+  payment?: string;
+}
+
+function registerBlock(event: PublicEvent): string {
+  // The app's page on this service: it opens the app view when signed in, else the sign-in.
+  return (
+    `<p class="register">${escapeHtml(REGISTER_IN_APP)}</p>\n` +
+    `<p><a class="button-link" href="/?event=${event.id}">${escapeHtml(REGISTER_LABEL)}</a></p>`
+  );
+}
+
+function sharePanel(shareUrl: string): string {
+  const link = escapeHtml(shareUrl);
+  return `<section class="share" data-orvanta-share aria-labelledby="share-title">
+<h2 id="share-title">Share this event</h2>
+<div class="event-qr" data-orvanta-event-qr="${link}" role="img" aria-label="Event QR code"></div>
+<label for="share-link">Event link</label>
+<input id="share-link" class="orvanta-share-link" type="text" readonly value="${link}">
+<div class="share-actions"><button type="button" data-orvanta-copy-link>Copy link</button>
+<button type="button" data-orvanta-download-qr>Download QR</button></div>
+<p class="share-status" data-orvanta-share-status role="status" aria-live="polite"></p>
+</section>`;
+}
+
+function appPrompt(): string {
+  return `<aside class="app-prompt" data-orvanta-app-prompt hidden>
+<p>${escapeHtml(APP_PROMPT_TEXT)}</p>
+<div class="share-actions"><button type="button" data-orvanta-app-choice="app">I have the app</button>
+<button type="button" data-orvanta-app-choice="web">Continue on the web</button></div>
+</aside>`;
+}
+
+export function renderEventPage(event: PublicEvent, context: PageContext = { shareUrl: '' }): string {
   const parts: string[] = [];
+  const payment = context.payment ? PAYMENT_NOTICES[context.payment] : undefined;
+  if (payment) parts.push(`<p class="notice" role="status">${escapeHtml(payment)}</p>`);
   // Only names the poster route would serve; anything else would be a broken image.
   if (event.posterFile && POSTER_NAME.test(event.posterFile)) {
     parts.push(`<img class="poster" src="/${POSTER_PATH_PREFIX}${escapeHtml(event.posterFile)}" alt="Event poster">`);
@@ -129,8 +178,11 @@ export function renderEventPage(event: PublicEvent): string {
     );
     parts.push(`<h2>Tickets</h2>\n<ul class="tickets">${items.join('')}</ul>`);
   }
-  parts.push(`<p class="register">${escapeHtml(REGISTER_IN_APP)}</p>`);
-  return servicePage(event.title, parts.join('\n'));
+  if (!STATUS_NOTICES[event.status]) parts.push(registerBlock(event));
+  if (context.shareUrl) parts.push(sharePanel(context.shareUrl));
+  parts.push(appPrompt());
+  const page = servicePage(event.title, parts.join('\n'));
+  return page.replace('</head>', `<script type="module" src="${SHARE_SCRIPT_PATH}"></script></head>`);
 }
 
 export function renderEventNotFound(): string {
@@ -151,7 +203,12 @@ export function registerEventPage(app: FastifyInstance): void {
       const id = parseEventId(request.query.id);
       const event = id === null ? null : await findPublicEvent(app.db, id);
       if (!event) return sendPage(reply, 404, renderEventNotFound());
-      return sendPage(reply, 200, renderEventPage(event));
+      const payment = typeof request.query.payment === 'string' ? request.query.payment : undefined;
+      const shareUrl = `${requestOrigin(request, app.config)}/events.php?id=${event.id}`;
+      // A page that tells a payer what the checkout did is theirs alone: it is not kept by caches.
+      const html = renderEventPage(event, { shareUrl, payment });
+      if (payment) return sendPage(reply, 200, html).header('Cache-Control', 'no-store');
+      return sendPage(reply, 200, html);
     });
   }
   app.get(EVENT_PAGE_STYLESHEET, async (_request, reply) =>

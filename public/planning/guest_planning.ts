@@ -1,0 +1,570 @@
+// The planning workspace: reads one workspace record, draws the view that fits the signed-in actor and the
+// request's step, and sends each decision back as a named action. Prices, permissions and states are the
+// server's; this module only shows them and asks.
+import { html, render, type SafeHtml } from '../app/ui/markup.ts';
+import { createPlanningApi, type PlanningApi, type Transport } from './api.ts';
+import {
+  BRIEF_STEPS,
+  type BriefContext,
+  type BriefRecord,
+  briefForm,
+  briefReady,
+  briefRequest,
+  briefSummary,
+  briefValues,
+  goToBriefStep,
+  handleBriefClick,
+  handleBriefInput,
+  handleBriefKey,
+  LAST_STEP,
+  type Position,
+  parseBrief,
+  showBriefStep,
+  syncBrief,
+} from './brief.ts';
+import { formatNumberInput, label, plain, type Workflow } from './format.ts';
+
+export const TEXT = Object.freeze({
+  retry: 'Retry loading workspace',
+  saved: 'The action was saved.',
+  briefSubmitted: 'Event brief submitted. Next, choose the organizer who will handle your event.',
+  briefSaved: 'Event brief changes saved.',
+  savedDefault: 'Saved successfully.',
+  noRequests: 'No event requests yet.',
+  notesRequired: 'Please enter a reason or the information needed.',
+  withdrawPrompt:
+    'Withdraw this event request? It will be kept as a record and can no longer be changed. Add a note for your organizer (optional)',
+});
+
+interface Actor {
+  id?: number;
+  role?: string;
+  portal_role?: string;
+  verification_status?: string;
+}
+interface RequestRecord {
+  id: number;
+  version?: number;
+  organizer_status?: string;
+  requirements_json?: string;
+  guest_id?: number;
+  organizer_id?: number | null;
+}
+export interface WorkspaceRecord {
+  actor?: Actor;
+  workflow?: Workflow;
+  request?: RequestRecord | null;
+  requests?: RequestRecord[];
+  organizers?: unknown[];
+  quotation?: { status?: string; snapshot?: { items?: { service_id?: unknown; quantity?: unknown }[] } } | null;
+  booking?: { status?: string } | null;
+  [member: string]: unknown;
+}
+
+export interface WorkspaceOptions {
+  region: HTMLElement;
+  notice: HTMLElement;
+  /** App mode: the transport hook; web mode when absent. */
+  transport?: Transport | null;
+  locate?: (() => Promise<Position>) | null;
+  csrf?: string;
+  requestId?: number;
+  /** Leaves the planning dialog (app mode): a link of the app's origin other than this page. */
+  closePlanning?: (() => void) | null;
+  fetchImpl?: typeof fetch;
+  /** Web mode: goes to another address of the site. */
+  goTo?: (url: string) => void;
+}
+
+const isManager = (actor: Actor = {}) =>
+  (actor.role === 'staff' || actor.role === 'organizer') && actor.verification_status === 'APPROVED';
+const isGuest = (actor: Actor = {}) => actor.portal_role === 'GUEST';
+
+function bookingOpen(record: WorkspaceRecord): boolean {
+  const status = record.booking?.status;
+  return !record.booking || status === 'DRAFT' || status === 'CANCELLED';
+}
+
+/** The brief may no longer change once the quotation is confirmed or a booking is under way. */
+function briefFrozen(record: WorkspaceRecord): boolean {
+  return record.quotation?.status === 'CONFIRMED' || !bookingOpen(record);
+}
+
+export interface Workspace {
+  readonly state: { record: WorkspaceRecord | null; step: number; requestId: number; busy: boolean };
+  readonly api: PlanningApi;
+  load(keepStep?: boolean): Promise<void>;
+  start(): Promise<void>;
+  notice(text: string, error?: boolean): void;
+  requestNotes(prompt: string, required: boolean): Promise<string | null>;
+}
+
+export function createWorkspace(options: WorkspaceOptions): Workspace {
+  const { region, notice: noticeLine } = options;
+  const api = createPlanningApi({ transport: options.transport, csrf: options.csrf, fetchImpl: options.fetchImpl });
+  const appMode = api.mode === 'app';
+  const state = {
+    record: null as WorkspaceRecord | null,
+    step: 1,
+    requestId: options.requestId ?? 0,
+    selected: [] as { service_id: number; quantity: number }[],
+    preview: null as unknown,
+    replacementPreview: null as unknown,
+    sequence: 0,
+    loadSequence: 0,
+    busy: false,
+    noteDrafts: new Map<string, string>(),
+    requirementsDrafts: new Map<number, BriefRecord>(),
+    briefStep: 0,
+    calendarMonth: '',
+  };
+  const view = {
+    get step() {
+      return state.briefStep;
+    },
+    set step(value: number) {
+      state.briefStep = value;
+    },
+    get month() {
+      return state.calendarMonth;
+    },
+    set month(value: string) {
+      state.calendarMonth = value;
+    },
+  };
+  const briefCtx: BriefContext = {
+    get workflow() {
+      return state.record?.workflow ?? {};
+    },
+    requestId: () => state.requestId,
+    drafts: state.requirementsDrafts,
+    view,
+    locate: options.locate ?? null,
+  };
+
+  function notice(text: string, error = false): void {
+    noticeLine.textContent = text;
+    noticeLine.classList.toggle('is-error', error && Boolean(text));
+    if (!error || !text) return;
+    const box = noticeLine.getBoundingClientRect();
+    if (box.top < 0 || box.bottom > (window.innerHeight || 0)) {
+      const reduce = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
+      noticeLine.scrollIntoView({ block: 'center', behavior: reduce ? 'auto' : 'smooth' });
+    }
+  }
+  const errorText = (error: unknown) =>
+    error instanceof Error && error.message ? error.message : 'The request could not be completed.';
+
+  // ---- views ---------------------------------------------------------------------------
+
+  const workflow = () => state.record?.workflow ?? {};
+  const actor = () => state.record?.actor ?? {};
+
+  function requestList(record: WorkspaceRecord): SafeHtml {
+    const requests = record.requests ?? [];
+    return html`<section class="panel">
+      <h2>${isManager(actor()) ? 'Review Client Requests' : 'My Event Requests'}</h2>
+      ${
+        requests.length
+          ? html`<ul class="request-list">${requests.map((request) => {
+              const name = String(parseBrief(request.requirements_json).event_name ?? '') || `Request #${request.id}`;
+              return html`<li><a href="planning.php?request=${request.id}">${name}</a> <span class="status">${label(request.organizer_status)}</span></li>`;
+            })}</ul>`
+          : html`<p>${TEXT.noRequests}</p>`
+      }
+    </section>`;
+  }
+
+  function requestForm(record: WorkspaceRecord): SafeHtml {
+    const request = record.request;
+    if (request && briefFrozen(record)) {
+      return html`<section class="panel"><h2>1. Event brief</h2>
+        <p>This booking is read-only. Ask your organizer to reopen it for revision.</p>
+        ${briefSummary(workflow(), parseBrief(request.requirements_json))}</section>`;
+    }
+    const draft = state.requirementsDrafts.get(state.requestId);
+    const source = draft ?? (request ? parseBrief(request.requirements_json) : null);
+    return briefForm(briefCtx, briefValues(workflow(), source), !request);
+  }
+
+  const actionButton = (action: string, text: string, extra: SafeHtml = html``, secondary = false) =>
+    html`<button type="button" class="${secondary ? 'button-secondary' : ''}" data-action="${action}"${extra}>${text}</button>`;
+
+  function stepView(record: WorkspaceRecord, step: number): SafeHtml {
+    const request = record.request as RequestRecord;
+    const status = label(request.organizer_status);
+    switch (step) {
+      case 1:
+        return isGuest(actor())
+          ? requestForm(record)
+          : html`<section class="panel"><h2>Event brief</h2>${briefSummary(workflow(), parseBrief(request.requirements_json))}
+            ${actionButton('step', 'Continue', html` data-step="2"`)}</section>`;
+      case 2:
+        if (isManager(actor())) {
+          return html`<section class="panel"><h2>2. Assigned Organizer</h2>
+            <p>You are reviewing your assigned client request. The client chooses the Organizer.</p>
+            <p>Current response: ${status}</p>
+            ${actionButton('step', 'Review Organizer confirmation', html` data-step="3"`)}</section>`;
+        }
+        return html`<section class="panel"><h2>2. Select organizer</h2><p>Organizer status: ${status}</p>
+          ${
+            (record.organizers ?? []).length === 0
+              ? html`<p>No organizer is accepting requests yet. You can save your request and return later.</p>`
+              : html``
+          }
+          ${request.organizer_status === 'ACCEPTED' ? actionButton('step', 'Continue to services', html` data-step="4"`) : html``}</section>`;
+      case 3:
+        return html`<section class="panel"><h2>3. Organizer confirmation</h2><p>Request status: ${status}</p>
+          <p>${
+            isManager(actor())
+              ? 'Review the date, venue, budget and requirements, then accept the request, decline it or ask the client for more information.'
+              : 'Your organizer reviews the date, venue, budget and requirements before supplier selection opens.'
+          }</p>
+          ${
+            request.organizer_status === 'ACCEPTED'
+              ? actionButton('step', 'Continue to services', html` data-step="4"`)
+              : request.organizer_status === 'DECLINED'
+                ? actionButton('step', 'Select another organizer', html` data-step="2"`)
+                : actionButton('refresh', 'Refresh request status')
+          }</section>`;
+      default: {
+        const names = workflow().guest_steps ?? [];
+        return html`<section class="panel"><h2>${step}. ${names[step - 1] ?? ''}</h2><p>Request status: ${status}</p></section>`;
+      }
+    }
+  }
+
+  function workflowView(record: WorkspaceRecord): SafeHtml {
+    const names = record.workflow?.guest_steps ?? [];
+    const guest = isGuest(actor());
+    return html`<ol class="workflow-steps">${names.map(
+      (name, index) =>
+        html`<li${index + 1 === state.step ? html` aria-current="step" class="is-current"` : html``}>${index + 1}. ${name}</li>`,
+    )}</ol>
+    <div class="action-row no-print">
+      ${state.step > 1 ? actionButton('step', 'Back', html` data-step="${state.step - 1}"`, true) : html``}
+      ${guest && state.step !== 1 ? actionButton('step', 'Edit event requirements', html` data-step="1"`, true) : html``}
+      ${guest && bookingOpen(record) ? actionButton('withdraw_request', 'Withdraw request', html``, true) : html``}
+      <a href="planning.php">Return to saved requests</a>
+    </div>
+    ${stepView(record, state.step)}`;
+  }
+
+  function renderView(): SafeHtml {
+    state.sequence += 1;
+    const record = state.record ?? {};
+    const who = actor();
+    const request = record.request;
+    if (who.role === 'admin') {
+      return html`<section class="panel"><h2>Event planning monitor</h2>
+        <p>Read-only view of Guest requests. Operational decisions, quotations, bookings, payments, and event setup remain with their authorized owners.</p></section>${requestList(record)}`;
+    }
+    if (!request && !isGuest(who) && !isManager(who)) {
+      return html`<section class="panel"><h2>Finish Guest activation</h2>
+        <p>Activate your client workspace to plan an event with an Organizer. Supplier access is assigned separately by an administrator.</p>
+        ${actionButton('join_guest', 'Activate client workspace')}</section>`;
+    }
+    if (!request) {
+      return html`${requestList(record)}${isGuest(who) ? requestForm(record) : html``}`;
+    }
+    if (request.organizer_status === 'WITHDRAWN') {
+      return html`<section class="panel"><h2>Request withdrawn</h2>
+        <p>This event request was withdrawn by the client. It is kept for your records and can no longer be changed.</p>
+        ${briefSummary(workflow(), parseBrief(request.requirements_json))}
+        <a href="planning.php">Return to saved requests</a></section>`;
+    }
+    return workflowView(record);
+  }
+
+  function draw(): void {
+    render(region, renderView());
+    const form = region.querySelector<HTMLFormElement>('[data-brief-form]');
+    if (form) {
+      syncBrief(form, briefCtx, false);
+      showBriefStep(form, briefCtx, state.briefStep);
+    }
+  }
+
+  // ---- loading -------------------------------------------------------------------------
+
+  async function load(keepStep = false): Promise<void> {
+    state.loadSequence += 1;
+    const ticket = state.loadSequence;
+    const record = (await api.call(null, state.requestId)) as WorkspaceRecord;
+    if (ticket !== state.loadSequence) return;
+    state.record = record ?? {};
+    state.preview = null;
+    state.selected = (state.record.quotation?.snapshot?.items ?? [])
+      .filter((item) => item.service_id !== undefined && item.service_id !== null)
+      .map((item) => ({ service_id: Number(item.service_id), quantity: Number(item.quantity) || 0 }));
+    if (!keepStep) state.step = Number(state.record.workflow?.next_step) || 1;
+    draw();
+    region.removeAttribute('aria-busy');
+  }
+
+  function exitWorkspace(): void {
+    if (appMode) {
+      state.requestId = 0;
+      load().catch((error) => notice(errorText(error), true));
+    } else {
+      (options.goTo ?? ((url) => window.location.assign(url)))('planning.php');
+    }
+  }
+
+  // ---- the notes dialog ------------------------------------------------------------------
+
+  function requestNotes(prompt: string, required: boolean): Promise<string | null> {
+    const key = `${state.requestId}:${prompt}`;
+    return new Promise((resolve) => {
+      const dialog = document.createElement('dialog');
+      dialog.className = 'notes-dialog';
+      dialog.setAttribute('aria-label', prompt);
+      render(
+        dialog,
+        html`<form method="dialog" novalidate><label class="field"><span>${prompt}</span>
+          <textarea name="notes" maxlength="500"></textarea></label>
+          <div class="action-row"><button value="continue">Continue</button>
+          <button value="cancel" class="button-secondary" formnovalidate>Cancel</button></div></form>`,
+      );
+      document.body.append(dialog);
+      const notes = dialog.querySelector('textarea') as HTMLTextAreaElement;
+      notes.value = state.noteDrafts.get(key) ?? '';
+      notes.addEventListener('input', () => notes.setCustomValidity(''));
+      let answer: string | null = null;
+      dialog.querySelector('form')?.addEventListener('submit', (event) => {
+        const submitter = (event as SubmitEvent).submitter as HTMLButtonElement | null;
+        if (submitter?.value !== 'continue') return;
+        if (required && !notes.value.trim()) {
+          event.preventDefault();
+          notes.setCustomValidity(TEXT.notesRequired);
+          notes.reportValidity();
+          return;
+        }
+        answer = notes.value;
+      });
+      dialog.addEventListener('close', () => {
+        state.noteDrafts.set(key, notes.value);
+        dialog.remove();
+        resolve(answer);
+      });
+      dialog.showModal();
+      notes.focus();
+    });
+  }
+
+  const dropNoteDrafts = () => {
+    for (const key of [...state.noteDrafts.keys()])
+      if (key.startsWith(`${state.requestId}:`)) state.noteDrafts.delete(key);
+  };
+
+  // ---- dispatch ----------------------------------------------------------------------------
+
+  const NOTES: Record<string, [string, boolean]> = { withdraw_request: [TEXT.withdrawPrompt, false] };
+  const quotationVersion = () => Number((state.record?.quotation as { version?: unknown } | null)?.version) || 0;
+
+  async function onAction(button: HTMLButtonElement): Promise<void> {
+    if (state.busy) return;
+    const action = button.dataset.action ?? '';
+    if (action === 'step') {
+      state.step = Math.min(6, Math.max(1, Number(button.dataset.step) || 1));
+      draw();
+      return;
+    }
+    if (action === 'print') {
+      window.print();
+      return;
+    }
+    if (action === 'refresh') {
+      button.disabled = true;
+      try {
+        await load();
+      } catch (error) {
+        notice(errorText(error), true);
+        button.disabled = false;
+      }
+      return;
+    }
+    state.busy = true;
+    button.disabled = true;
+    try {
+      const data: Record<string, unknown> = { version: quotationVersion() };
+      const notes = NOTES[action];
+      if (notes) {
+        const text = await requestNotes(...notes);
+        if (text === null) {
+          button.disabled = false;
+          return;
+        }
+        data.reason = text;
+      }
+      if (state.record?.request) data.request_version = state.record.request.version;
+      const answer = (await api.call(action, state.requestId, data)) as { request_id?: unknown } | undefined;
+      dropNoteDrafts();
+      if (Number(answer?.request_id) > 0) state.requestId = Number(answer?.request_id);
+      await load();
+      notice(TEXT.saved);
+    } catch (error) {
+      notice(errorText(error), true);
+      button.disabled = false;
+    } finally {
+      state.busy = false;
+    }
+  }
+
+  async function onBriefSubmit(form: HTMLFormElement, submitter: HTMLButtonElement | null): Promise<void> {
+    if (state.briefStep < LAST_STEP) {
+      goToBriefStep(form, briefCtx, state.briefStep + 1);
+      return;
+    }
+    if (!briefReady(form, briefCtx)) return;
+    const isNew = !state.record?.request;
+    const fields: Record<string, unknown> = briefRequest(form, briefCtx);
+    if (state.record?.request) fields.request_version = state.record.request.version;
+    const exit = submitter?.name === 'exit';
+    state.busy = true;
+    if (submitter) submitter.disabled = true;
+    const draftId = state.requestId;
+    try {
+      const answer = (await api.call(isNew ? 'create_request' : 'update_requirements', state.requestId, fields)) as
+        | { request_id?: unknown }
+        | undefined;
+      state.requirementsDrafts.delete(draftId);
+      state.briefStep = 0;
+      const id = Number(answer?.request_id);
+      if (id > 0) {
+        state.requestId = id;
+        if (!appMode) window.history.replaceState(null, '', `planning.php?request=${id}`);
+      }
+      if (exit) {
+        exitWorkspace();
+        return;
+      }
+      await load();
+      notice(isNew ? TEXT.briefSubmitted : TEXT.briefSaved);
+    } catch (error) {
+      notice(errorText(error), true);
+      if (submitter) submitter.disabled = false;
+    } finally {
+      state.busy = false;
+    }
+  }
+
+  function onSubmit(event: SubmitEvent): void {
+    const form = event.target instanceof HTMLFormElement ? event.target : null;
+    if (!form || !region.contains(form)) return;
+    event.preventDefault();
+    if (state.busy) return;
+    if (form.matches('[data-brief-form]')) void onBriefSubmit(form, event.submitter as HTMLButtonElement | null);
+  }
+
+  function onClick(event: MouseEvent): void {
+    if (handleBriefClick(event, briefCtx)) return;
+    const target = event.target instanceof Element ? event.target : null;
+    const button = target?.closest<HTMLButtonElement>('button[data-action]');
+    if (button && region.contains(button) && !button.disabled) void onAction(button);
+  }
+
+  /** App mode: links to this page load in place; other links of the app's origin leave the dialog. */
+  function onLinkClick(event: MouseEvent): void {
+    if (!appMode || event.defaultPrevented) return;
+    const link = event.target instanceof Element ? event.target.closest<HTMLAnchorElement>('a[href]') : null;
+    if (!link) return;
+    const url = new URL(link.href, window.location.href);
+    if (url.origin !== window.location.origin) return;
+    event.preventDefault();
+    if (url.pathname.endsWith('planning.php')) {
+      state.requestId = Number(url.searchParams.get('request')) || 0;
+      load().catch((error) => notice(errorText(error), true));
+      return;
+    }
+    options.closePlanning?.();
+  }
+
+  async function start(): Promise<void> {
+    document.addEventListener('input', (event) => {
+      const input = event.target;
+      if (
+        input instanceof HTMLInputElement &&
+        (input.dataset.whole !== undefined || input.dataset.money !== undefined)
+      ) {
+        formatNumberInput(input);
+      }
+    });
+    document.addEventListener('click', onLinkClick);
+    region.addEventListener('click', onClick);
+    region.addEventListener('submit', onSubmit);
+    region.addEventListener('input', (event) => handleBriefInput(event, briefCtx));
+    region.addEventListener('change', (event) => handleBriefInput(event, briefCtx));
+    region.addEventListener('keydown', (event) => handleBriefKey(event, briefCtx));
+    try {
+      await load();
+    } catch (error) {
+      region.removeAttribute('aria-busy');
+      render(region, html`<button type="button" id="planning-retry">${TEXT.retry}</button>`);
+      notice(errorText(error), true);
+      region.querySelector('#planning-retry')?.addEventListener('click', () => {
+        load().catch((again) => notice(errorText(again), true));
+      });
+    }
+  }
+
+  return Object.freeze({ state, api, load, start, notice, requestNotes });
+}
+
+// ---- the page's start ----------------------------------------------------------------------------
+
+interface PlanningWindow {
+  OrvantaPlanningTransport?: Transport;
+  OrvantaOpenPlanningProof?: unknown;
+  OrvantaPlanningLocate?: () => Promise<Position>;
+  parent?: { OrvantaClosePlanning?: () => void } | null;
+}
+
+/** The browser's own position service for web mode, shaped like the app's locate hook. */
+function browserLocate(): (() => Promise<Position>) | null {
+  const geo = typeof navigator === 'undefined' ? undefined : navigator.geolocation;
+  if (!geo) return null;
+  return () =>
+    new Promise((resolve, reject) =>
+      geo.getCurrentPosition(
+        ({ coords }) => resolve({ latitude: coords.latitude, longitude: coords.longitude, accuracy: coords.accuracy }),
+        reject,
+        { enableHighAccuracy: true, timeout: 15_000, maximumAge: 60_000 },
+      ),
+    );
+}
+
+export function startPlanningPage(win: Window & PlanningWindow = window): Workspace | null {
+  const region = document.getElementById('planning-app');
+  const noticeLine = document.getElementById('planning-message');
+  if (!region || !noticeLine) return null;
+  const transport = typeof win.OrvantaPlanningTransport === 'function' ? win.OrvantaPlanningTransport : null;
+  const csrf = document.querySelector<HTMLMetaElement>('meta[name="planning-csrf"]')?.content ?? '';
+  const parentClose = () => {
+    try {
+      const parent = win.parent && win.parent !== win ? win.parent : null;
+      if (typeof parent?.OrvantaClosePlanning === 'function') parent.OrvantaClosePlanning();
+    } catch {
+      // a parent of another origin has no such hook
+    }
+  };
+  const workspace = createWorkspace({
+    region,
+    notice: noticeLine,
+    transport,
+    csrf,
+    requestId: Number(new URLSearchParams(window.location.search).get('request')) || 0,
+    locate: transport
+      ? typeof win.OrvantaPlanningLocate === 'function'
+        ? win.OrvantaPlanningLocate
+        : null
+      : browserLocate(),
+    closePlanning: transport ? parentClose : null,
+  });
+  void workspace.start();
+  return workspace;
+}
+
+if (typeof document !== 'undefined' && document.getElementById('planning-app')) startPlanningPage();
+
+export { BRIEF_STEPS, plain };

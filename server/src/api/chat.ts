@@ -1,0 +1,234 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerConfig } from '../config.ts';
+import { ChatBody, ChatGetAnswer, ChatPostAnswer, ChatQuery, countOf, MAX_MESSAGE_LENGTH } from '../contracts/chat.ts';
+import {
+  blockAccount,
+  blockedPeople,
+  ChatRefusal,
+  checkMaySend,
+  checkReplyTarget,
+  createGroup,
+  markRead,
+  messagingProfile,
+  postMessage,
+  recordPresence,
+  recordTyping,
+  requireMember,
+  saveMessagingProfile,
+  startContext,
+  startDirect,
+  startSupport,
+  toggleReaction,
+  unblockAccount,
+} from '../domain/chat/changes.ts';
+import { listRooms, PAGE_SIZE, roomMembers, roomPage, typingIn } from '../domain/chat/conversation.ts';
+import { blockedWith, reachablePeople, relationshipContacts } from '../domain/chat/people.ts';
+import { discardUpload, readOptionalUpload, type StoredUpload } from '../files/uploads.ts';
+import { requireAccount } from '../http/auth.ts';
+import { ApiError, okEnvelope } from '../http/envelope.ts';
+
+// chat.php: GET reads (the room list with one room's page, or a people list by `action`), POST changes by
+// `action`. Every POST is idempotent by its key; the send also carries a multipart form, whose file is checked
+// and stored before the change's transaction opens, so the transaction never waits on the file store.
+
+/** What the picker offers: PDF, JPEG, PNG, GIF, WebP and Word documents, found by their bytes. */
+export const CHAT_ATTACHMENT_TYPES = [
+  'application/pdf',
+  'image/jpeg',
+  'image/png',
+  'image/gif',
+  'image/webp',
+  'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+] as const;
+
+const ROOM_OPENED: Readonly<Record<string, string>> = {
+  start_direct: 'Direct conversation opened.',
+  start_support: 'Admin support conversation opened.',
+  create_group: 'Group created.',
+  start_context: 'Conversation opened.',
+};
+
+const stagedUploads = new WeakMap<FastifyRequest, StoredUpload>();
+
+function refusal(error: unknown): never {
+  if (error instanceof ChatRefusal) throw new ApiError(error.code, error.message);
+  throw error;
+}
+
+export function registerChat(api: FastifyInstance, config: Pick<ServerConfig, 'now' | 'chatAttachmentMaxBytes'>): void {
+  const typed = api.withTypeProvider<TypeBoxTypeProvider>();
+
+  typed.get(
+    '/chat.php',
+    { schema: { querystring: ChatQuery, response: { 200: ChatGetAnswer } }, config: { auth: true } },
+    async (request) => {
+      const account = requireAccount(request);
+      const db = api.db;
+      const query = request.query;
+      try {
+        switch (query.action) {
+          case 'search_people':
+            return {
+              ...okEnvelope(request, 'People found.'),
+              contacts: await reachablePeople(db, account, query.q ?? ''),
+            };
+          case 'relationship_contacts':
+            return { ...okEnvelope(request, 'Contacts loaded.'), contacts: await relationshipContacts(db, account) };
+          case 'messaging_profile':
+            return {
+              ...okEnvelope(request, 'Messaging settings loaded.'),
+              profile: await messagingProfile(db, account),
+            };
+          case 'blocked_people':
+            return {
+              ...okEnvelope(request, 'Blocked accounts loaded.'),
+              contacts: await blockedPeople(db, account.id),
+            };
+          default:
+            break;
+        }
+        const roomId = Number(query.room_id ?? 0);
+        const beforeId = Number(query.before_id ?? 0);
+        const now = config.now();
+        const [{ rooms, unreadTotal }, contacts] = await Promise.all([
+          listRooms(db, account.id),
+          reachablePeople(db, account),
+        ]);
+        let page = { messages: [] as Awaited<ReturnType<typeof roomPage>>['messages'], hasOlder: false };
+        let members: Awaited<ReturnType<typeof roomMembers>>['members'] = [];
+        let typing: Awaited<ReturnType<typeof typingIn>> = [];
+        if (roomId > 0) {
+          await requireMember(db, roomId, account.id);
+          const [hidden, roster] = await Promise.all([
+            blockedWith(db, account.id),
+            roomMembers(db, roomId, account.id, now),
+          ]);
+          members = roster.members;
+          [page, typing] = await Promise.all([
+            roomPage(db, roomId, account.id, beforeId, roster.markers, hidden),
+            typingIn(db, roomId, account.id, hidden, now),
+          ]);
+        }
+        return {
+          ...okEnvelope(request, 'Conversations loaded.'),
+          rooms,
+          messages: page.messages,
+          members,
+          contacts,
+          typing_users: typing,
+          unread_total: unreadTotal,
+          room_id: roomId,
+          pagination: { has_older: page.hasOlder, before_id: beforeId, per_page: PAGE_SIZE },
+        };
+      } catch (error) {
+        refusal(error);
+      }
+    },
+  );
+
+  typed.post(
+    '/chat.php',
+    {
+      schema: { body: ChatBody, response: { 200: ChatPostAnswer } },
+      config: { auth: true, idempotent: true },
+      // The send's file is checked and stored first, by a member only: a refusal stores nothing.
+      preHandler: async (request) => {
+        const body = request.body as ChatBody;
+        if (body.action !== 'send') return;
+        const account = requireAccount(request);
+        try {
+          await requireMember(api.db, countOf(body.room_id), account.id);
+        } catch (error) {
+          refusal(error);
+        }
+        const upload = await readOptionalUpload(request, {
+          allowed: CHAT_ATTACHMENT_TYPES,
+          maxBytes: config.chatAttachmentMaxBytes,
+          field: 'attachment',
+          folder: 'chat',
+        });
+        if (upload) stagedUploads.set(request, upload);
+      },
+    },
+    async (request) => {
+      const account = requireAccount(request);
+      const body = request.body;
+      const db = request.db;
+      const now = config.now();
+      const roomId = countOf(body.room_id);
+      const upload = stagedUploads.get(request) ?? null;
+      try {
+        switch (body.action) {
+          case 'presence':
+            await recordPresence(db, account.id, roomId, now);
+            return okEnvelope(request, 'Presence noted.');
+          case 'typing':
+            await recordTyping(db, account.id, roomId, now);
+            return okEnvelope(request, 'Typing noted.');
+          case 'mark_read':
+            await markRead(db, account.id, roomId, countOf(body.last_message_id));
+            return okEnvelope(request, 'Conversation marked as read.');
+          case 'start_direct':
+          case 'start_support':
+          case 'create_group':
+          case 'start_context': {
+            const target = countOf(body.target_user_id);
+            const opened =
+              body.action === 'start_direct'
+                ? await startDirect(db, account, target, now)
+                : body.action === 'start_support'
+                  ? await startSupport(db, account, target, now)
+                  : body.action === 'create_group'
+                    ? await createGroup(db, account, target, body.room_name ?? '', now)
+                    : await startContext(db, account, target, body.related_type ?? '', countOf(body.related_id), now);
+            return { ...okEnvelope(request, ROOM_OPENED[body.action]), room_id: opened };
+          }
+          case 'send': {
+            const text = (body.body ?? '').trim();
+            if (text.length > MAX_MESSAGE_LENGTH) {
+              throw new ApiError('VALIDATION_FAILED', `A message may have at most ${MAX_MESSAGE_LENGTH} characters.`);
+            }
+            if (!text && !upload) throw new ApiError('VALIDATION_FAILED', 'Write a message or attach a file.');
+            await checkMaySend(db, roomId, account.id);
+            await checkReplyTarget(db, roomId, countOf(body.reply_to_message_id));
+            const messageId = await postMessage(db, {
+              roomId,
+              senderId: account.id,
+              body: text,
+              replyTo: countOf(body.reply_to_message_id),
+              attachment: upload
+                ? { key: upload.key, name: upload.originalName, mime: upload.mime, size: upload.size }
+                : null,
+              now,
+            });
+            return { ...okEnvelope(request, 'Message sent.'), room_id: roomId, message_id: messageId };
+          }
+          case 'react': {
+            const outcome = await toggleReaction(
+              db,
+              account.id,
+              roomId,
+              countOf(body.message_id),
+              body.reaction ?? '',
+              now,
+            );
+            return okEnvelope(request, outcome === 'added' ? 'Reaction added.' : 'Reaction removed.');
+          }
+          case 'save_messaging_profile':
+            await saveMessagingProfile(db, account.id, body, now);
+            return okEnvelope(request, 'Messaging settings saved.');
+          case 'block_user':
+            await blockAccount(db, account, countOf(body.target_user_id), now);
+            return okEnvelope(request, 'Account blocked.');
+          case 'unblock_user':
+            await unblockAccount(db, account.id, countOf(body.target_user_id));
+            return okEnvelope(request, 'Account unblocked.');
+        }
+      } catch (error) {
+        await discardUpload(request, upload);
+        refusal(error);
+      }
+    },
+  );
+}

@@ -1,0 +1,91 @@
+import { type Static, Type } from '@sinclair/typebox';
+import { Nullable, OkData } from './envelope.ts';
+
+// The planning operation: a read answers the workspace record, an action what it changed. The members that
+// later planning work fills (organizers, quotations, bookings, payments, suppliers) are carried as they come.
+
+export const PlanningQuery = Type.Object({ request_id: Type.Optional(Type.String({ pattern: '^[0-9]{1,9}$' })) });
+
+export const PlanningBody = Type.Object(
+  {
+    action: Type.String({ minLength: 1, maxLength: 64 }),
+    request_id: Type.Optional(Type.Integer({ minimum: 0 })),
+  },
+  { additionalProperties: true },
+);
+export type PlanningBody = Static<typeof PlanningBody>;
+
+const RequestRecord = Type.Object({
+  id: Type.Integer(),
+  version: Type.Integer(),
+  organizer_status: Type.String(),
+  requirements_json: Type.String(),
+  guest_id: Type.Integer(),
+  organizer_id: Nullable(Type.Integer()),
+  created_at: Type.String(),
+  attendance_method: Type.String(),
+  attendance_rfid_status: Type.String(),
+});
+
+const ListedRequest = Type.Object({
+  id: Type.Integer(),
+  organizer_status: Type.String(),
+  requirements_json: Type.String(),
+  guest_id: Type.Integer(),
+  organizer_id: Nullable(Type.Integer()),
+});
+
+const Texts = Type.Array(Type.String());
+const Labels = Type.Record(Type.String(), Type.String());
+const Later = Type.Array(Type.Unknown());
+const LaterRecord = Nullable(Type.Record(Type.String(), Type.Unknown()));
+
+export const PlanningWorkspace = Type.Object({
+  actor: Type.Object({
+    id: Type.Integer(),
+    role: Type.String(),
+    portal_role: Type.String(),
+    verification_status: Type.String(),
+  }),
+  workflow: Type.Object({
+    next_step: Type.Integer({ minimum: 1, maximum: 6 }),
+    guest_steps: Texts,
+    event_types: Texts,
+    event_type_labels: Labels,
+    service_options: Texts,
+    service_labels: Labels,
+    statuses: Type.Object({ pricing: Texts }),
+  }),
+  request: Nullable(RequestRecord),
+  requests: Type.Array(ListedRequest),
+  organizers: Later,
+  services: Later,
+  supplier_preview: Later,
+  supplier_directory: Later,
+  directory_options: Type.Record(Type.String(), Type.Unknown()),
+  quotation: LaterRecord,
+  history: Later,
+  audit: Type.Array(
+    Type.Object({ id: Type.Integer(), action: Type.String(), actor_id: Type.Integer(), created_at: Type.String() }),
+  ),
+  booking: LaterRecord,
+  finance: LaterRecord,
+  payments: Later,
+  receipts: Later,
+  refunds: Later,
+  profile: LaterRecord,
+  catalog: Later,
+  rfqs: Later,
+  organizer_profile: LaterRecord,
+  organizer_reviews: Later,
+  accounts: Later,
+  supplier_profiles: Later,
+});
+
+export const PlanningReadAnswer = OkData(PlanningWorkspace);
+export type PlanningReadAnswer = Static<typeof PlanningReadAnswer>;
+
+export const PlanningActionAnswer = OkData(
+  Type.Object({ message: Type.String(), request_id: Type.Optional(Type.Integer()) }),
+);
+export type PlanningActionAnswer = Static<typeof PlanningActionAnswer>;
