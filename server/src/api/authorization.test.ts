@@ -6,6 +6,7 @@ import { AssistanceAnswer, AssistanceChanged } from '../contracts/assistance.ts'
 import { CheckinAnswer } from '../contracts/check-in.ts';
 import { DashboardAnswer } from '../contracts/dashboard.ts';
 import { ErrorAnswer } from '../contracts/envelope.ts';
+import { EventRegistrationAnswer, EventRegistrationCreated, PaymentAnswer } from '../contracts/event-registration.ts';
 import { EventsAnswer } from '../contracts/events.ts';
 import { LostFoundAnswer } from '../contracts/lost-found.ts';
 import { NotificationsAnswer, NotificationsChanged } from '../contracts/notifications.ts';
@@ -16,11 +17,13 @@ import { PlanningActionAnswer, PlanningReadAnswer } from '../contracts/planning.
 import { PreferencesAnswer, PreferencesSaveAnswer } from '../contracts/preferences.ts';
 import { RegistrationDocumentAnswer } from '../contracts/registration-document.ts';
 import type { Account, Db } from '../db/schema.ts';
+import { STANDARD_POLICY } from '../domain/registrations/registrations.ts';
 import type { ErrorCode } from '../http/envelope.ts';
 import { createTestUser, signInAs, startTestServer, type TestServer, testDatabases } from '../testing.ts';
 import type { OperationRoute } from './index.ts';
 import { validBrief } from './planning-fixtures.ts';
-import { createEvent, register } from './workspace-fixtures.ts';
+import { registrationBody } from './registration-fixtures.ts';
+import { addTicket, createEvent, register } from './workspace-fixtures.ts';
 
 // Who may do what to whose record, for every operation that needs a signed-in account. The rows are checked
 // against the routes the app registers: an operation marked `auth: true` without rows here fails by name.
@@ -55,6 +58,11 @@ interface World {
   strangerLostItem: number;
   ownCase: Record<Member, number>;
   strangerCase: number;
+  /** An open event of another organizer with a free ticket, where nobody here holds a registration yet. */
+  openEvent: { id: number; ticket: number };
+  /** A registration with money due of each account's, and of the stranger's. */
+  ownUnpaid: Record<Member, number>;
+  strangerUnpaid: number;
 }
 
 interface Call {
@@ -261,6 +269,43 @@ const OPERATIONS: Record<string, OperationRows> = {
     answer: PlanningActionAnswer,
     rows: { ...everyone('FORBIDDEN', 'FORBIDDEN'), guest: ['allowed', 'allowed'] },
   },
+  'GET /mobile-api/event-registration.php': {
+    // The description is always the caller's own; someone else's private event reads as missing. Managers are
+    // answered with the reason the app offers them no form.
+    call: (world, role, whose) => ({
+      path: `event-registration.php?event_id=${whose === 'own' ? world.ownEvent[role] : world.privateEvent}`,
+    }),
+    answer: EventRegistrationAnswer,
+    rows: { ...everyone('allowed', 'NOT_FOUND'), admin: ['allowed', 'allowed'] },
+  },
+  'POST /mobile-api/event-registration.php': {
+    call: (world, _role, whose) => {
+      const target = whose === 'own' ? world.openEvent : { id: world.privateEvent, ticket: world.openEvent.ticket };
+      return {
+        path: 'event-registration.php',
+        method: 'POST',
+        body: registrationBody(target.id, target.ticket, STANDARD_POLICY.version),
+      };
+    },
+    answer: EventRegistrationCreated,
+    // Managers and supplier accounts do not register in the app.
+    rows: {
+      ...everyone('allowed', 'NOT_FOUND'),
+      supplier: ['FORBIDDEN', 'FORBIDDEN'],
+      organizer: ['FORBIDDEN', 'FORBIDDEN'],
+      staff: ['FORBIDDEN', 'FORBIDDEN'],
+      admin: ['FORBIDDEN', 'FORBIDDEN'],
+    },
+  },
+  'POST /mobile-api/payments.php': {
+    call: (world, role, whose) => ({
+      path: 'payments.php',
+      method: 'POST',
+      body: { registration_id: whose === 'own' ? world.ownUnpaid[role] : world.strangerUnpaid },
+    }),
+    answer: PaymentAnswer,
+    rows: everyone('allowed', 'NOT_FOUND'),
+  },
 };
 
 // Operations open without an account, each with the reason it needs none.
@@ -268,6 +313,7 @@ const OPEN_OPERATIONS: Record<string, string> = {
   'GET /mobile-api/app-version.php': 'the update offer is read before anyone signs in',
   'POST /mobile-api/session.php': 'signing in; signing out checks the token itself',
   'POST /mobile-api/device-readings.php': "venue devices authenticate with their own secret, not an account's",
+  'POST /mobile-api/payments-webhook.php': "the payment provider's signature over the exact body is the credential",
 };
 
 const routeName = (route: Pick<OperationRoute, 'method' | 'url'>) => `${route.method} ${route.url}`;
@@ -441,6 +487,21 @@ async function buildWorld(server: TestServer): Promise<World> {
   const ownCase = {} as Record<Member, number>;
   for (const role of members) ownCase[role] = await openCase(who[role], ownEvent[role]);
   const strangerCase = await openCase(who.stranger, otherEvent);
+  const openEventId = await createEvent(db, now, { title: 'Open Registration', organizer_id: who.otherOrganizer.id });
+  const openEvent = { id: openEventId, ticket: await addTicket(db, openEventId, 'General', 0) };
+  const paidEvent = await createEvent(db, now, { title: 'Paid Summit', organizer_id: who.otherOrganizer.id });
+  const paidTicket = await addTicket(db, paidEvent, 'Delegate', 50_000);
+  const unpaid = (account: Account) =>
+    register(db, paidEvent, account.id, {
+      ticket_type_id: paidTicket,
+      status: 'PENDING',
+      payment_status: 'PENDING',
+      amount_due_cents: 50_000,
+      scan_code: null,
+    });
+  const ownUnpaid = {} as Record<Member, number>;
+  for (const role of members) ownUnpaid[role] = await unpaid(who[role]);
+  const strangerUnpaid = await unpaid(who.stranger);
   const token = {} as Record<Member, string>;
   for (const role of members) token[role] = await signInAs(db, who[role].id);
   return {
@@ -459,6 +520,9 @@ async function buildWorld(server: TestServer): Promise<World> {
     strangerLostItem,
     ownCase,
     strangerCase,
+    openEvent,
+    ownUnpaid,
+    strangerUnpaid,
   };
 }
 

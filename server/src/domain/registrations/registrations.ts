@@ -363,6 +363,10 @@ export async function registerForEvent(
   rules: RegistrationRules,
 ): Promise<RegistrationOutcome> {
   if (!db.isTransaction) return db.transaction().execute((trx) => registerForEvent(trx, viewer, input, rules));
+  // Refused by role before any record is looked at, so the answer says nothing about the event.
+  if (!mayRegisterInApp(viewer)) {
+    throw new ApiError('FORBIDDEN', 'Registration in the app is for attendee accounts.');
+  }
   const now = rules.now;
   const stamp = now.toISOString();
   await lockEvent(db, input.event_id);
