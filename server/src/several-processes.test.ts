@@ -113,6 +113,8 @@ describe.each(testDatabases())('two server processes on one database ($name)', (
       // Small enough to be counted request by request; the proxy's X-Forwarded-For names the client.
       ORVANTA_RATE_LIMIT_MAX: '15',
       ORVANTA_TRUST_PROXY: 'true',
+      // Each process's sandbox checkout on a port of its own; the fixed development port fits one process.
+      ORVANTA_SANDBOX_CHECKOUT_PORT: '0',
     };
     // The first seeds the database; the second starts on the seeded one, as in a rolling start.
     one = await startProcess(env);
