@@ -169,6 +169,51 @@ describe.each(testDatabases())('chat.php ($name)', ({ makeConfig }) => {
     expect(later.body.typing_users).toEqual([]);
   });
 
+  it('tells the other members of a new message once per unread room, not the sender, not the silenced', async () => {
+    const loud = await createTestUser(server.db, { firstname: 'Lou', lastname: 'Loud' });
+    const silent = await createTestUser(server.db, { firstname: 'Sid', lastname: 'Silent' });
+    await post(silent, {
+      action: 'save_messaging_profile',
+      display_name: 'Sid Silent',
+      message_audience: 'everyone',
+      show_active: true,
+      notifications_enabled: false,
+    });
+    for (const who of [loud, silent]) await register(server.db, eventId, who.id, { status: 'APPROVED' });
+    const roomId = (await post(organizer, { action: 'create_group', target_user_id: loud.id, room_name: 'Stage crew' }))
+      .body.room_id;
+    await server.db
+      .insertInto('chat_members')
+      .values({ room_id: roomId, account_id: silent.id, member_role: 'member', joined_at: NOW })
+      .execute();
+    const noticesOf = (who: Account) =>
+      server.db
+        .selectFrom('notifications')
+        .select(['title', 'body', 'related_type', 'related_id', 'notification_type'])
+        .where('account_id', '=', who.id)
+        .where('related_type', '=', 'chat_room')
+        .where('related_id', '=', roomId)
+        .execute();
+
+    await send(organizer, { room_id: roomId, body: 'Sound check at 3' });
+    await send(organizer, { room_id: roomId, body: 'And lights at 4' });
+    expect(await noticesOf(loud)).toEqual([
+      {
+        title: 'New message from Olga Organizer',
+        body: 'Sound check at 3',
+        related_type: 'chat_room',
+        related_id: roomId,
+        notification_type: 'MESSAGE',
+      },
+    ]);
+    expect(await noticesOf(silent)).toEqual([]);
+    expect(await noticesOf(organizer)).toEqual([]);
+    // Once the notice is read, the next message makes a new one.
+    await server.db.updateTable('notifications').set({ read_at: NOW }).where('account_id', '=', loud.id).execute();
+    await send(organizer, { room_id: roomId, body: '' }, { name: 'rider.pdf', bytes: PDF });
+    expect((await noticesOf(loud)).map((notice) => notice.body)).toEqual(['Sound check at 3', 'Attachment: rider.pdf']);
+  });
+
   it('pages back through history with before_id and has_older', async () => {
     const roomId = (
       await post(organizer, { action: 'create_group', target_user_id: attendee.id, room_name: 'Registration team' })
@@ -191,6 +236,7 @@ describe.each(testDatabases())('chat.php ($name)', ({ makeConfig }) => {
     expect(withFile.status, JSON.stringify(withFile.body)).toBe(200);
     const messageId = withFile.body.message_id;
     const count = (await messagesOf(roomId)).length;
+    const stored = (await readdir(join(server.config.mediaDir, 'uploads', 'chat'))).length;
 
     const cases: [string, () => Promise<Answer>][] = [
       ['page', () => get(stranger, `?room_id=${roomId}`)],
@@ -215,7 +261,7 @@ describe.each(testDatabases())('chat.php ($name)', ({ makeConfig }) => {
       expect([name, answer.status, answer.body.error?.code]).toEqual([name, 404, 'NOT_FOUND']);
     }
     expect(await messagesOf(roomId)).toHaveLength(count);
-    expect(await readdir(join(server.config.mediaDir, 'uploads', 'chat'))).toHaveLength(1);
+    expect(await readdir(join(server.config.mediaDir, 'uploads', 'chat'))).toHaveLength(stored);
   });
 
   it('hands an attachment back byte for byte as a download that never runs as a page', async () => {

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import { ChatBody, ChatGetAnswer, ChatPostAnswer, ChatQuery, countOf, MAX_MESSAGE_LENGTH } from '../contracts/chat.ts';
 import {
+  announceMessage,
   blockAccount,
   blockedPeople,
   ChatRefusal,
@@ -16,6 +17,7 @@ import {
   recordTyping,
   requireMember,
   saveMessagingProfile,
+  senderName,
   startContext,
   startDirect,
   startSupport,
@@ -50,6 +52,19 @@ const ROOM_OPENED: Readonly<Record<string, string>> = {
 };
 
 const stagedUploads = new WeakMap<FastifyRequest, StoredUpload>();
+
+/**
+ * The file's name as its owner sees it. Browsers write a name into a multipart form with `"`, line feed and
+ * carriage return as %22, %0A and %0D; those are turned back (the breaks into blanks), everything else stays as
+ * sent. The name is only ever shown as text and put in a download's header, never used as a path.
+ */
+export function attachmentName(sent: string): string {
+  return sent
+    .replace(/%22/g, '"')
+    .replace(/%0[AD]/gi, ' ')
+    .trim()
+    .slice(0, 255);
+}
 
 function refusal(error: unknown): never {
   if (error instanceof ChatRefusal) throw new ApiError(error.code, error.message);
@@ -192,16 +207,29 @@ export function registerChat(api: FastifyInstance, config: Pick<ServerConfig, 'n
             if (!text && !upload) throw new ApiError('VALIDATION_FAILED', 'Write a message or attach a file.');
             await checkMaySend(db, roomId, account.id);
             await checkReplyTarget(db, roomId, countOf(body.reply_to_message_id));
+            const shownName = upload ? attachmentName(upload.originalName) : null;
             const messageId = await postMessage(db, {
               roomId,
               senderId: account.id,
               body: text,
               replyTo: countOf(body.reply_to_message_id),
-              attachment: upload
-                ? { key: upload.key, name: upload.originalName, mime: upload.mime, size: upload.size }
-                : null,
+              attachment:
+                upload && shownName !== null
+                  ? { key: upload.key, name: shownName, mime: upload.mime, size: upload.size }
+                  : null,
               now,
             });
+            await announceMessage(
+              db,
+              {
+                roomId,
+                senderId: account.id,
+                senderName: await senderName(db, account),
+                body: text,
+                attachmentName: shownName,
+              },
+              now,
+            );
             return { ...okEnvelope(request, 'Message sent.'), room_id: roomId, message_id: messageId };
           }
           case 'react': {

@@ -7,6 +7,7 @@ import {
 } from '../../contracts/chat.ts';
 import type { Account, Db } from '../../db/schema.ts';
 import { isManager } from '../accounts/accounts.ts';
+import { notify } from '../notifications/notifications.ts';
 import {
   audienceOf,
   blockedWith,
@@ -221,6 +222,40 @@ export async function notifiableMembers(db: Db, roomId: number, senderId: number
     .map((row) => row.account_id);
 }
 
+/**
+ * Tells the other members of a room about a new message, unless they turned message notifications off, block or
+ * are blocked by the sender. One unread notice per room is enough: a member who has not opened the last one
+ * is not told again about each message after it.
+ */
+export async function announceMessage(
+  db: Db,
+  message: { roomId: number; senderId: number; senderName: string; body: string; attachmentName: string | null },
+  now: Date,
+): Promise<number> {
+  const members = await notifiableMembers(db, message.roomId, message.senderId);
+  if (members.length === 0) return 0;
+  const told = await db
+    .selectFrom('notifications')
+    .select('account_id')
+    .where('account_id', 'in', members)
+    .where('related_type', '=', 'chat_room')
+    .where('related_id', '=', message.roomId)
+    .where('read_at', 'is', null)
+    .execute();
+  const already = new Set(told.map((row) => row.account_id));
+  const text = message.body.replace(/\s+/g, ' ').trim();
+  const preview = text ? text.slice(0, 160) : message.attachmentName ? `Attachment: ${message.attachmentName}` : '';
+  return notify(db, {
+    accountIds: members.filter((id) => !already.has(id)),
+    notificationType: 'MESSAGE',
+    title: `New message from ${message.senderName}`,
+    body: preview,
+    relatedType: 'chat_room',
+    relatedId: message.roomId,
+    now,
+  });
+}
+
 /** A message may be sent by a member; in a direct room a block by either of the two stops it. */
 export async function checkMaySend(db: Db, roomId: number, senderId: number): Promise<{ roomType: string }> {
   await requireMember(db, roomId, senderId);
@@ -342,6 +377,16 @@ export async function markRead(db: Db, accountId: number, roomId: number, lastMe
     .where('room_id', '=', roomId)
     .where('account_id', '=', accountId)
     .execute();
+}
+
+/** The name the account goes by in messages (its messaging display name when it set one). */
+export async function senderName(db: Db, account: Caller): Promise<string> {
+  const row = await db
+    .selectFrom('chat_profiles')
+    .select('display_name')
+    .where('account_id', '=', account.id)
+    .executeTakeFirst();
+  return personName({ ...account, display_name: row?.display_name });
 }
 
 export async function messagingProfile(db: Db, account: Caller): Promise<MessagingProfile> {

@@ -128,9 +128,22 @@ export async function linkingEvents(db: Db, a: number, b: number, eventId?: numb
   return query.limit(20).execute();
 }
 
-// Planning requests link their organizer and their guest.
-async function planningPartners(_db: Db, _accountId: number, _other?: number): Promise<PlanningLink[]> {
-  return [];
+// Planning requests link their guest and the organizer chosen for them (the newest requests first).
+async function planningPartners(db: Db, accountId: number, other?: number): Promise<PlanningLink[]> {
+  let query = db
+    .selectFrom('planning_requests')
+    .select(['id as request_id', 'guest_id', 'organizer_id'])
+    .where('organizer_id', 'is not', null)
+    .where((eb) => eb.or([eb('guest_id', '=', accountId), eb('organizer_id', '=', accountId)]));
+  if (other !== undefined) {
+    query = query.where((eb) =>
+      eb.or([
+        eb.and([eb('guest_id', '=', accountId), eb('organizer_id', '=', other)]),
+        eb.and([eb('guest_id', '=', other), eb('organizer_id', '=', accountId)]),
+      ]),
+    );
+  }
+  return query.orderBy('id', 'desc').limit(RELATION_LIMIT).execute();
 }
 
 interface PlanningLink {
