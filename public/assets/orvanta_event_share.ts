@@ -4,8 +4,9 @@
 // app page and on the event's public page alike, and exposes `orvantaRenderEventQrs` so that a
 // list that draws new cards can ask for their codes.
 //
-// The native shell identifies the app by adding `OrvantaWardstone360App/<version>` to its
-// user agent (NATIVE_USER_AGENT_MARKER); web pages opened from the app also carry `mobile_app`.
+// The Android shell appends `ORVANTA-Mobile/Android` to its web view's user agent (the same text as
+// ANDROID_USER_AGENT_MARKER in capacitor.config.ts, which a test holds equal; that file reads the build's
+// settings and cannot be bundled into a page). Web pages opened from the app also carry `mobile_app`.
 import qrcodeGenerator from 'qrcode-generator';
 
 export const EVENT_QR_LEVEL = 'M';
@@ -18,7 +19,7 @@ export const DISPLAY_WIDTH_PX = 176;
 export const EXPORT_MARGIN_PX = 16;
 export const READY_ATTRIBUTE = 'data-orvanta-qr-ready';
 export const APP_CHOICE_KEY = 'orvanta.event.app-choice';
-export const NATIVE_USER_AGENT_MARKER = 'OrvantaWardstone360App';
+export const NATIVE_USER_AGENT_MARKER = 'ORVANTA-Mobile/Android';
 export const EXPORT_FILE_NAME = 'orvanta-event-qr.png';
 export const QR_FALLBACK_TEXT = 'Use View event to open this event.';
 export const TEXTS = Object.freeze({
