@@ -147,15 +147,14 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   // Before the static files, whose catch-all would otherwise answer the local provider's addresses.
   await installGoogle(app, config);
   await installStatic(app, config);
-  if (config.rateLimitStore === 'database') {
-    let purge: TimedJob | null = null;
-    app.addHook('onReady', async () => {
-      purge = startRateLimitPurge(db, app.log);
-    });
-    app.addHook('preClose', async () => {
-      await purge?.stop();
-    });
-  }
+  // Whatever the route limits' store, some limits (assistance requests) always count in the database.
+  let purge: TimedJob | null = null;
+  app.addHook('onReady', async () => {
+    purge = startRateLimitPurge(db, app.log);
+  });
+  app.addHook('preClose', async () => {
+    await purge?.stop();
+  });
   if (config.deviceSimulator) {
     // Only once the app is ready (listening or injected), and stopped before the database closes.
     let stop: (() => Promise<void>) | null = null;

@@ -2,16 +2,20 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createGate, type Gate } from './api/gate-fixtures.ts';
 import { SIMULATOR_JOB } from './domain/devices/simulator.ts';
 import { leaseHolder } from './domain/jobs/lease.ts';
+import { localFileStore } from './files/store.ts';
 import { createTestUser, signInAs, startTestServer, type TestServer, testDatabases } from './testing.ts';
 
 // Two real server processes (server/src/main.ts, as production starts it) on one database: nothing that one of
 // them knows may be missing from the other.
 
 const PASSWORD = 'Harbour-Lights-2026';
+// The smallest file that is read as a PDF.
+const PDF = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -207,6 +211,59 @@ describe.each(testDatabases())('two server processes on one database ($name)', (
       expect(served.status).toBe(200);
       expect(await served.text()).toMatch(/^<svg /);
     }
+  });
+
+  it.each([
+    // Stored as it came.
+    { name: 'plan.pdf', type: 'application/pdf', bytes: async () => PDF },
+    // Decoded and written anew before it is stored.
+    {
+      name: 'gate.png',
+      type: 'image/png',
+      bytes: () =>
+        sharp({ create: { width: 8, height: 8, channels: 3, background: '#2a6' } })
+          .png()
+          .toBuffer(),
+    },
+  ])('serves from the second a chat attachment ($name) uploaded through the first', async ({ name, type, bytes }) => {
+    const holder = gate.passes.second.accountId;
+    const holderToken = await signInAs(base.db, holder);
+    // A client of its own, so that the other cases' counts do not hold it back.
+    const headers = (token: string) => ({
+      Authorization: `Bearer ${token}`,
+      'X-Forwarded-For': '203.0.113.20',
+      'X-Idempotency-Key': randomUUID(),
+    });
+    const opened = await fetch(`${one.url}/mobile-api/chat.php`, {
+      method: 'POST',
+      headers: { ...headers(holderToken), 'Content-Type': 'application/json' },
+      body: JSON.stringify({ action: 'start_direct', target_user_id: gate.who.organizer.id, room_name: '' }),
+    }).then((response) => response.json());
+    expect(opened.ok, JSON.stringify(opened)).toBe(true);
+    const form = new FormData();
+    for (const [field, value] of Object.entries({ action: 'send', room_id: opened.room_id, body: 'See this' }))
+      form.set(field, String(value));
+    form.set('attachment', new Blob([new Uint8Array(await bytes())], { type }), name);
+    const sent = await fetch(`${one.url}/mobile-api/chat.php`, {
+      method: 'POST',
+      headers: headers(holderToken),
+      body: form,
+    }).then((response) => response.json());
+    expect(sent.ok, JSON.stringify(sent)).toBe(true);
+
+    const stored = await base.db
+      .selectFrom('chat_messages')
+      .select('attachment_key')
+      .where('id', '=', sent.message_id)
+      .executeTakeFirstOrThrow();
+    const kept = await localFileStore(base.config.mediaDir).get(stored.attachment_key ?? '');
+    expect(kept).not.toBeNull();
+    const served = await fetch(`${two.url}/mobile-api/file.php?type=chat&id=${sent.message_id}`, {
+      headers: { ...headers(organizerToken), Accept: 'application/octet-stream' },
+    });
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe(type);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(kept);
   });
 
   it('runs the device simulator in one process, and in the other once that one dies', async () => {
