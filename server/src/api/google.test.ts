@@ -63,12 +63,19 @@ describe.each(testDatabases())('Google sign-in ($name)', ({ makeConfig }) => {
   }
 
   /** Follows the in-app browser from the start address to the provider's return, signing in as `sub`. */
-  async function browse(address: string, sub: string, jar: Jar = new Map(), beforeReturn?: () => Promise<void>) {
+  async function browse(
+    address: string,
+    sub: string,
+    jar: Jar = new Map(),
+    beforeReturn?: (returnUrl: URL) => Promise<'stop' | undefined> | Promise<void>,
+  ) {
     let url = new URL(address);
     let method = 'GET';
     let form: string | undefined;
     for (let hops = 0; hops < 20; hops += 1) {
-      if (url.pathname === '/mobile_google.php' && !url.searchParams.has('start')) await beforeReturn?.();
+      if (url.pathname === '/mobile_google.php' && !url.searchParams.has('start')) {
+        if ((await beforeReturn?.(url)) === 'stop') return { link: null, jar, returnUrl: url };
+      }
       const response = await fetch(url, {
         method,
         redirect: 'manual',
@@ -100,9 +107,14 @@ describe.each(testDatabases())('Google sign-in ($name)', ({ makeConfig }) => {
     throw new Error('Too many redirects.');
   }
 
+  function linkOf(result: { link: URL | null }): URL {
+    if (!result.link) throw new Error('The browser stopped before the return.');
+    return result.link;
+  }
+
   async function signInWithGoogle(sub: string, mode: 'login' | 'signup' = 'login', extra = {}): Promise<Flow> {
     const started = await start(mode, extra);
-    const { link } = await browse(started.authorization_url, sub);
+    const link = linkOf(await browse(started.authorization_url, sub));
     return { deviceKey: started.device_key, link };
   }
 
@@ -115,7 +127,7 @@ describe.each(testDatabases())('Google sign-in ($name)', ({ makeConfig }) => {
     const address = new URL(started.authorization_url);
     expect(address.origin).toBe(server.url);
     expect(address.pathname).toBe('/mobile_google.php');
-    const { link } = await browse(started.authorization_url, VERIFIED.sub);
+    const link = linkOf(await browse(started.authorization_url, VERIFIED.sub));
     expect(`${link.protocol}//${link.hostname}`).toBe('orvantawardstone://oauth');
     expect(link.searchParams.get('status')).toBe('success');
     const code = link.searchParams.get('code') ?? '';
@@ -181,29 +193,35 @@ describe.each(testDatabases())('Google sign-in ($name)', ({ makeConfig }) => {
   });
 
   it('refuses a return whose state is not the one this browser started with', async () => {
+    // The account may exist from an earlier case.
+    await createTestUser(server.db, { email: VERIFIED.email }).catch(() => null);
     const mine = await start();
     const theirs = await start();
-    // The provider's return for the other start arrives in the browser that began this one.
+    // The provider's return for the other start, held back before its own browser reads it.
+    const held = await browse(theirs.authorization_url, VERIFIED.sub, new Map(), async () => 'stop');
+    // This browser began its own start, so it holds that start's state, not theirs.
     const jar: Jar = new Map();
-    const { returnUrl } = await browse(theirs.authorization_url, VERIFIED.sub, new Map(), async () => {});
-    await browse(mine.authorization_url, VERIFIED.sub, jar).catch(() => null);
-    const first = await fetch(mine.authorization_url, { redirect: 'manual', headers: { Cookie: cookieHeader(jar) } });
-    remember(jar, first);
-    const response = await fetch(returnUrl, { headers: { Cookie: cookieHeader(jar) } });
-    const html = await response.text();
+    remember(jar, await fetch(mine.authorization_url, { redirect: 'manual' }));
+    const html = await (await fetch(held.returnUrl, { headers: { Cookie: cookieHeader(jar) } })).text();
     expect(html).toContain('status=error');
     expect(html).not.toContain('status=success');
+    // Without the cookie of any start nothing is accepted either.
+    expect(await (await fetch(held.returnUrl)).text()).toContain('status=error');
+    // Their own browser still completes their sign-in: the refusal was about the state alone.
+    const own = await (await fetch(held.returnUrl, { headers: { Cookie: cookieHeader(held.jar) } })).text();
+    expect(own).toContain('status=success');
   });
 
   it("refuses an ID token whose nonce is not the start's", async () => {
     const started = await start();
-    const { link } = await browse(started.authorization_url, VERIFIED.sub, new Map(), async () => {
+    const returned = await browse(started.authorization_url, VERIFIED.sub, new Map(), async () => {
       await server.db
         .updateTable('google_sign_ins')
         .set({ nonce: 'another-nonce-another-nonce-another-nonce-ab' })
         .where('returned_at', 'is', null)
         .execute();
     });
+    const link = linkOf(returned);
     expect(link.searchParams.get('status')).toBe('error');
     expect(link.searchParams.get('message')).toBe('Google sign-in could not be verified. Please try again.');
   });

@@ -1,6 +1,6 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import Provider, { type Configuration } from 'oidc-provider';
+import Provider, { type Configuration, interactionPolicy } from 'oidc-provider';
 import { escapeHtml, servicePage } from '../web/html.ts';
 
 // A real OpenID provider standing in for Google in development and tests, so the whole sign-in runs on this
@@ -76,7 +76,10 @@ function providerFor(issuer: string, origin: string, options: LocalProviderOptio
     // The relying party reads who signed in from the ID token, as it does from Google's.
     conformIdTokenClaims: false,
     features: { devInteractions: { enabled: false } },
-    interactions: { url: (_ctx, interaction) => `${INTERACTION_PATH}/${interaction.uid}` },
+    interactions: {
+      policy: selectAccountPolicy(),
+      url: (_ctx, interaction) => `${INTERACTION_PATH}/${interaction.uid}`,
+    },
     async findAccount(_ctx, id) {
       const identity = DEMO_GOOGLE_IDENTITIES.find((entry) => entry.sub === id);
       if (!identity) return undefined;
@@ -89,6 +92,13 @@ function providerFor(issuer: string, origin: string, options: LocalProviderOptio
   const provider = new Provider(issuer, configuration);
   provider.proxy = true;
   return provider;
+}
+
+/** Google is asked to let the user choose an account every time; the stand-in honours the same request. */
+function selectAccountPolicy() {
+  const policy = interactionPolicy.base();
+  policy.add(new interactionPolicy.Prompt({ name: 'select_account', requestable: true }), 0);
+  return policy;
 }
 
 function signInPage(uid: string): string {
@@ -132,6 +142,8 @@ export async function mountLocalProvider(
     const handOver = (request: FastifyRequest, reply: FastifyReply) => {
       const { provider } = ensure(originOf(request));
       reply.hijack();
+      // The provider builds its own addresses (discovery, redirects) from the mount path it is told.
+      (request.raw as typeof request.raw & { baseUrl?: string }).baseUrl = LOCAL_PROVIDER_PATH;
       request.raw.url = request.raw.url?.slice(LOCAL_PROVIDER_PATH.length) || '/';
       provider.callback()(request.raw, reply.raw);
     };
@@ -163,7 +175,7 @@ export async function mountLocalProvider(
       await provider.interactionFinished(
         request.raw,
         reply.raw,
-        { login: { accountId: identity.sub }, consent: { grantId } },
+        { select_account: {}, login: { accountId: identity.sub }, consent: { grantId } },
         { mergeWithLastSubmission: false },
       );
     });

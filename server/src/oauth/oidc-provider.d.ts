@@ -9,7 +9,7 @@ declare module 'oidc-provider' {
     claims?: Record<string, string[]>;
     conformIdTokenClaims?: boolean;
     features?: Record<string, { enabled: boolean }>;
-    interactions?: { url(ctx: unknown, interaction: { uid: string }): string };
+    interactions?: { policy?: unknown[]; url(ctx: unknown, interaction: { uid: string }): string };
     findAccount?(
       ctx: unknown,
       id: string,
@@ -25,6 +25,13 @@ declare module 'oidc-provider' {
     constructor(options: { accountId: string; clientId: string });
     addOIDCScope(scope: string): void;
     save(): Promise<string>;
+  }
+
+  export namespace interactionPolicy {
+    class Prompt {
+      constructor(options: { name: string; requestable?: boolean });
+    }
+    function base(): unknown[] & { add(prompt: Prompt, index?: number): void };
   }
 
   export default class Provider {
