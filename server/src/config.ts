@@ -810,6 +810,10 @@ export function loadConfig(env: Env): ServerConfig {
   if (Boolean(config.s3AccessKeyId) !== Boolean(config.s3SecretAccessKey)) {
     throw new ConfigError('Set both ORVANTA_S3_ACCESS_KEY_ID and ORVANTA_S3_SECRET_ACCESS_KEY, or neither.');
   }
+  if (config.environment === 'production' && config.googleIssuer && !config.googleIssuer.startsWith('https://')) {
+    // The ID token's keys are fetched from the issuer: over plain HTTP anyone on the way could swap them.
+    throw new ConfigError('Production needs an https ORVANTA_GOOGLE_ISSUER.');
+  }
   if (config.environment === 'production' && config.paymentProvider === 'sandbox') {
     throw new ConfigError('ORVANTA_PAYMENT_PROVIDER=sandbox is for development and test only.');
   }
