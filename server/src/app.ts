@@ -10,6 +10,7 @@ import type { Db } from './db/schema.ts';
 import { DEMO_ACCOUNTS, seedDemoAccounts } from './db/seed.ts';
 import { seedDemoGate } from './db/seed-gate.ts';
 import { seedDemoPlanning } from './db/seed-planning.ts';
+import { seedDemoRegistration } from './db/seed-registration.ts';
 import { seedDemoWorkspace } from './db/seed-workspace.ts';
 import { preparePasswordChecks } from './domain/accounts/passwords.ts';
 import { startDeviceSimulator } from './domain/devices/simulator.ts';
@@ -104,6 +105,11 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       app.log.info(gate ?? {}, gate ? 'demo gate and devices created' : 'demo gate and devices present');
       const planning = await seedDemoPlanning(db, { now: config.now() });
       app.log.info(planning ?? {}, planning ? 'demo planning requests created' : 'demo planning requests present');
+      const registration = await seedDemoRegistration(db, { now: config.now() });
+      app.log.info(
+        registration ?? {},
+        registration ? 'demo registration events created' : 'demo registration events present',
+      );
     }
     await preparePasswordChecks();
   } catch (error) {
