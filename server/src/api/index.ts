@@ -81,7 +81,7 @@ export async function registerApi(
   registerPayments(api, config);
   registerRegistrationDocument(api, config);
   registerNotifications(api, config);
-  registerLostFound(api);
+  registerLostFound(api, config);
   registerAssistance(api, config, mailer);
   registerOperations(api, config);
   registerCheckin(api, config);
