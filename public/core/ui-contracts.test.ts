@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  isServedWebPage,
   MOTION,
   navigationForRole,
   OrvantaUiContracts,
@@ -82,5 +83,25 @@ describe('shared contracts', () => {
     expect(global).toBe(OrvantaUiContracts);
     expect(Object.isFrozen(global)).toBe(true);
     expect(OrvantaUiContracts.navigationForRole('admin')).toBe(ROLE_NAVIGATION.admin);
+  });
+});
+
+describe('pages of the service', () => {
+  it.each([
+    ['staff/events.php#event-form', false],
+    ['/staff/events.php?edit=4#event-form', false],
+    ['customer_suppliers.php?view=find', false],
+    ['admin/vendors.php', false],
+    ['client_workspace.php?view=requests', true],
+    ['supplier_workspace.php?view=bookings', true],
+    ['forgot_password.php', true],
+    ['events.php?id=3', true],
+  ])('%s is served: %s', (path, served) => {
+    expect(isServedWebPage(path)).toBe(served);
+  });
+
+  it('serves every page the navigation bars open', () => {
+    const pages = Object.values(ROLE_NAVIGATION).flatMap((list) => list.flatMap((item) => item.web ?? []));
+    expect(pages.filter((page) => !isServedWebPage(page))).toEqual([]);
   });
 });

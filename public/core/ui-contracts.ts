@@ -8,8 +8,6 @@ export interface NavigationItem {
   readonly icon: string;
   /** Items that open a page of the service instead of a screen carry its path. */
   readonly web?: string;
-  /** Items that start an app action (the planning dialog) instead of showing a screen. */
-  readonly action?: 'planning';
 }
 
 export type NavigationListName = 'attendee' | 'guest' | 'organizer' | 'planning' | 'admin';
@@ -24,9 +22,8 @@ export const ROLE_NAVIGATION: Readonly<Record<NavigationListName, readonly Navig
   attendee: [HOME, EVENTS, PASSES, MESSAGES, PROFILE].map((item) => ({ ...item })),
   guest: [
     { ...HOME },
-    // Requests and bookings both live in the planning workspace, which opens in its dialog.
-    { screen: 'planning', label: 'Plan an Event', icon: 'calendar-plus', action: 'planning' },
-    { screen: 'bookings', label: 'Bookings', icon: 'calendar-check', action: 'planning' },
+    { screen: 'planning', label: 'Plan an Event', icon: 'calendar-plus', web: 'client_workspace.php?view=requests' },
+    { screen: 'bookings', label: 'Bookings', icon: 'calendar-check', web: 'client_workspace.php?view=bookings' },
     { ...MESSAGES },
     { ...PROFILE },
   ],
@@ -37,8 +34,12 @@ export const ROLE_NAVIGATION: Readonly<Record<NavigationListName, readonly Navig
     { ...MESSAGES },
     { ...PROFILE },
   ],
-  // The supplier's bookings come with the supplier workspace; until then the bar offers no dead page.
-  planning: [{ ...HOME }, { ...MESSAGES }, { ...PROFILE }],
+  planning: [
+    { ...HOME },
+    { screen: 'bookings', label: 'Bookings', icon: 'calendar-check', web: 'supplier_workspace.php?view=bookings' },
+    { ...MESSAGES },
+    { ...PROFILE },
+  ],
   admin: [
     { ...HOME },
     { ...EVENTS },
@@ -57,6 +58,23 @@ export const STATUS_LABELS: Readonly<Record<string, string>> = deepFreeze({
   conflict: 'Conflict',
   failed: 'Failed',
 });
+
+/**
+ * Pages of the service's web site that controls of the app lead to but that the service does not serve yet. A
+ * control leading to one stays hidden, so nothing ends at a missing page; an entry goes when its page lands.
+ */
+export const WEB_PAGES_NOT_SERVED = deepFreeze([
+  'staff/events.php',
+  'admin/vendors.php',
+  'staff/vendors.php',
+  'customer_suppliers.php',
+] as const);
+
+/** Whether the service serves the page of a path such as "staff/events.php#event-form" (query and fragment aside). */
+export function isServedWebPage(path: string): boolean {
+  const page = path.replace(/^\/+/, '').replace(/[?#].*$/, '');
+  return !(WEB_PAGES_NOT_SERVED as readonly string[]).includes(page);
+}
 
 /** The ten screens of the app view; each is the page section `<name>Screen`. */
 export const APP_SCREENS = deepFreeze([
@@ -106,4 +124,5 @@ export const OrvantaUiContracts = registerGlobal('OrvantaUiContracts', {
   PLANNING_PORTAL_BLOCKED_SCREENS,
   isAppScreen,
   navigationForRole,
+  isServedWebPage,
 });

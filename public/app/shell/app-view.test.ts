@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isServedWebPage } from '../../core/ui-contracts.ts';
 import { ACCOUNTS, type AccountKind, API_BASE, loadAppPage, signInAs, visible } from '../app-page.fixture.ts';
 import { state } from '../state.ts';
 import { renderStats } from '../workspace/home.ts';
@@ -177,11 +178,28 @@ describe('role access', () => {
   ] as const)('%s: location note %s, create event %s, portfolios %s', (kind, note, create, portfolios) => {
     start(kind);
     const shownIn = (selector: string) => !document.querySelector<HTMLElement>(selector)?.hidden;
+    const portfolioPage = kind === 'admin' ? 'admin/vendors.php' : 'staff/vendors.php';
+    // A page the service does not serve yet is never offered, whoever may open it.
     expect([
       shownIn('#profileScreen [data-role-only="attendee"]'),
       shownIn('#eventsScreen [data-web-page="staff/events.php#event-form"]'),
       shownIn('[data-app-action="supplier-portfolios"]'),
-    ]).toEqual([note, create, portfolios]);
+    ]).toEqual([note, create && isServedWebPage('staff/events.php'), portfolios && isServedWebPage(portfolioPage)]);
+  });
+
+  it.each([
+    ['guest', '#home-suppliers [data-web-page="customer_suppliers.php?view=find"]'],
+    ['organizer', '#eventsScreen [data-web-page="staff/events.php#event-form"]'],
+    ['organizer', '[data-app-action="supplier-portfolios"]'],
+  ] as const)('a %s is offered %s only once the service serves its page', (kind, selector) => {
+    start(kind);
+    const element = document.querySelector<HTMLElement>(selector);
+    const page =
+      element?.dataset.webPage ?? (element?.dataset.appAction === 'supplier-portfolios' ? 'staff/vendors.php' : '');
+    expect(page).not.toBe('');
+    expect(element?.hidden).toBe(!isServedWebPage(page));
+    renderRoleAccess();
+    expect(element?.hidden).toBe(!isServedWebPage(page));
   });
 
   it('follows a role change on the next render without a new sign-in', () => {
@@ -250,7 +268,13 @@ describe('controls', () => {
         legal: shown('[data-app-action="legal"]'),
         signOut: shown('[data-app-action="sign-out"]'),
         portfolios: shown('[data-app-action="supplier-portfolios"]'),
-      }).toEqual({ planning: [true, true], setup: [false], legal: [false], signOut: [true], portfolios: [true] });
+      }).toEqual({
+        planning: [true, true],
+        setup: [false],
+        legal: [false],
+        signOut: [true],
+        portfolios: [isServedWebPage('staff/vendors.php')],
+      });
     check();
     renderRoleAccess();
     check();

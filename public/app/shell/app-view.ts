@@ -1,7 +1,13 @@
 // The signed-in app view: switching to it, the identity, role access, portal copy, the bottom
 // bar, and the header, floating and profile controls. What its buttons start elsewhere and what
 // else is drawn when it opens arrive from main.ts in the host of createAppView.
-import { isAppScreen, type NavigationItem, navigationForRole, ROLE_NAVIGATION } from '../../core/ui-contracts.ts';
+import {
+  isAppScreen,
+  isServedWebPage,
+  type NavigationItem,
+  navigationForRole,
+  ROLE_NAVIGATION,
+} from '../../core/ui-contracts.ts';
 import { nativeLightImpact, openWebPage } from '../external.ts';
 import {
   canScanPasses,
@@ -13,7 +19,6 @@ import {
   isPortalAccount,
   KIVO_ASSISTANT_ENABLED,
   planningPortalRole,
-  roleOf,
   sessionUser,
 } from '../roles.ts';
 import { mobileServiceLabel, state } from '../state.ts';
@@ -32,7 +37,7 @@ import {
   updateSosButton,
 } from './navigation.ts';
 import { renderPendingContent } from './pending.ts';
-import { renderProfileConnection, renderProfileIdentity } from './profile.ts';
+import { renderProfileConnection, renderProfileIdentity, supplierPortfolioPage } from './profile.ts';
 import { bindThemeToggles } from './theme-switch.ts';
 
 /** The camera opens a moment after the check-in screen, once its arrival has settled. */
@@ -129,8 +134,6 @@ export function roleConditions(): Readonly<Record<string, boolean>> {
     manager,
     attendee: !manager && !portal,
     planning: hasPlanningAccess(),
-    // The planning workspace draws a guest's and an organizer's views; suppliers' and administrators' come later.
-    'planning-workspace': hasPlanningAccess() && !isPlanningPortalAccount() && roleOf() !== 'admin',
     portal,
     guest,
     'not-guest': !guest,
@@ -156,6 +159,13 @@ export function renderRoleAccess(): void {
   }
   // Marked when the view showed: a role's turn never brings back a button that does nothing.
   for (const element of view.querySelectorAll<HTMLElement>('[data-no-handler]')) element.hidden = true;
+  // Nor one that leads to a page the service does not serve yet.
+  for (const element of view.querySelectorAll<HTMLElement>('[data-web-page]')) {
+    if (!isServedWebPage(element.dataset.webPage ?? '')) element.hidden = true;
+  }
+  for (const element of view.querySelectorAll<HTMLElement>('[data-app-action="supplier-portfolios"]')) {
+    if (!isServedWebPage(supplierPortfolioPage())) element.hidden = true;
+  }
   updateSosButton();
   const user = sessionUser();
   renderPortalCopy(planningPortalRole());
@@ -166,8 +176,7 @@ export function renderRoleAccess(): void {
 
 function navigationButton(item: NavigationItem) {
   const web = item.web === undefined ? html`` : html` data-web="${item.web}"`;
-  const action = item.action === undefined ? html`` : html` data-app-action="${item.action}"`;
-  return html`<button class="nav-item" type="button" data-nav-screen="${item.screen}"${web}${action}>
+  return html`<button class="nav-item" type="button" data-nav-screen="${item.screen}"${web}>
     <i data-lucide="${item.icon}"></i><span class="nav-label">${item.label}</span>
   </button>`;
 }
@@ -176,7 +185,7 @@ export function renderRoleNavigation(role: unknown): void {
   const nav = document.getElementById('bottom-nav');
   if (!nav) return;
   const items = isGuestAccount() ? ROLE_NAVIGATION.guest : navigationForRole(role);
-  const signature = items.map((item) => `${item.screen}:${item.web ?? ''}:${item.action ?? ''}`).join('|');
+  const signature = items.map((item) => `${item.screen}:${item.web ?? ''}`).join('|');
   // The bar is rebuilt only when its list changes, so a data refresh neither flickers nor moves focus.
   if (nav.dataset.items !== signature) {
     render(nav, html`${items.map(navigationButton)}`);
@@ -198,15 +207,7 @@ export function renderRoleNavigation(role: unknown): void {
 
 export type AppActionHandler = () => unknown;
 /** The app bar's and screens' `data-app-action` names that start work of other features. */
-export type AppAction =
-  | 'refresh'
-  | 'sign-out'
-  | 'planning'
-  | 'event-setup'
-  | 'legal'
-  | 'camera'
-  | 'supplier-portfolios'
-  | 'supplier-directory';
+export type AppAction = 'refresh' | 'sign-out' | 'planning' | 'event-setup' | 'legal' | 'camera';
 
 /** What the app view needs from the rest of the app, handed in by main.ts. */
 export interface AppViewHost {
@@ -261,7 +262,7 @@ function onNavigationPress(button: HTMLElement): void {
 }
 
 /** Actions the view carries out itself; every other `data-app-action` needs a handler from the host. */
-const VIEW_ACTIONS: ReadonlySet<string> = new Set(['notifications', 'sos', 'qr', 'assistant']);
+const VIEW_ACTIONS: ReadonlySet<string> = new Set(['notifications', 'sos', 'qr', 'assistant', 'supplier-portfolios']);
 
 /** Hides (and marks, so role access keeps them hidden) the action buttons with nothing behind them. */
 export function hideUnhandledActions(handled: (action: string) => boolean): void {
@@ -346,6 +347,9 @@ export function createAppView(host: AppViewHost = {}): AppView {
       case 'assistant':
         openAssistant();
         return;
+      case 'supplier-portfolios':
+        await openPage(supplierPortfolioPage());
+        return;
       default:
         await runAction(action);
     }
@@ -357,14 +361,13 @@ export function createAppView(host: AppViewHost = {}): AppView {
       '[data-nav-screen], [data-navigate], [data-web-page], [data-app-action]',
     );
     if (!control?.closest('#app-view') || (control as HTMLButtonElement).disabled) return;
-    if (control.dataset.navScreen !== undefined && control.dataset.appAction === undefined) {
+    if (control.dataset.navScreen !== undefined) {
       onNavigationPress(control);
     } else if (control.dataset.navigate !== undefined) {
       navigate(control.dataset.navigate);
     } else if (control.dataset.webPage !== undefined) {
       void openPage(control.dataset.webPage);
     } else if (control.dataset.appAction) {
-      if (control.dataset.navScreen !== undefined) void nativeLightImpact();
       handleAction(control.dataset.appAction, control).catch((error: unknown) => toast(messageOf(error), true));
     }
   };

@@ -17,6 +17,11 @@ import { escapeHtml, servicePage } from '../html.ts';
 export const PLANNING_PAGE_PATH = '/planning.php';
 export const PLANNING_API_PATH = '/planning_api.php';
 export const SESSION_COOKIE = 'orvanta_planning';
+/** The client's and the supplier's workspace pages that the app's bar opens: both are this one planning page. */
+export const WORKSPACE_PAGE_PATHS: readonly string[] = Object.freeze([
+  '/client_workspace.php',
+  '/supplier_workspace.php',
+]);
 const FORM_COOKIE = 'orvanta_planning_form';
 const FORM_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 const CSRF_META = 'planning-csrf';
@@ -157,6 +162,10 @@ export async function registerPlanningPage(pages: FastifyInstance, config: Confi
         done(null, fields);
       },
     );
+
+    for (const path of WORKSPACE_PAGE_PATHS) {
+      scope.get(path, async (_request, reply) => reply.code(302).header('Location', PLANNING_PAGE_PATH).send());
+    }
 
     scope.get<{ Querystring: Record<string, unknown> }>(PLANNING_PAGE_PATH, async (request, reply) => {
       const session = await activeSession(request, config, scope.db);

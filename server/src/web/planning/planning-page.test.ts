@@ -101,6 +101,18 @@ describe.each(testDatabases())('planning.php and planning_api.php in web mode ($
     expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
   });
 
+  it.each([
+    '/client_workspace.php?view=requests',
+    '/client_workspace.php?view=bookings',
+    '/supplier_workspace.php?view=bookings',
+  ])('%s leads into the planning page', async (path) => {
+    const answer = await fetch(`${server.url}${path}`, { redirect: 'manual' });
+    expect([answer.status, answer.headers.get('location')]).toEqual([302, '/planning.php']);
+    const followed = await fetch(`${server.url}${path}`);
+    expect([followed.status, new URL(followed.url).pathname]).toEqual([200, '/planning.php']);
+    expect(await followed.text()).toContain('Sign in to event planning');
+  });
+
   it('reads with the cookie and changes only with the page token', async () => {
     const cookie = `${SESSION_COOKIE}=${session}`;
     const read = await fetch(`${server.url}/planning_api.php?request_id=0`, { headers: { Cookie: cookie } });
