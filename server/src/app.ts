@@ -8,6 +8,7 @@ import type { ServerConfig, TrustProxy } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import type { Db } from './db/schema.ts';
 import { DEMO_ACCOUNTS, seedDemoAccounts } from './db/seed.ts';
+import { seedDemoChat } from './db/seed-chat.ts';
 import { seedDemoGate } from './db/seed-gate.ts';
 import { seedDemoPlanning } from './db/seed-planning.ts';
 import { seedDemoRegistration } from './db/seed-registration.ts';
@@ -105,6 +106,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       app.log.info(gate ?? {}, gate ? 'demo gate and devices created' : 'demo gate and devices present');
       const planning = await seedDemoPlanning(db, { now: config.now() });
       app.log.info(planning ?? {}, planning ? 'demo planning requests created' : 'demo planning requests present');
+      const chat = await seedDemoChat(db, { now: config.now(), files });
+      app.log.info(chat ?? {}, chat ? 'demo conversations created' : 'demo conversations present');
       const registration = await seedDemoRegistration(db, { now: config.now() });
       app.log.info(
         registration ?? {},
