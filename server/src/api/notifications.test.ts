@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isSqlite } from '../db/database.ts';
 import type { Account } from '../db/schema.ts';
 import { newerNotificationsQuery } from '../domain/notifications/notifications.ts';
+import { announceRegistrationConfirmed } from '../domain/notifications/registrations.ts';
+import { STANDARD_POLICY } from '../domain/registrations/registrations.ts';
 import {
   createTestClock,
   createTestUser,
@@ -12,7 +14,8 @@ import {
   type TestServer,
   testDatabases,
 } from '../testing.ts';
-import { apiGet, apiPost, createEvent, register } from './workspace-fixtures.ts';
+import { postRegistration, registrationBody } from './registration-fixtures.ts';
+import { addTicket, apiGet, apiPost, createEvent, register } from './workspace-fixtures.ts';
 
 const NOW = '2026-05-10T04:00:00.000Z';
 const HOUR = 3_600_000;
@@ -256,5 +259,42 @@ describe.each(testDatabases())('notifications.php changes and the poll ($name)',
         relevant_date: { label: 'Event starts', exact: 'May 10, 2026 · 5:00 PM (Philippine time)' },
       }),
     ]);
+  });
+
+  it('tells an account its free place and pass are confirmed, once, and nothing while a place waits for approval', async () => {
+    const account = await createTestUser(server.db);
+    const token = await signInAs(server.db, account.id, clock.now());
+    const open = await createEvent(server.db, clock.now(), { title: 'Harbour Talks', starts_at: at(48) });
+    const vetted = await createEvent(server.db, clock.now(), { title: 'Vetted Forum', requires_approval: 1 });
+    for (const event of [open, vetted]) {
+      const ticket = await addTicket(server.db, event, 'General', 0);
+      const placed = await postRegistration(
+        server,
+        token,
+        registrationBody(event, ticket, STANDARD_POLICY.version),
+        randomUUID(),
+      );
+      expect(placed.status, JSON.stringify(placed.body)).toBe(200);
+    }
+    const { body } = await apiGet(server, 'notifications.php', token);
+    const registration = await server.db
+      .selectFrom('registrations')
+      .select('id')
+      .where('account_id', '=', account.id)
+      .where('event_id', '=', open)
+      .executeTakeFirstOrThrow();
+    expect(body.notifications).toEqual([
+      expect.objectContaining({
+        title: 'Registration confirmed',
+        message: 'You are registered for Harbour Talks. Your pass is ready in My Passes.',
+        notification_type: 'REGISTRATION',
+        related_type: 'registration',
+        related_id: registration.id,
+        is_read: 0,
+        relevant_date: expect.objectContaining({ label: 'Event starts' }),
+      }),
+    ]);
+    await announceRegistrationConfirmed(server.db, registration.id, clock.now());
+    expect((await apiGet(server, 'notifications.php', token)).body.notifications).toHaveLength(1);
   });
 });

@@ -4,6 +4,7 @@ import { ApiError } from '../../http/envelope.ts';
 import { isRegistrationOpen, isTerminalStatus, PLACE_HOLDING_STATUSES } from '../events/registration-state.ts';
 import { formatManilaDateTime, formatSchedule } from '../events/time.ts';
 import { mayRegisterInApp, type Viewer, visibleTo } from '../events/visibility.ts';
+import { announceRegistrationConfirmed } from '../notifications/registrations.ts';
 import { newRegistrationRef, newScanCode } from '../passes/credentials.ts';
 
 // In-app registration: what an event offers one account (its mode, tickets, places and policy) and the
@@ -431,6 +432,7 @@ export async function registerForEvent(
     })
     .execute();
   await saveProfile(db, viewer.id, values as ParticipantProfile, stamp);
+  if (placement.next === 'pass') await announceRegistrationConfirmed(db, row.id, now);
   let position: number | null = null;
   if (full) {
     position = await waitlistCount(db, input.event_id);
