@@ -5,13 +5,17 @@
 // Settings: BENCH_DURATION_MS (per run, default 5000), BENCH_CONCURRENCY (default 32), BENCH_ROUNDS (default 3),
 // BENCH_LOG_LEVEL (default silent; `info` is production's, its lines are written and dropped),
 // BENCH_CPU_PROFILE (a file: the server's CPU profile of the check-in rounds, for Chromium's profiler).
+// Before the rounds, scans sent one at a time count the statements the database runs per check-in
+// (BENCH_SHOW_STATEMENTS=1 prints them).
 import { writeFile } from 'node:fs/promises';
 import { Session } from 'node:inspector/promises';
 import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
+import SQLite from 'better-sqlite3';
 import Fastify from 'fastify';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { createEvent, register } from '../server/src/api/workspace-fixtures.ts';
 import type { Db } from '../server/src/db/schema.ts';
 import { createTestUser, signInAs, startTestServer, type TestDatabase, testDatabases } from '../server/src/testing.ts';
@@ -21,6 +25,10 @@ const PASSES_PER_CONNECTION = 4;
 
 export interface CheckinFigures {
   database: string;
+  /** Statements the database ran per accepted check-in (the transactions' begin and commit included). */
+  statements: number;
+  /** Transactions begun per check-in. */
+  transactions: number;
   checkin: LoadFigures;
   ceiling: LoadFigures;
   ratio: number;
@@ -47,6 +55,42 @@ async function startCeiling(db: Db, database: TestDatabase['name']) {
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   return { url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, close: () => app.close() };
+}
+
+type Run = (this: unknown, ...args: unknown[]) => unknown;
+
+/**
+ * The statement texts both database drivers execute while `work` runs, caught where the drivers hand them to
+ * the database: better-sqlite3's statement runs and pg's client queries. Everything in this process is counted,
+ * so the server must be otherwise idle.
+ */
+async function statementsDuring(work: () => Promise<void>): Promise<string[]> {
+  const texts: string[] = [];
+  const probe = new SQLite(':memory:');
+  const statement = Object.getPrototypeOf(probe.prepare('select 1')) as Record<string, Run>;
+  probe.close();
+  const client = pg.Client.prototype as unknown as Record<string, Run>;
+  const saved = new Map<[Record<string, Run>, string], Run>();
+  const wrap = (target: Record<string, Run>, name: string, textOf: (self: unknown, first: unknown) => string) => {
+    const original = target[name];
+    saved.set([target, name], original);
+    target[name] = function (this: unknown, ...args: unknown[]) {
+      texts.push(textOf(this, args[0]));
+      return original.apply(this, args);
+    };
+  };
+  for (const name of ['all', 'get', 'run', 'iterate']) {
+    wrap(statement, name, (self) => (self as { source: string }).source);
+  }
+  wrap(client, 'query', (_self, first) =>
+    typeof first === 'string' ? first : String((first as { text?: string } | null)?.text ?? ''),
+  );
+  try {
+    await work();
+  } finally {
+    for (const [[target, name], original] of saved) target[name] = original;
+  }
+  return texts;
 }
 
 async function startProfile(): Promise<Session | null> {
@@ -126,6 +170,42 @@ async function measure(database: TestDatabase, durationMs: number, connections: 
     // Warm-up: JIT, statement caches, the database's pages.
     await ceilingRun(1000);
     await scanRun(1000);
+    // Scans one at a time, each pass of the first connection in turn, so that every scan is accepted.
+    const single = (await passesNow())[0] ?? [];
+    const SCANS = 40;
+    let accepted = 0;
+    const texts = await statementsDuring(async () => {
+      for (let n = 0; n < SCANS; n += 1) {
+        const pass = single[n % single.length];
+        const response = await fetch(`${server.url}/mobile-api/check-in.php`, {
+          method: 'POST',
+          headers: {
+            authorization: `Bearer ${token}`,
+            'content-type': 'application/json',
+            'x-idempotency-key': crypto.randomUUID(),
+          },
+          body: JSON.stringify({
+            event_id: event,
+            method: 'QR',
+            direction: pass.inside ? 'EXIT' : 'ENTRY',
+            credential: pass.code,
+          }),
+        });
+        await response.arrayBuffer();
+        if (response.status === 200) {
+          accepted += 1;
+          pass.inside = !pass.inside;
+        }
+      }
+    });
+    if (accepted !== SCANS) throw new Error(`Only ${accepted} of ${SCANS} single scans were accepted.`);
+    if (process.env.BENCH_SHOW_STATEMENTS) {
+      const perScan = texts.length / SCANS;
+      console.log(`${database.name}, the last scan's statements:`);
+      for (const text of texts.slice(-perScan)) console.log(`  ${text.replace(/\s+/g, ' ').slice(0, 160)}`);
+    }
+    const statements = texts.length / SCANS;
+    const transactions = texts.filter((text) => /^\s*begin\b/i.test(text)).length / SCANS;
     const ceilings: LoadFigures[] = [];
     const scans: LoadFigures[] = [];
     const profile = await startProfile();
@@ -142,6 +222,8 @@ async function measure(database: TestDatabase, durationMs: number, connections: 
     const top = median(ceilings);
     return {
       database: database.name,
+      statements,
+      transactions,
       checkin,
       ceiling: top,
       ratio: top.perSecond ? checkin.perSecond / top.perSecond : 0,
@@ -162,6 +244,9 @@ export async function main(
   for (const database of testDatabases()) {
     const row = await measure(database, durationMs, connections, rounds);
     figures.push(row);
+    console.log(
+      `${database.name} statements per check-in ${row.statements.toFixed(1)} in ${row.transactions.toFixed(1)} transactions`,
+    );
     console.log(formatFigures(`${database.name} check-in.php`, row.checkin));
     console.log(formatFigures(`${database.name} INSERT+SELECT route`, row.ceiling));
     console.log(
