@@ -13,7 +13,14 @@ const input: Record<string, string> = {
   index: resolve(root, 'public/index.html'),
   share: resolve(root, 'public/assets/orvanta_event_share.ts'),
 };
-if (!isReleaseTarget(settings.target)) {
+// The planning page (in the app's frame and as a web page of the service) is a build of its own, run after the
+// app's into the same folder, so it shares no chunk with the app page and the app page loads nothing of it.
+export const PLANNING_PAGE_BUILD = 'planning';
+const planningBuild = process.env.ORVANTA_BUILD_PAGE === PLANNING_PAGE_BUILD;
+if (planningBuild) {
+  for (const name of Object.keys(input)) delete input[name];
+  input.planning = resolve(root, 'public/planning/index.html');
+} else if (!isReleaseTarget(settings.target)) {
   input.preview = resolve(root, 'public/devtools/device/index.html');
   input.shell = resolve(root, 'public/devtools/device/shell.ts');
   input.bench = resolve(root, 'public/devtools/bench/index.html');
@@ -26,7 +33,7 @@ export default defineConfig({
   base: './',
   build: {
     outDir: resolve(root, 'dist'),
-    emptyOutDir: true,
+    emptyOutDir: !planningBuild,
     target: 'es2022',
     sourcemap: false,
     modulePreload: { polyfill: false },

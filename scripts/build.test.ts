@@ -127,6 +127,14 @@ describe('client build', () => {
       expect(gunzipSync(readFileSync(join(outDir, `${file}.gz`))).equals(plain), file).toBe(true);
     }
     expect(files.filter((file) => /build-config\.js\.(br|gz)$/.test(file))).toEqual([]);
+    // The planning page is a page of its own: the app page names none of its files, nor it one of the app's.
+    const named = (page: string) =>
+      [...readFileSync(join(outDir, page), 'utf8').matchAll(/(?:src|href)="\.{1,2}\/(assets\/[^"]+)"/g)].map(
+        (match) => match[1],
+      );
+    const planningFiles = named('planning/index.html');
+    expect(planningFiles.some((file) => file.endsWith('.js'))).toBe(true);
+    expect(named('index.html').filter((file) => planningFiles.includes(file))).toEqual([]);
     const server = await startTestServer({ distDir: outDir });
     try {
       const page = await fetch(`${server.url}/`, { headers: { 'Accept-Encoding': 'br' } });

@@ -69,6 +69,18 @@ export async function buildClient(
     logLevel: env.CI ? 'warn' : 'info',
     build: { outDir: dist, emptyOutDir: true },
   });
+  // The planning page on its own, beside the app's files.
+  process.env.ORVANTA_BUILD_PAGE = 'planning';
+  try {
+    await build({
+      configFile: resolve(root, 'vite.config.ts'),
+      logLevel: env.CI ? 'warn' : 'info',
+      build: { outDir: dist, emptyOutDir: false },
+    });
+  } finally {
+    delete process.env.ORVANTA_BUILD_PAGE;
+  }
+  if (!existsSync(resolve(dist, 'planning/index.html'))) throw new Error('The planning page was not built.');
   writeFileSync(resolve(dist, 'build-config.js'), buildRecordScript(settings));
   // Browsers ask for /favicon.ico on any page of the origin, with or without an icon link.
   copyFileSync(resolve(root, 'public/assets/favicon.ico'), resolve(dist, 'favicon.ico'));

@@ -1,9 +1,11 @@
 // Replaces every time and local date-and-time input of a page, present at start or added later, by plain
 // choices of hour, minute and AM/PM (and a date field). The input itself stays in its form, hidden, and always
 // holds the standard value (HH:MM or YYYY-MM-DDTHH:MM, 24-hour), so forms and their handlers need no change.
+// The style sheet is bundled with the page that loads this module, so it passes a content-security policy of
+// style-src 'self'.
+import './orvanta_time_input.css';
 
 const READY = 'orvantaTimeReady';
-const STYLE_MARK = 'data-orvanta-time-styles';
 const INCOMPLETE = 'Please complete the date and time.';
 const SELECTOR = 'input[type="time"], input[type="datetime-local"]';
 const TIME = /(?:^|T)(\d{2}):(\d{2})/;
@@ -128,19 +130,8 @@ function enhanceWithin(node: Node): void {
   for (const input of node.querySelectorAll<HTMLInputElement>(SELECTOR)) enhanceTimeInput(input);
 }
 
-/** The control's style sheet beside the module, added once per page. */
-function addStyles(doc: Document, moduleUrl: string): void {
-  if (doc.querySelector(`link[${STYLE_MARK}]`)) return;
-  const link = doc.createElement('link');
-  link.rel = 'stylesheet';
-  link.href = moduleUrl;
-  link.setAttribute(STYLE_MARK, '');
-  doc.head.append(link);
-}
-
 /** Enhances the page's inputs now and every matching input added to its body later. */
-export function startTimeInputs(doc: Document = document, stylesUrl = ''): MutationObserver {
-  if (stylesUrl) addStyles(doc, stylesUrl);
+export function startTimeInputs(doc: Document = document): MutationObserver {
   enhanceWithin(doc.body);
   const observer = new MutationObserver((records) => {
     for (const record of records) for (const node of record.addedNodes) enhanceWithin(node);
@@ -149,12 +140,12 @@ export function startTimeInputs(doc: Document = document, stylesUrl = ''): Mutat
   return observer;
 }
 
-/** Starts once the page is parsed (at once when it already is); the style sheet sits beside the module. */
-export function autoStart(stylesUrl: string): void {
+/** Starts once the page is parsed (at once when it already is). */
+export function autoStart(): void {
   if (typeof document === 'undefined') return;
-  const begin = () => startTimeInputs(document, stylesUrl);
+  const begin = () => startTimeInputs(document);
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', begin, { once: true });
   else begin();
 }
 
-autoStart(new URL('./orvanta_time_input.css', import.meta.url).href);
+autoStart();

@@ -20,8 +20,11 @@ export const APP_CSP = [...POLICY, "frame-ancestors 'none'"].join('; ');
 /** Same policy for pages that our own pages show in a frame. */
 export const FRAMED_PAGE_CSP = [...POLICY, "frame-ancestors 'self'"].join('; ');
 
-/** Pages that may be framed by a page of this origin (the device preview shows the app in a frame). */
-export const FRAMEABLE_PAGES: ReadonlySet<string> = new Set(['/device-app.html']);
+/**
+ * Pages that may be framed by a page of this origin: the device preview shows the app in a frame, and the app
+ * shows the planning page in its planning dialog.
+ */
+export const FRAMEABLE_PAGES: ReadonlySet<string> = new Set(['/device-app.html', '/planning/index.html']);
 
 function pathOf(url: string): string {
   const end = url.search(/[?#]/);

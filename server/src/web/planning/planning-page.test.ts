@@ -101,6 +101,13 @@ describe.each(testDatabases())('planning.php and planning_api.php in web mode ($
     expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
   });
 
+  it("serves the app's framed planning page to frames of its own origin only", async () => {
+    const answer = await fetch(`${server.url}/planning/index.html`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-security-policy')).toMatch(/script-src 'self'.*frame-ancestors 'self'/);
+    expect(answer.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+  });
+
   it.each([
     '/client_workspace.php?view=requests',
     '/client_workspace.php?view=bookings',
