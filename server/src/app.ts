@@ -12,6 +12,7 @@ import { seedDemoChat } from './db/seed-chat.ts';
 import { seedDemoGate } from './db/seed-gate.ts';
 import { seedDemoPlanning } from './db/seed-planning.ts';
 import { seedDemoRegistration } from './db/seed-registration.ts';
+import { seedDemoSafety } from './db/seed-safety.ts';
 import { seedDemoWorkspace } from './db/seed-workspace.ts';
 import { preparePasswordChecks } from './domain/accounts/passwords.ts';
 import { startDeviceSimulator } from './domain/devices/simulator.ts';
@@ -113,6 +114,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         registration ?? {},
         registration ? 'demo registration events created' : 'demo registration events present',
       );
+      const safety = await seedDemoSafety(db, { now: config.now(), files, fileLinkSecret: config.fileLinkSecret });
+      app.log.info(safety ?? {}, safety ? 'demo safety records created' : 'demo safety records present');
     }
     await preparePasswordChecks();
   } catch (error) {
