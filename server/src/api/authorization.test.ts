@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DeletionAnswer } from '../contracts/accounts.ts';
 import { AssistanceAnswer, AssistanceChanged } from '../contracts/assistance.ts';
 import { CheckinAnswer } from '../contracts/check-in.ts';
 import { DashboardAnswer } from '../contracts/dashboard.ts';
@@ -99,6 +100,18 @@ async function themeOf(db: Db, accountId: number): Promise<string | undefined> {
 }
 
 const STRANGER_PHOTO = 'media/profiles/stranger.png';
+const STRANGER_DELETION_REQUESTED_AT = '2020-01-01T00:00:00.000Z';
+
+async function openDeletionAt(db: Db, accountId: number): Promise<string | null> {
+  const row = await db
+    .selectFrom('account_deletion_requests')
+    .select('requested_at')
+    .where('account_id', '=', accountId)
+    .where('cancelled_at', 'is', null)
+    .where('completed_at', 'is', null)
+    .executeTakeFirst();
+  return row?.requested_at ?? null;
+}
 
 const OPERATIONS: Record<string, OperationRows> = {
   'GET /mobile-api/dashboard.php': {
@@ -119,6 +132,29 @@ const OPERATIONS: Record<string, OperationRows> = {
     holds: async (world, role, whose) =>
       (await themeOf(world.server.db, world.who[whose === 'own' ? role : 'otherOrganizer'].id)) === 'light',
     answer: PreferencesSaveAnswer,
+    rows: everyone('allowed', 'absent'),
+  },
+  'GET /mobile-api/account-deletion.php': {
+    call: () => ({ path: 'account-deletion.php' }),
+    // Only the stranger has an open request; the answer is always the caller's own state.
+    holds: async (world, role, whose, body) =>
+      (body.data.open_request?.requested_at ?? null) ===
+      (whose === 'own' ? await openDeletionAt(world.server.db, world.who[role].id) : STRANGER_DELETION_REQUESTED_AT),
+    answer: DeletionAnswer,
+    rows: everyone('allowed', 'absent'),
+  },
+  'POST /mobile-api/account-deletion.php': {
+    call: (_world, _role, whose) => ({
+      path: 'account-deletion.php',
+      method: 'POST',
+      body: whose === 'own' ? { action: 'request', confirm: true, reason: '' } : { action: 'cancel' },
+    }),
+    // Filing opens the caller's own request; cancelling never withdraws the stranger's.
+    holds: async (world, role, whose) =>
+      whose === 'own'
+        ? (await openDeletionAt(world.server.db, world.who[role].id)) !== null
+        : (await openDeletionAt(world.server.db, world.who.stranger.id)) === null,
+    answer: DeletionAnswer,
     rows: everyone('allowed', 'absent'),
   },
   'GET /mobile-api/events.php': {
@@ -312,6 +348,8 @@ const OPERATIONS: Record<string, OperationRows> = {
 const OPEN_OPERATIONS: Record<string, string> = {
   'GET /mobile-api/app-version.php': 'the update offer is read before anyone signs in',
   'POST /mobile-api/session.php': 'signing in; signing out checks the token itself',
+  'POST /mobile-api/register.php': 'creating an account is done by someone who has none yet',
+  'POST /mobile-api/google.php': 'starting and finishing a Google sign-in; the exchange checks its one-time code',
   'POST /mobile-api/device-readings.php': "venue devices authenticate with their own secret, not an account's",
   'POST /mobile-api/payments-webhook.php': "the payment provider's signature over the exact body is the credential",
 };
@@ -437,6 +475,10 @@ async function buildWorld(server: TestServer): Promise<World> {
     .updateTable('accounts')
     .set({ profile_photo_url: STRANGER_PHOTO })
     .where('id', '=', who.stranger.id)
+    .execute();
+  await db
+    .insertInto('account_deletion_requests')
+    .values({ account_id: who.stranger.id, requested_at: STRANGER_DELETION_REQUESTED_AT })
     .execute();
   const reportLost = async (account: Account) =>
     (

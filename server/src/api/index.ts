@@ -4,6 +4,7 @@ import { registerUploads } from '../files/uploads.ts';
 import { ApiError, sendError } from '../http/envelope.ts';
 import { installRateLimit } from '../http/rate-limit.ts';
 import type { Mailer } from '../mail/mailer.ts';
+import { registerAccountDeletion } from './account-deletion.ts';
 import { registerAppVersion } from './app-version.ts';
 import { registerAssistance } from './assistance.ts';
 import { registerChat } from './chat.ts';
@@ -74,6 +75,7 @@ export async function registerApi(
   registerSession(api, config, mailer);
   registerRegister(api, config, mailer);
   registerGoogle(api, config);
+  registerAccountDeletion(api, config);
   registerDashboard(api, config);
   registerEvents(api, config);
   registerPasses(api);

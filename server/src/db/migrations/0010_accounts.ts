@@ -1,4 +1,4 @@
-import type { ColumnDefinitionBuilder, Kysely, Migration } from 'kysely';
+import { type ColumnDefinitionBuilder, type Kysely, type Migration, sql } from 'kysely';
 import type { DialectName } from '../database.ts';
 
 // Accounts made here: the participant type chosen at registration, the Google subject an account is matched by,
@@ -47,10 +47,14 @@ export function accountsMigration(dialect: DialectName): Migration {
         .addColumn('cancelled_at', 'text')
         .addColumn('completed_at', 'text')
         .execute();
+      // At most one open request per account, even when two arrive at once.
       await db.schema
-        .createIndex('account_deletion_requests_account_idx')
+        .createIndex('account_deletion_requests_open_idx')
         .on('account_deletion_requests')
         .column('account_id')
+        .unique()
+        .where(sql.ref('cancelled_at'), 'is', null)
+        .where(sql.ref('completed_at'), 'is', null)
         .execute();
     },
     async down(db: Kysely<unknown>) {
