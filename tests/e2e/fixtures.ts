@@ -1,6 +1,7 @@
 // Browser journeys run the real server (temporary SQLite database) over the built client in dist/.
 import { test as base, expect, type Frame, type Page } from '@playwright/test';
 import { DEMO_ACCOUNTS, seedDemoAccounts } from '../../server/src/db/seed.ts';
+import { seedDemoChat } from '../../server/src/db/seed-chat.ts';
 import { seedDemoWorkspace } from '../../server/src/db/seed-workspace.ts';
 import { latestMail, startTestServer } from '../../server/src/testing.ts';
 
@@ -16,6 +17,7 @@ export const test = base.extend<{ server: Server }>({
     const server = await startTestServer();
     await seedDemoAccounts(server.db, DEMO_PASSWORD);
     await seedDemoWorkspace(server.db, { now: new Date(), mediaDir: server.config.mediaDir });
+    await seedDemoChat(server.db, { now: new Date(), files: server.app.files });
     await use(server);
     await server.close();
   },

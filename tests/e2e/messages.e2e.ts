@@ -41,7 +41,7 @@ async function openMessages(page: Page): Promise<void> {
 async function chooseAccount(page: Page, name: string): Promise<void> {
   const panel = page.locator('#chat-start-panel');
   if (!(await panel.evaluate((details) => (details as HTMLDetailsElement).open))) {
-    await panel.locator('summary').click();
+    await panel.locator(':scope > summary').click();
   }
   const option = page.locator('#chat-contact option', { hasText: name }).first();
   await expect(option).toBeAttached();
@@ -158,7 +158,7 @@ test.describe('messages', () => {
       const other = organizer.page;
       await openMessages(other);
       await openRoom(other, 'Jasmine Lim');
-      const button = other.locator('#chat-transcript .chat-attachment');
+      const button = other.locator('#chat-transcript .chat-attachment', { hasText: name });
       await expect(button).toHaveCount(1);
       await expect(button).toContainText('.pdf');
       await noScriptRan(other);

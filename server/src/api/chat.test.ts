@@ -334,6 +334,8 @@ describe.each(testDatabases())('chat.php ($name)', ({ makeConfig }) => {
     expect(
       (await get(organizer, '?action=search_people&q=blocked')).body.contacts.map((c: { id: number }) => c.id),
     ).toEqual([bea.id]);
+    await send(bea, { room_id: group, body: 'Before the block' });
+    clock.advance(1000);
 
     expect((await post(organizer, { action: 'block_user', target_user_id: bea.id })).status).toBe(200);
     expect((await get(organizer, '?action=blocked_people')).body.contacts).toEqual([
@@ -348,13 +350,13 @@ describe.each(testDatabases())('chat.php ($name)', ({ makeConfig }) => {
     expect((await post(bea, { action: 'start_direct', target_user_id: organizer.id, room_name: '' })).status).toBe(403);
     expect((await get(organizer, '?action=search_people&q=blocked')).body.contacts).toEqual([]);
     expect((await get(bea, '?action=search_people&q=olga')).body.contacts).toEqual([]);
-    // In a room they share, neither sees the other's messages.
+    // In a room they share, neither sees what the other wrote since the block; what came before stays.
     await send(bea, { room_id: group, body: 'from Bea' });
     await send(organizer, { room_id: group, body: 'from Olga' });
     const bodies = async (who: Account) =>
       (await get(who, `?room_id=${group}`)).body.messages.map((m: { body: string }) => m.body);
-    expect(await bodies(organizer)).toEqual(['from Olga']);
-    expect(await bodies(bea)).toEqual(['from Bea']);
+    expect(await bodies(organizer)).toEqual(['Before the block', 'from Olga']);
+    expect(await bodies(bea)).toEqual(['Before the block', 'from Bea']);
 
     expect((await post(organizer, { action: 'unblock_user', target_user_id: bea.id })).status).toBe(200);
     expect((await send(bea, { room_id: roomId, body: 'hello again' })).status).toBe(200);

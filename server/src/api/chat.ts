@@ -25,7 +25,7 @@ import {
   unblockAccount,
 } from '../domain/chat/changes.ts';
 import { listRooms, PAGE_SIZE, roomMembers, roomPage, typingIn } from '../domain/chat/conversation.ts';
-import { blockedWith, reachablePeople, relationshipContacts } from '../domain/chat/people.ts';
+import { blocksSince, reachablePeople, relationshipContacts } from '../domain/chat/people.ts';
 import { discardUpload, readOptionalUpload, type StoredUpload } from '../files/uploads.ts';
 import { requireAccount } from '../http/auth.ts';
 import { ApiError, okEnvelope } from '../http/envelope.ts';
@@ -116,7 +116,7 @@ export function registerChat(api: FastifyInstance, config: Pick<ServerConfig, 'n
         if (roomId > 0) {
           await requireMember(db, roomId, account.id);
           const [hidden, roster] = await Promise.all([
-            blockedWith(db, account.id),
+            blocksSince(db, account.id),
             roomMembers(db, roomId, account.id, now),
           ]);
           members = roster.members;

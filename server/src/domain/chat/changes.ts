@@ -11,6 +11,7 @@ import { notify } from '../notifications/notifications.ts';
 import {
   audienceOf,
   blockedWith,
+  blocksSince,
   checkReach,
   isBlockedBetween,
   personName,
@@ -466,7 +467,7 @@ export async function blockedPeople(db: Db, callerId: number): Promise<BlockedEn
   return rows.map((row) => ({ id: row.id, name: personName(row) }));
 }
 
-/** The attachment of a message, for a member of its room (and not deleted, not from someone blocked). */
+/** The attachment of a message, for a member of its room (not deleted, not hidden by a block). */
 export async function attachmentFor(db: Db, accountId: number, messageId: number) {
   const row = await db
     .selectFrom('chat_messages')
@@ -479,12 +480,15 @@ export async function attachmentFor(db: Db, accountId: number, messageId: number
       'chat_messages.attachment_name',
       'chat_messages.attachment_mime',
       'chat_messages.is_deleted',
+      'chat_messages.created_at',
     ])
     .where('chat_messages.id', '=', messageId)
     .executeTakeFirst();
   if (!row?.attachment_key || row.is_deleted === 1) return null;
-  if (row.sender_id !== null && row.sender_id !== accountId && (await isBlockedBetween(db, accountId, row.sender_id))) {
-    return null;
+  // Hidden from the room's page, hidden here too: sent by someone blocked either way since the block began.
+  if (row.sender_id !== null && row.sender_id !== accountId) {
+    const since = (await blocksSince(db, accountId)).get(row.sender_id);
+    if (since !== undefined && row.created_at >= since) return null;
   }
   return {
     key: row.attachment_key,

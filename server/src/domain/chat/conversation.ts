@@ -175,7 +175,8 @@ export interface Page {
 
 /**
  * One page of the room for the reader: the `PAGE_SIZE` newest messages before `beforeId` (the latest when 0),
- * oldest first. Messages of people the reader blocks, or who block the reader, are left out.
+ * oldest first. Messages that people the reader blocks, or who block the reader, wrote since the block are left
+ * out.
  */
 export async function roomPage(
   db: Db,
@@ -183,7 +184,8 @@ export async function roomPage(
   readerId: number,
   beforeId: number,
   markers: readonly MemberState[],
-  hidden: ReadonlySet<number>,
+  /** People blocked either way, with when the block began: their messages from then on are left out. */
+  hidden: ReadonlyMap<number, string>,
 ): Promise<Page> {
   let query = db
     .selectFrom('chat_messages as m')
@@ -219,8 +221,14 @@ export async function roomPage(
     .where('m.room_id', '=', roomId);
   if (beforeId > 0) query = query.where('m.id', '<', beforeId);
   if (hidden.size > 0) {
-    const ids = [...hidden];
-    query = query.where((eb) => eb.or([eb('m.sender_id', 'is', null), eb('m.sender_id', 'not in', ids)]));
+    const blocks = [...hidden];
+    query = query.where((eb) =>
+      eb.and(
+        blocks.map(([id, since]) =>
+          eb.or([eb('m.sender_id', 'is', null), eb('m.sender_id', '!=', id), eb('m.created_at', '<', since)]),
+        ),
+      ),
+    );
   }
   const rows = await query
     .orderBy('m.id', 'desc')
@@ -333,7 +341,7 @@ export async function typingIn(
   db: Db,
   roomId: number,
   readerId: number,
-  hidden: ReadonlySet<number>,
+  hidden: ReadonlyMap<number, string>,
   now: Date,
 ): Promise<{ user_id: number; name: string }[]> {
   const rows = await db

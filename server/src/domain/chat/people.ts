@@ -94,6 +94,25 @@ export async function blockedWith(db: Db, accountId: number): Promise<Set<number
   return new Set(rows.map((row) => (row.blocker_id === accountId ? row.blocked_id : row.blocker_id)));
 }
 
+/**
+ * The same blocks with when each began (the earliest, when both blocked): what the other wrote from then on is
+ * hidden, what came before stays readable.
+ */
+export async function blocksSince(db: Db, accountId: number): Promise<Map<number, string>> {
+  const rows = await db
+    .selectFrom('chat_blocks')
+    .select(['blocker_id', 'blocked_id', 'created_at'])
+    .where((eb) => eb.or([eb('blocker_id', '=', accountId), eb('blocked_id', '=', accountId)]))
+    .execute();
+  const since = new Map<number, string>();
+  for (const row of rows) {
+    const other = row.blocker_id === accountId ? row.blocked_id : row.blocker_id;
+    const earlier = since.get(other);
+    if (earlier === undefined || row.created_at < earlier) since.set(other, row.created_at);
+  }
+  return since;
+}
+
 export async function isBlockedBetween(db: Db, a: number, b: number): Promise<boolean> {
   const row = await db
     .selectFrom('chat_blocks')
