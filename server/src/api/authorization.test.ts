@@ -4,12 +4,14 @@ import { Value } from '@sinclair/typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeletionAnswer } from '../contracts/accounts.ts';
 import { AssistanceAnswer, AssistanceChanged } from '../contracts/assistance.ts';
+import { AssistantChanged, AssistantHistoryAnswer } from '../contracts/assistant.ts';
 import { CheckinAnswer } from '../contracts/check-in.ts';
 import { DashboardAnswer } from '../contracts/dashboard.ts';
 import { ErrorAnswer } from '../contracts/envelope.ts';
 import { EventRegistrationAnswer, EventRegistrationCreated, PaymentAnswer } from '../contracts/event-registration.ts';
 import { EventsAnswer } from '../contracts/events.ts';
 import { LostFoundAnswer } from '../contracts/lost-found.ts';
+import { MapConfigAnswer } from '../contracts/map-config.ts';
 import { NotificationsAnswer, NotificationsChanged } from '../contracts/notifications.ts';
 import { OfflineRosterAnswer } from '../contracts/offline-roster.ts';
 import { OperationsAnswer } from '../contracts/operations.ts';
@@ -342,7 +344,56 @@ const OPERATIONS: Record<string, OperationRows> = {
     answer: PaymentAnswer,
     rows: everyone('allowed', 'NOT_FOUND'),
   },
+  'GET /mobile-api/map-config.php': {
+    // The configuration is the same for every account: there is nobody else's to name.
+    call: () => ({ path: 'map-config.php' }),
+    answer: MapConfigAnswer,
+    rows: everyone('allowed', 'allowed'),
+  },
+  'GET /mobile-api/assistant.php': {
+    call: () => ({ path: 'assistant.php?action=history' }),
+    holds: (world, role, whose, body) =>
+      body.history.some(
+        (entry: { content: string }) =>
+          entry.content === assistantNote(world.who[whose === 'own' ? role : 'stranger'].id),
+      ),
+    answer: AssistantHistoryAnswer,
+    rows: everyone('allowed', 'absent'),
+  },
+  'POST /mobile-api/assistant.php': {
+    call: (world, role, whose) => ({
+      path: 'assistant.php',
+      method: 'POST',
+      body: {
+        action: 'create_reminder',
+        confirm: true,
+        event_id: whose === 'own' ? world.ownEvent[role] : world.otherEvent,
+        date: '2027-01-15',
+        time: '09:00',
+        notes: 'Doors open',
+      },
+    }),
+    holds: async (world, role, whose) =>
+      Boolean(
+        await world.server.db
+          .selectFrom('calendar_reminders')
+          .select('id')
+          .where('account_id', '=', world.who[role].id)
+          .where('event_id', '=', whose === 'own' ? world.ownEvent[role] : world.otherEvent)
+          .executeTakeFirst(),
+      ),
+    answer: AssistantChanged,
+    // Reminders are the event team's, on the events each one runs (administrators: every event).
+    rows: {
+      ...everyone('FORBIDDEN', 'FORBIDDEN'),
+      organizer: ['allowed', 'NOT_FOUND'],
+      staff: ['allowed', 'NOT_FOUND'],
+      admin: ['allowed', 'allowed'],
+    },
+  },
 };
+
+const assistantNote = (accountId: number) => `assistant history of account ${accountId}`;
 
 // Operations open without an account, each with the reason it needs none.
 const OPEN_OPERATIONS: Record<string, string> = {
@@ -352,6 +403,8 @@ const OPEN_OPERATIONS: Record<string, string> = {
   'POST /mobile-api/google.php': 'starting and finishing a Google sign-in; the exchange checks its one-time code',
   'POST /mobile-api/device-readings.php': "venue devices authenticate with their own secret, not an account's",
   'POST /mobile-api/payments-webhook.php': "the payment provider's signature over the exact body is the credential",
+  'GET /mobile-api/legal-document.php':
+    'the policies are read before signing in too (the registration form links them)',
 };
 
 const routeName = (route: Pick<OperationRoute, 'method' | 'url'>) => `${route.method} ${route.url}`;
@@ -546,6 +599,17 @@ async function buildWorld(server: TestServer): Promise<World> {
   const strangerUnpaid = await unpaid(who.stranger);
   const token = {} as Record<Member, string>;
   for (const role of members) token[role] = await signInAs(db, who[role].id);
+  for (const account of [...members.map((role) => who[role]), who.stranger]) {
+    await db
+      .insertInto('assistant_messages')
+      .values({
+        account_id: account.id,
+        role: 'user',
+        content: assistantNote(account.id),
+        created_at: now.toISOString(),
+      })
+      .execute();
+  }
   return {
     server,
     who,
@@ -575,7 +639,7 @@ describe.each(testDatabases())('authorization of every operation ($name)', ({ ma
   const returned = new Map<string, unknown>();
 
   beforeAll(async () => {
-    const server = await startTestServer(await makeConfig(), {
+    const server = await startTestServer(await makeConfig({ assistantEnabled: true }), {
       operations(api) {
         routes = api.operationRoutes;
         api.addHook('preSerialization', async (request, _reply, payload) => {

@@ -7,6 +7,7 @@ import type { Mailer } from '../mail/mailer.ts';
 import { registerAccountDeletion } from './account-deletion.ts';
 import { registerAppVersion } from './app-version.ts';
 import { registerAssistance } from './assistance.ts';
+import { registerAssistant } from './assistant.ts';
 import { registerChat } from './chat.ts';
 import { registerCheckin } from './check-in.ts';
 import { registerDashboard } from './dashboard.ts';
@@ -93,6 +94,7 @@ export async function registerApi(
   registerDeviceReadings(api, config);
   registerMapConfig(api, config);
   registerLegalDocument(api);
+  registerAssistant(api, config);
   registerPlanning(api, config);
   extraOperations?.(api);
 

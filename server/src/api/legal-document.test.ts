@@ -50,10 +50,15 @@ describe.each(testDatabases())('legal documents ($name)', ({ makeConfig }) => {
       expect(page).toContain(`<title>${LEGAL_TEXTS[name].title.replace('&', '&amp;')} · ORVANTA</title>`);
       for (const [, href] of page.matchAll(/href="([a-z_]+\.php)(#[\w-]+)?"/g)) linked.add(href);
     }
-    // The deletion page is the account screens' own; every other linked page is one of these.
-    linked.delete('account_deletion.php');
-    for (const page of linked) expect((await fetch(`${server.url}/${page}`)).status, page).toBe(200);
-    expect(linked.size).toBe(LEGAL_DOCUMENT_NAMES.length);
+    // Every document is reached from another, and the deletion page, which the app replaces by its dialog,
+    // is a page of its own for readers on the web.
+    expect(linked.size).toBe(LEGAL_DOCUMENT_NAMES.length + 1);
+    for (const page of linked) {
+      const response = await fetch(`${server.url}/${page}`);
+      expect(response.status, page).toBe(200);
+      const markup = await response.text();
+      for (const [, href] of markup.matchAll(/href="([a-z_]+\.php)(#[\w-]+)?"/g)) expect(linked, page).toContain(href);
+    }
   });
 
   it('serves a published revision in place of the built-in text', async () => {

@@ -1,7 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { servicePage } from '../html.ts';
 import { legalDocument } from './documents.ts';
-import { LEGAL_DOCUMENT_NAMES, LEGAL_TEXTS } from './texts.ts';
+import {
+  ACCOUNT_DELETION_HTML,
+  ACCOUNT_DELETION_PAGE,
+  ACCOUNT_DELETION_TITLE,
+  LEGAL_DOCUMENT_NAMES,
+  LEGAL_TEXTS,
+} from './texts.ts';
 
 // The policies as the service's own web pages (terms.php, privacy.php, …): the same markup the app's reader
 // cleans, inside the pages' one frame. The documents are the operator's own text, so they are placed as
@@ -16,4 +22,10 @@ export function registerLegalPages(pages: FastifyInstance): void {
         .send(servicePage(document.title, `<div class="legal-document">\n${document.html}\n</div>`));
     });
   }
+  pages.get(`/${ACCOUNT_DELETION_PAGE}`, async (_request, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'public, max-age=300')
+      .send(servicePage(ACCOUNT_DELETION_TITLE, `<div class="legal-document">\n${ACCOUNT_DELETION_HTML}\n</div>`)),
+  );
 }

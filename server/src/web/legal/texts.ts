@@ -62,7 +62,8 @@ Nothing in these terms limits rights you have under Philippine consumer law, inc
 itself.</p>
 <h2 id="changes">6. Changes and contact</h2>
 <p>When these terms change we show the new date above and tell you in the app before the change applies. How we
-handle your information is explained in the <a href="privacy.php">Privacy Notice</a>. Questions:
+handle your information is explained in the <a href="privacy.php">Privacy Notice</a>; every policy is listed
+under <a href="legal.php">Legal &amp; Privacy</a>. Questions:
 <a href="${SUPPORT_MAIL}">support@orvanta-wardstone.ph</a>.</p>`;
 
 const privacy = `<h1>Privacy Notice</h1>
@@ -202,6 +203,34 @@ says.</p>
 <h2 id="contact">Contact</h2>
 <p>Support: <a href="${SUPPORT_MAIL}">support@orvanta-wardstone.ph</a> · Data Protection Officer:
 <a href="${PRIVACY_MAIL}">privacy@orvanta-wardstone.ph</a></p>`;
+
+// The web page the documents' "Delete Your Account" links lead to outside the app (the app's reader opens its
+// own deletion dialog instead): what is deleted, what is kept, and how to ask.
+export const ACCOUNT_DELETION_PAGE = 'account_deletion.php';
+export const ACCOUNT_DELETION_TITLE = 'Delete Your Account';
+export const ACCOUNT_DELETION_HTML = `<h1>Delete Your Account</h1>
+${UPDATED}
+<p>You can ask for your ORVANTA account to be deleted at any time, and withdraw the request until it has been
+carried out. An administrator completes it and we e-mail you when it is done.</p>
+<h2 id="how">How to ask</h2>
+<ol>
+<li>Open the ORVANTA Wardstone 360 app and sign in.</li>
+<li>Open your profile and choose <strong>Legal &amp; Privacy</strong>.</li>
+<li>Choose <strong>Delete Your Account</strong>, tick the confirmation and send the request.</li>
+</ol>
+<p>Without the app, write from the e-mail address of your account to
+<a href="${PRIVACY_MAIL}">privacy@orvanta-wardstone.ph</a>; we confirm it is you before anything is deleted.</p>
+<h2 id="deleted">What is deleted and what is kept</h2>
+<div class="table-wrap"><table>
+<thead><tr><th scope="col">Deleted</th><th scope="col">Kept without your name and contact details</th></tr></thead>
+<tbody>
+<tr><td>Name, e-mail, phone and photo</td><td>Payments, as tax law requires</td></tr>
+<tr><td>Sign-in, trusted phones and RFID cards</td><td>Bookings and registrations, for the organizers' records</td></tr>
+<tr><td>KIVO Assistant history and notifications</td><td>Audit records</td></tr>
+</tbody>
+</table></div>
+<div class="note"><p>Deletion cannot be undone. How long the kept records stay is in the
+<a href="privacy.php#retention">Privacy Notice</a>.</p></div>`;
 
 export const LEGAL_TEXTS: Readonly<Record<LegalDocumentName, LegalText>> = Object.freeze({
   terms: { name: 'terms', page: 'terms.php', title: 'Terms of Use', html: terms },
