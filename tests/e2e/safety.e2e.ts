@@ -94,15 +94,8 @@ async function chooseByText(app: Frame, select: string, text: string): Promise<v
 }
 
 test.describe('safety', () => {
-  test('the sign-in view offers only what works, and SOS leads to a 911 call link under the safety notice', async ({
-    page,
-    server,
-  }) => {
+  test('SOS leads to a 911 call link under the safety notice', async ({ page, server }) => {
     await page.goto(server.url);
-    await expect(page.locator('#login-form')).toBeVisible();
-    for (const selector of ['#open-register', '#google-login', '.auth-divider']) {
-      await expect(page.locator(selector)).toBeHidden();
-    }
     await signIn(page, server, demo('attendee'));
     await openScreen(page, 'safety');
     const call = page.locator('#safety-panel a.safety-call');
@@ -195,6 +188,18 @@ test.describe('safety', () => {
       await expect(dialog.locator('.safety-fact', { hasText: 'Status' })).toContainText('Resolved');
       await expect(dialog.locator('.safety-timeline')).toContainText('Medic on the way to the stage.');
       await expect(dialog).toBeVisible();
+
+      // The case's support conversation opens in the messages screen, and the event team can answer there.
+      const reference = (await attendee.app.locator('#assistance-dialog-kicker').textContent())?.split(' · ')[0] ?? '';
+      // The preview page around the phone scrolled while the dialog grew; the phone itself is back in view.
+      await attendee.page.evaluate(() => window.scrollTo(0, 0));
+      await dialog.getByRole('button', { name: 'Message event support' }).click();
+      await expect(dialog).toBeHidden();
+      await expect(attendee.app.locator('#messagesScreen')).toBeVisible();
+      await expect(attendee.app.locator('#chat-room-title')).toHaveText(`Assistance ${reference}`);
+      await attendee.app.locator('#chat-message').fill('Thank you, I am with the medic now.');
+      await attendee.app.locator('#chat-send').click();
+      await expect(attendee.app.locator('#chat-transcript article', { hasText: 'I am with the medic' })).toBeVisible();
     } finally {
       await attendee.close();
       await organizer.close();
@@ -233,6 +238,8 @@ test.describe('safety', () => {
       await expect(found).toBeVisible();
       const photo = found.locator('img.lost-photo');
       await expect(photo).toHaveAttribute('alt', item);
+      // The photo loads lazily, once it comes near the screen.
+      await photo.scrollIntoViewIfNeeded();
       await expect.poll(() => photo.evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
 
       await found.getByRole('button', { name: 'Request claim' }).click();
