@@ -278,6 +278,11 @@ export async function describeRegistration(
   eventId: number,
   now: Date,
 ): Promise<RegistrationDescription> {
+  return (await loadDescription(db, viewer, eventId, now)).description;
+}
+
+/** The description, and the price in centavos of each ticket it offers. */
+async function loadDescription(db: Db, viewer: Viewer, eventId: number, now: Date) {
   const event = await visibleEvent(db, viewer, eventId);
   if (!event) throw new ApiError('NOT_FOUND', 'This event was not found.');
   const [settings, tickets, taken, waiting, held, profile, organizer] = await Promise.all([
@@ -297,7 +302,8 @@ export async function describeRegistration(
   });
   const slotsLeft = event.capacity === null ? null : Math.max(0, event.capacity - taken);
   const form = decision.mode === 'FORM';
-  return {
+  const priceCents = new Map(form ? tickets.map((ticket) => [ticket.id, ticket.priceCents]) : []);
+  const description: RegistrationDescription = {
     mode: decision.mode,
     event: {
       id: event.id,
@@ -322,12 +328,42 @@ export async function describeRegistration(
     registration_id: held?.id ?? null,
     waitlist_count: waiting,
   };
+  return { description, priceCents };
 }
 
 /** Takes the event row's lock for the rest of the transaction (PostgreSQL; SQLite's change already holds it). */
 export async function lockEvent(trx: Db, eventId: number): Promise<void> {
   if (isSqlite(trx)) return;
   await trx.selectFrom('events').select('id').where('id', '=', eventId).forUpdate().execute();
+}
+
+/**
+ * In one statement, read after the lock is ours (a statement's snapshot is taken when it starts, so these counts
+ * cannot ride on the locking statement itself): places held, the waitlist, and the account's live registrations.
+ */
+async function countsUnderLock(trx: Db, eventId: number, accountId: number) {
+  const row = await trx
+    .selectFrom('registrations')
+    .select((eb) => [
+      eb.fn.countAll<number>().filterWhere('status', 'in', PLACE_HOLDING_STATUSES).as('taken'),
+      eb.fn.countAll<number>().filterWhere('status', '=', 'WAITLISTED').as('waiting'),
+      eb.fn
+        .countAll<number>()
+        .filterWhere((inner) =>
+          inner.and([inner('account_id', '=', accountId), inner('status', 'not in', ['CANCELLED', 'REJECTED'])]),
+        )
+        .as('mine'),
+    ])
+    .where('event_id', '=', eventId)
+    .executeTakeFirst();
+  return { taken: Number(row?.taken ?? 0), waiting: Number(row?.waiting ?? 0), mine: Number(row?.mine ?? 0) };
+}
+
+/** Locks the event row as `lockEvent` does and reads its places as they are once the lock is ours. */
+async function lockedPlaces(trx: Db, eventId: number) {
+  let query = trx.selectFrom('events').select(['capacity', 'requires_approval']).where('id', '=', eventId);
+  if (!isSqlite(trx)) query = query.forUpdate();
+  return query.executeTakeFirstOrThrow();
 }
 
 function refuse(message: string): never {
@@ -370,8 +406,9 @@ export async function registerForEvent(
   }
   const now = rules.now;
   const stamp = now.toISOString();
-  await lockEvent(db, input.event_id);
-  const description = await describeRegistration(db, viewer, input.event_id, now);
+  // Everything that does not decide the place is read and checked before the event's lock: the lock is held
+  // until the change commits, so each statement under it is paid once per registration of a busy event.
+  const { description, priceCents: prices } = await loadDescription(db, viewer, input.event_id, now);
   if (description.mode === 'REGISTERED') {
     throw new ApiError('CONFLICT', 'You are already registered for this event.');
   }
@@ -385,21 +422,15 @@ export async function registerForEvent(
   if ((input.event_policy_version ?? '') !== description.policy.version) {
     refuse('The event policy has changed. Review it again before registering.');
   }
-  const ticket = await db
-    .selectFrom('ticket_types')
-    .select(['id', 'price_cents'])
-    .where('id', '=', input.ticket_type_id)
-    .where('event_id', '=', input.event_id)
-    .executeTakeFirst();
-  if (!ticket) refuse('Please select a ticket type of this event.');
-  const event = await db
-    .selectFrom('events')
-    .select(['capacity', 'requires_approval'])
-    .where('id', '=', input.event_id)
-    .executeTakeFirstOrThrow();
-  const priceCents = Number(ticket.price_cents);
-  const taken = await placesTaken(db, input.event_id);
-  const full = event.capacity !== null && taken >= event.capacity;
+  const priceCents = prices.get(input.ticket_type_id);
+  if (priceCents === undefined) refuse('Please select a ticket type of this event.');
+  await saveProfile(db, viewer.id, values as ParticipantProfile, stamp);
+
+  const event = await lockedPlaces(db, input.event_id);
+  const counts = await countsUnderLock(db, input.event_id, viewer.id);
+  // Checked again under the lock: two submissions of one account with different keys register once.
+  if (counts.mine > 0) throw new ApiError('CONFLICT', 'You are already registered for this event.');
+  const full = event.capacity !== null && counts.taken >= event.capacity;
   const placement = full
     ? waitlistedFields(priceCents)
     : placeFields(priceCents, event.requires_approval === 1, now, rules);
@@ -408,7 +439,7 @@ export async function registerForEvent(
     .values({
       event_id: input.event_id,
       account_id: viewer.id,
-      ticket_type_id: ticket.id,
+      ticket_type_id: input.ticket_type_id,
       registration_ref: newRegistrationRef(),
       created_at: stamp,
       updated_at: stamp,
@@ -431,12 +462,8 @@ export async function registerForEvent(
       payment_due_at: placement.dueAt,
     })
     .execute();
-  await saveProfile(db, viewer.id, values as ParticipantProfile, stamp);
   if (placement.next === 'pass') await announceRegistrationConfirmed(db, row.id, now);
-  let position: number | null = null;
-  if (full) {
-    position = await waitlistCount(db, input.event_id);
-  }
+  const position = full ? counts.waiting + 1 : null;
   return {
     id: row.id,
     status: placement.fields.status,
