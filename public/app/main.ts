@@ -6,6 +6,7 @@ import { configureApi } from './api.ts';
 import { createEventScreens } from './events/events.ts';
 import { emit, hasListener, on } from './events.ts';
 import type { Gate } from './gate/gate.ts';
+import { closeLegalDocument, LEGAL_DIALOG_ID, openLegalDocument } from './legal/legal.ts';
 import { sessionStepRunner } from './lifecycle.ts';
 import { closeVenueMap, forgetMapConfig, openVenueMap, VENUE_MAP_DIALOG_ID } from './map/venue-map.ts';
 import { createMessagesScreen } from './messages/messages.ts';
@@ -217,6 +218,7 @@ const appView = createAppView({
     'sign-out': () => session.signOut(),
     planning: () => planning.open(),
     camera: async () => (await loadGate()).openCamera(),
+    legal: () => openLegalDocument('legal'),
   },
 });
 
@@ -228,10 +230,15 @@ const session = createSession({
   afterShown: () => loadMobileThemePreference(setProfilePhoto),
   bindThemeToggles,
   restoreViews: workspace.restoreViews(),
+  openLegalDocument: (doc) => void openLegalDocument(doc),
 });
 
 const back: BackHandlers = {
-  dialogs: { 'camera-dialog': () => gate?.closeCamera(), [VENUE_MAP_DIALOG_ID]: closeVenueMap },
+  dialogs: {
+    'camera-dialog': () => gate?.closeCamera(),
+    [VENUE_MAP_DIALOG_ID]: closeVenueMap,
+    [LEGAL_DIALOG_ID]: closeLegalDocument,
+  },
   signIn: () => session.handleAuthBackButton(),
   screens: { messages: () => messages.handleBack() },
 };
