@@ -10,7 +10,7 @@ import { DashboardAnswer } from '../contracts/dashboard.ts';
 import { ErrorAnswer } from '../contracts/envelope.ts';
 import { EventRegistrationAnswer, EventRegistrationCreated, PaymentAnswer } from '../contracts/event-registration.ts';
 import { EventsAnswer } from '../contracts/events.ts';
-import { LostFoundAnswer } from '../contracts/lost-found.ts';
+import { LostFoundAnswer, LostFoundChanged } from '../contracts/lost-found.ts';
 import { MapConfigAnswer } from '../contracts/map-config.ts';
 import { NotificationsAnswer, NotificationsChanged } from '../contracts/notifications.ts';
 import { OfflineRosterAnswer } from '../contracts/offline-roster.ts';
@@ -59,6 +59,9 @@ interface World {
   strangerNotification: number;
   ownLostItem: Record<Member, number>;
   strangerLostItem: number;
+  /** A stranger's found item at each account's own event, and one at the private event. */
+  ownFoundItem: Record<Member, number>;
+  strangerFoundItem: number;
   ownCase: Record<Member, number>;
   strangerCase: number;
   /** An open event of another organizer with a free ticket, where nobody here holds a registration yet. */
@@ -236,6 +239,24 @@ const OPERATIONS: Record<string, OperationRows> = {
       admin: ['allowed', 'allowed'],
     },
   },
+  'POST /mobile-api/lost-found.php': {
+    // A claim names a found item of someone else's; one the caller may not see reads as missing.
+    call: (world, role, whose) => ({
+      path: 'lost-found.php',
+      method: 'POST',
+      body: {
+        action: 'claim',
+        item_id: whose === 'own' ? world.ownFoundItem[role] : world.strangerFoundItem,
+        claim_message: 'My initials are on the strap',
+      },
+    }),
+    answer: LostFoundChanged,
+    rows: {
+      ...everyone('allowed', 'NOT_FOUND'),
+      guest: ['FORBIDDEN', 'FORBIDDEN'],
+      admin: ['allowed', 'allowed'],
+    },
+  },
   'GET /mobile-api/operations.php': {
     call: (world, role, whose) => ({
       path: `operations.php?event_id=${whose === 'own' ? world.ownEvent[role] : world.otherEvent}`,
@@ -403,6 +424,8 @@ const OPEN_OPERATIONS: Record<string, string> = {
   'POST /mobile-api/google.php': 'starting and finishing a Google sign-in; the exchange checks its one-time code',
   'POST /mobile-api/device-readings.php': "venue devices authenticate with their own secret, not an account's",
   'POST /mobile-api/payments-webhook.php': "the payment provider's signature over the exact body is the credential",
+  'GET /mobile-api/lost-found-photo.php':
+    'an image element sends no token: the expiring link, signed only for a reader of the record, is the credential',
   'GET /mobile-api/legal-document.php':
     'the policies are read before signing in too (the registration form links them)',
 };
@@ -552,6 +575,25 @@ async function buildWorld(server: TestServer): Promise<World> {
   const ownLostItem = {} as Record<Member, number>;
   for (const role of members) ownLostItem[role] = await reportLost(who[role]);
   const strangerLostItem = await reportLost(who.stranger);
+  const reportFound = async (eventId: number) =>
+    (
+      await db
+        .insertInto('lost_items')
+        .values({
+          reporter_id: who.stranger.id,
+          event_id: eventId,
+          item_name: 'Black wallet',
+          status: 'FOUND',
+          image_file: null,
+          created_at: now.toISOString(),
+          updated_at: now.toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  const ownFoundItem = {} as Record<Member, number>;
+  for (const role of members) ownFoundItem[role] = await reportFound(ownEvent[role]);
+  const strangerFoundItem = await reportFound(privateEvent);
   // An open assistance case of each account's at its own event, and a stranger's at the other event.
   const openCase = async (account: Account, eventId: number) =>
     (
@@ -624,6 +666,8 @@ async function buildWorld(server: TestServer): Promise<World> {
     strangerNotification,
     ownLostItem,
     strangerLostItem,
+    ownFoundItem,
+    strangerFoundItem,
     ownCase,
     strangerCase,
     openEvent,
