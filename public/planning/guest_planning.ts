@@ -152,8 +152,11 @@ export function createWorkspace(options: WorkspaceOptions): Workspace {
       noticeLine.scrollIntoView({ block: 'center', behavior: reduce ? 'auto' : 'smooth' });
     }
   }
-  const errorText = (error: unknown) =>
-    error instanceof Error && error.message ? error.message : 'The request could not be completed.';
+  // The app's hooks fail with errors made in the app page, not in this frame: `instanceof Error` would miss them.
+  const errorText = (error: unknown) => {
+    const message = (error as { message?: unknown } | null)?.message;
+    return typeof message === 'string' && message ? message : 'The request could not be completed.';
+  };
 
   // ---- views ---------------------------------------------------------------------------
 

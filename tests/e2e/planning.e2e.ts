@@ -1,0 +1,200 @@
+// Planning an event: the guest writes a six-step brief in the planning page, first inside the app's planning
+// dialog on a simulated phone (device preview), then on the service's web page in a plain browser after
+// signing in there.
+import type { Frame, FrameLocator, Page } from '@playwright/test';
+import { DEMO_PASSWORD, demo, expect, mailedCode, openDevicePreview, signIn, test } from './fixtures.ts';
+
+const PIN = { latitude: 14.554729, longitude: 121.024445, accuracy: 18 };
+const SUBMITTED = 'Event brief submitted. Next, choose the organizer who will handle your event.';
+const OFFLINE = 'You are offline. Reconnect before saving planning changes.';
+
+type Root = Frame | FrameLocator | Page;
+
+/** The month after the present one in Manila, as YYYY-MM. */
+function nextManilaMonth(): string {
+  const [year, month] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Manila', year: 'numeric', month: '2-digit' })
+    .format(new Date())
+    .split('-')
+    .map(Number);
+  const next = month === 12 ? [year + 1, 1] : [year, month + 1];
+  return `${next[0]}-${String(next[1]).padStart(2, '0')}`;
+}
+
+/** Fills and submits a new brief; `pin` presses "Use my current location" and waits for the pin. */
+async function writeBrief(root: Root, name: string, pin: boolean): Promise<void> {
+  const form = root.locator('[data-brief-form]');
+  await expect(form.locator('[data-brief-step="0"]')).toBeVisible();
+  // 1. The event
+  await form.locator('select[name="event_type"]').selectOption({ index: 1 });
+  await form.locator('input[name="event_name"]').fill(name);
+  await form.locator('textarea[name="description"]').fill('Fifty years of the barangay, with a program and dinner.');
+  await form.locator('[data-brief-next]').click();
+  // 2. Dates and times: two days next month, 9 AM to 5 PM
+  await expect(form.locator('[data-brief-step="1"]')).toBeVisible();
+  const month = nextManilaMonth();
+  await form.locator('[data-brief-date="start"]').click();
+  await form.locator('[data-calendar-month="1"]').click();
+  await form.locator(`[data-day="${month}-10"]`).click();
+  await form.locator(`[data-day="${month}-11"]`).click();
+  await form.locator('select[name="start_time"]').selectOption('09:00');
+  await form.locator('select[name="end_time"]').selectOption('17:00');
+  await expect(form.locator('[data-duration]')).toContainText('2 event days');
+  await form.locator('[data-brief-next]').click();
+  // 3. The venue, pinned where the phone is
+  await form.locator('input[name="location"]').fill('Barangay Poblacion covered court, Makati');
+  if (pin) {
+    await form.locator('[data-gps="locate"]').click();
+    await expect(form.locator('input[name="location_latitude"]')).toHaveValue(PIN.latitude.toFixed(6));
+    await expect(form.locator('input[name="location_longitude"]')).toHaveValue(PIN.longitude.toFixed(6));
+    await expect(form.locator('[data-gps="remove"]')).toBeVisible();
+  }
+  await form.locator('[data-brief-next]').click();
+  // 4. Guests and budget, grouped while typed
+  await form.locator('input[name="guest_count"]').fill('1200');
+  await expect(form.locator('input[name="guest_count"]')).toHaveValue('1,200');
+  await form.locator('input[name="budget_min"]').fill('150000');
+  await form.locator('input[name="budget_max"]').fill('250000.50');
+  await expect(form.locator('input[name="budget_max"]')).toHaveValue('250,000.50');
+  await form.locator('[data-brief-next]').click();
+  // 5. Services
+  await form.locator('[data-services-toggle]').click();
+  await form.locator('[data-service]').first().check();
+  await form.locator('[data-services-done]').click();
+  await form.locator('[data-brief-next]').click();
+  // 6. Review and submit
+  await expect(form.locator('[data-brief-review]')).toContainText(name);
+  await form.locator('[data-brief-submit]:not([name="exit"])').click();
+  await expect(root.locator('#planning-message')).toHaveText(SUBMITTED);
+}
+
+test.describe('event planning', () => {
+  test('in the app: a guest plans an event in the planning dialog, whose page never holds the session', async ({
+    page,
+    server,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.addInitScript((pin) => {
+      (window as unknown as { __orvantaDeviceInit: unknown }).__orvantaDeviceInit = {
+        location: { permission: 'granted', ...pin },
+      };
+    }, PIN);
+    const app = await openDevicePreview(page, server.url);
+    let token = '';
+    page.on('request', (request) => {
+      const bearer = request.headers().authorization ?? '';
+      if (request.url().includes('/planning.php') && bearer.startsWith('Bearer ')) token = bearer.slice(7);
+    });
+    await signIn(app, server, demo('guest'));
+
+    await app.locator('#home-planning-button').click();
+    const dialog = app.locator('#planningDialog');
+    await expect(dialog).toBeVisible();
+    const workspace = app.frameLocator('#planningFrame');
+    await expect(workspace.locator('h2', { hasText: 'My Event Requests' })).toBeVisible();
+    await writeBrief(workspace, 'Poblacion Golden Jubilee', true);
+    // The request is in view and its brief holds the pin.
+    await expect(workspace.locator('.workflow-steps [aria-current="step"]')).toBeVisible();
+    const stored = await server.db
+      .selectFrom('planning_requests')
+      .select(['requirements_json'])
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(JSON.parse(stored.requirements_json)).toMatchObject({
+      event_name: 'Poblacion Golden Jubilee',
+      location_latitude: PIN.latitude.toFixed(6),
+      location_longitude: PIN.longitude.toFixed(6),
+      location_accuracy_m: String(PIN.accuracy),
+      guest_count: '1200',
+      budget_min: '150000',
+      budget_max: '250000.50',
+    });
+
+    // Nothing of the session in the framed page: not its address, its storage or its globals.
+    expect(token).not.toBe('');
+    const frame = await (await app.locator('#planningFrame').elementHandle())?.contentFrame();
+    if (!frame) throw new Error('The planning dialog has no frame.');
+    const held = await frame.evaluate(() => {
+      const texts: string[] = [window.location.href, document.cookie, document.documentElement.outerHTML];
+      for (const store of [window.localStorage, window.sessionStorage]) {
+        for (let i = 0; i < store.length; i += 1) {
+          const key = store.key(i) ?? '';
+          texts.push(key, store.getItem(key) ?? '');
+        }
+      }
+      // The page's own globals: what a blank page of the same browser does not have.
+      const blank = document.createElement('iframe');
+      document.body.append(blank);
+      const builtIn = new Set(Object.getOwnPropertyNames(blank.contentWindow ?? {}));
+      blank.remove();
+      for (const name of Object.getOwnPropertyNames(window).filter((own) => !builtIn.has(own))) {
+        try {
+          const value = (window as unknown as Record<string, unknown>)[name];
+          texts.push(typeof value === 'function' ? `${name}()` : `${name}=${JSON.stringify(value) ?? ''}`);
+        } catch {
+          texts.push(`${name}: not readable`);
+        }
+      }
+      return texts;
+    });
+    expect(held.filter((text) => text.includes(token))).toEqual([]);
+    // The bridge's four hooks are the frame's only globals of this app.
+    expect(held.filter((text) => text.startsWith('Orvanta'))).toEqual([
+      'OrvantaPlanningTransport()',
+      'OrvantaOpenPlanningProof()',
+      'OrvantaOpenDocument()',
+      'OrvantaPlanningLocate()',
+    ]);
+
+    // Closed with its button the frame unloads; reopened it lists the request.
+    await app.locator('#closePlanning').click();
+    await expect(dialog).toBeHidden();
+    expect(await app.locator('#planningFrame').getAttribute('src')).toBeNull();
+    await app.locator('#home-planning-button').click();
+    const link = workspace.locator('.request-list a', { hasText: 'Poblacion Golden Jubilee' });
+    await expect(link).toBeVisible();
+    await link.click();
+    await expect(workspace.locator('.workflow-steps')).toBeVisible();
+
+    // Offline, a save is refused before anything is sent.
+    await workspace.locator('[data-action="step"]', { hasText: 'Edit event requirements' }).click();
+    const form = workspace.locator('[data-brief-form]');
+    await form.locator('input[name="event_name"]').fill('Poblacion Golden Jubilee Night');
+    await workspace.locator('[data-brief-goto="5"]').click();
+    await page.context().setOffline(true);
+    await form.locator('[data-brief-submit]:not([name="exit"])').click();
+    await expect(workspace.locator('#planning-message')).toHaveText(OFFLINE);
+    await expect(workspace.locator('#planning-message')).toHaveClass(/is-error/);
+    await page.context().setOffline(false);
+    await form.locator('[data-brief-submit]:not([name="exit"])').click();
+    await expect(workspace.locator('#planning-message')).toHaveText('Event brief changes saved.');
+  });
+
+  test('on the web: the same brief after signing in on the planning page', async ({ browser, server }) => {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      permissions: ['geolocation'],
+      geolocation: PIN,
+    });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/client_workspace.php?view=requests`);
+    await expect(page.locator('h1')).toHaveText('Sign in to event planning');
+    const since = new Date(Date.now() - 1000).toISOString();
+    await page.locator('#email').fill(demo('guest'));
+    await page.locator('#password').fill(DEMO_PASSWORD);
+    await page.locator('button[type="submit"]').click();
+    await expect(page.locator('h1')).toHaveText('Enter your sign-in code');
+    await page.locator('#otp').fill(await mailedCode(server, demo('guest'), since));
+    await page.locator('button[type="submit"]').click();
+
+    await expect(page).toHaveURL(/\/planning\.php$/);
+    await expect(page.locator('h2', { hasText: 'My Event Requests' })).toBeVisible();
+    await writeBrief(page, 'Poblacion Web Reunion', true);
+    await expect(page).toHaveURL(/\/planning\.php\?request=\d+$/);
+    // The session is an HttpOnly cookie: the page's script cannot read it.
+    expect(await page.evaluate(() => document.cookie)).not.toContain('orvanta_planning=');
+
+    await page.locator('a', { hasText: 'Return to saved requests' }).click();
+    await expect(page.locator('.request-list a', { hasText: 'Poblacion Web Reunion' })).toBeVisible();
+    await context.close();
+  });
+});
