@@ -266,6 +266,34 @@ describe.each(testDatabases())('two server processes on one database ($name)', (
     expect(Buffer.from(await served.arrayBuffer())).toEqual(kept);
   });
 
+  it("serves from the second a found item's photo reported through the first, by the signed link it answered", async () => {
+    const form = new FormData();
+    const fields = { action: 'report', event_id: gate.event, item_name: 'Blue umbrella', status: 'FOUND' };
+    for (const [field, value] of Object.entries(fields)) form.set(field, String(value));
+    const photo = await sharp({ create: { width: 12, height: 10, channels: 3, background: '#36c' } })
+      .jpeg()
+      .toBuffer();
+    form.set('image', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'IMG_0001.jpg');
+    const reported = await fetch(`${one.url}/mobile-api/lost-found.php`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${organizerToken}`,
+        'X-Forwarded-For': '203.0.113.21',
+        'X-Idempotency-Key': randomUUID(),
+      },
+      body: form,
+    }).then((response) => response.json());
+    expect(reported.ok, JSON.stringify(reported)).toBe(true);
+    expect(reported.item.image_url).toMatch(/^lost-found-photo\.php\?/);
+    // An image element sends no token: the link is the credential, signed by one process and checked by the other.
+    const served = await fetch(`${two.url}/mobile-api/${reported.item.image_url}`, {
+      headers: { 'X-Forwarded-For': '203.0.113.21' },
+    });
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe('image/jpeg');
+    expect((await sharp(Buffer.from(await served.arrayBuffer())).metadata()).width).toBe(12);
+  });
+
   it('runs the device simulator in one process, and in the other once that one dies', async () => {
     const simulated = () =>
       base.db
