@@ -6,7 +6,7 @@ import { configureApi } from './api.ts';
 import { createEventScreens } from './events/events.ts';
 import { emit, hasListener, on } from './events.ts';
 import type { Gate } from './gate/gate.ts';
-import { closeLegalDocument, LEGAL_DIALOG_ID, openLegalDocument } from './legal/legal.ts';
+import { closeLegalDocument, configureLegalReader, LEGAL_DIALOG_ID, openLegalDocument } from './legal/legal.ts';
 import { sessionStepRunner } from './lifecycle.ts';
 import { closeVenueMap, forgetMapConfig, openVenueMap, VENUE_MAP_DIALOG_ID } from './map/venue-map.ts';
 import { createMessagesScreen } from './messages/messages.ts';
@@ -20,8 +20,10 @@ import { createPlanningHost, installPlanningHost } from './planning-host/plannin
 import { createRegistration } from './registration/registration.ts';
 import { isManager } from './roles.ts';
 import { createSafety } from './safety/safety.ts';
+import { createAccountDeletion } from './session/account-deletion.ts';
 import { createSession } from './session/auth.ts';
 import { initializeSessionStore } from './session/stores.ts';
+import { bindAppUpdateDialog, checkForAppUpdate, handleUpdateBack, UPDATE_DIALOG_ID } from './shell/app-update.ts';
 import {
   createAppView,
   renderIdentity,
@@ -203,12 +205,17 @@ const runStep = sessionStepRunner({
   // An open pass shows its credential; it must not outlive the session.
   emptyWorkspace: [
     workspace.emptyWorkspace,
+    () => accountDeletion.close(),
     closePassDialog,
     registration.closeEventRegistration,
     async () => (await loadedGate())?.resetScreens(),
   ],
   resetConversations: [messages.resetMobileChatState],
 });
+
+// The deletion dialog and the legal reader open each other: its privacy notice, and the reader's deletion link.
+const accountDeletion = createAccountDeletion({ openPrivacy: () => openLegalDocument('privacy') });
+configureLegalReader({ openAccountDeletion: () => void accountDeletion.openAccountDeletion() });
 
 const appView = createAppView({
   renderBeforeShow: [renderStats, () => safety.renderSafety()],
@@ -219,6 +226,7 @@ const appView = createAppView({
     planning: () => planning.open(),
     camera: async () => (await loadGate()).openCamera(),
     legal: () => openLegalDocument('legal'),
+    'account-deletion': () => accountDeletion.openAccountDeletion(),
   },
 });
 
@@ -238,6 +246,7 @@ const back: BackHandlers = {
     'camera-dialog': () => gate?.closeCamera(),
     [VENUE_MAP_DIALOG_ID]: closeVenueMap,
     [LEGAL_DIALOG_ID]: closeLegalDocument,
+    [UPDATE_DIALOG_ID]: handleUpdateBack,
   },
   signIn: () => session.handleAuthBackButton(),
   screens: { messages: () => messages.handleBack() },
@@ -257,6 +266,8 @@ function bindControls(): void {
   bindNotificationControls();
   safety.bind();
   messages.bind();
+  accountDeletion.bind();
+  bindAppUpdateDialog();
   controlsBound = true;
   gate?.bind();
   void bindNativeBackButton(back);
@@ -267,6 +278,7 @@ const startup: StartupSteps = {
   openStores: initializeSessionStore,
   bindControls,
   restoreSession: (attempt) => session.restoreSession(attempt),
+  afterStartup: () => void checkForAppUpdate(),
 };
 
 byId('startup-retry').addEventListener('click', () => {

@@ -207,7 +207,7 @@ export function renderRoleNavigation(role: unknown): void {
 
 export type AppActionHandler = () => unknown;
 /** The app bar's and screens' `data-app-action` names that start work of other features. */
-export type AppAction = 'refresh' | 'sign-out' | 'planning' | 'event-setup' | 'legal' | 'camera';
+export type AppAction = 'refresh' | 'sign-out' | 'planning' | 'event-setup' | 'legal' | 'camera' | 'account-deletion';
 
 /** What the app view needs from the rest of the app, handed in by main.ts. */
 export interface AppViewHost {
