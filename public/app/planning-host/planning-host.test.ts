@@ -18,6 +18,10 @@ vi.mock('../api.ts', () => ({
 const opened: string[] = [];
 vi.mock('../external.ts', () => ({ openExternalUrl: async (url: string) => void opened.push(url) }));
 
+function signOut(): void {
+  state.session = null;
+}
+
 function setOnline(online: boolean): void {
   Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online });
 }
@@ -89,7 +93,7 @@ describe('the transport hook', () => {
   });
 
   it.each([
-    ['without a session', () => (state.session = null), MESSAGES.signIn],
+    ['without a session', signOut, MESSAGES.signIn],
     ['offline, even for the read', () => setOnline(false), MESSAGES.offline],
   ])('fails %s before any request', async (_name, arrange, message) => {
     const host = createPlanningHost();
@@ -165,7 +169,7 @@ describe('the document download', () => {
   });
 
   it.each([
-    ['without a session', () => (state.session = null), MESSAGES.documentSignIn],
+    ['without a session', signOut, MESSAGES.documentSignIn],
     ['offline', () => setOnline(false), MESSAGES.documentOffline],
   ])('fails %s', async (_name, arrange, message) => {
     arrange();
