@@ -227,3 +227,15 @@ test('a page opened from the app never offers the app', async ({ page, world }) 
   await expect(page.locator('[data-orvanta-share] canvas.orvanta-event-qr-canvas')).toBeVisible();
   await expect(page.locator('[data-orvanta-app-prompt]')).toBeHidden();
 });
+
+test('"Register in the app" on the public page leads through the sign-in to the registration', async ({
+  page,
+  world,
+}) => {
+  await page.goto(`${world.server.url}/events.php?id=${world.eventId}`);
+  await page.getByRole('link', { name: 'Register in the app' }).click();
+  await signIn(page, world.server, demo('attendee'));
+  await expect(page.locator('#registration-dialog #registration-title')).toHaveText(EVENT_TITLE);
+  await expect(page.locator('#registration-submit')).toHaveText('Register now');
+  expect(new URL(page.url()).searchParams.has('event')).toBe(false);
+});

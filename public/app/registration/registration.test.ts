@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vite
 import type { EventRegistrationAnswer } from '../../../server/src/contracts/event-registration.ts';
 import { configureApi } from '../api.ts';
 import { API_BASE, loadAppPage } from '../app-page.fixture.ts';
+import { emit } from '../events.ts';
 import { TOAST_ID } from '../ui/toast.ts';
 import { checkedCheckoutUrl, UNTRUSTED_CHECKOUT_MESSAGE } from './checkout.ts';
 import { createRegistration, type Registration, TEXTS } from './registration.ts';
@@ -449,4 +450,17 @@ describe('the hosted payment', () => {
   function keyOf(call: Call) {
     return new Headers(call.init.headers).get('X-Idempotency-Key');
   }
+});
+
+describe('arriving from the event page', () => {
+  it('opens the registration of the event the address names, once, after the first workspace', async () => {
+    window.history.replaceState(null, '', '/?event=7');
+    const server = service([ok({ registration: description() })]);
+    const arrived = createRegistration(host);
+    emit('workspace-loaded', undefined);
+    await vi.waitFor(() => expect(byId('registration-title').textContent).toBe('Women in Tech Conference'));
+    expect(server.calls.map((call) => call.url)).toEqual([`${API_BASE}/mobile-api/event-registration.php?event_id=7`]);
+    expect(window.location.search).toBe('');
+    expect(await arrived.openArrivalEvent()).toBe(false);
+  });
 });

@@ -10,12 +10,14 @@ import { formatPeso } from '../../core/money.ts';
 import { isRecord, text } from '../../core/values.ts';
 import { hasNativePlugin, onBrowserFinished, openInAppBrowser } from '../../native/index.ts';
 import { newIdempotencyKey, requestApi } from '../api.ts';
+import { on } from '../events.ts';
 import { openExternalUrl } from '../external.ts';
 import { setButtonBusy } from '../ui/controls.ts';
 import { html, render } from '../ui/markup.ts';
 import { isOffline } from '../ui/page.ts';
 import { messageOf } from '../ui/text.ts';
 import { toast } from '../ui/toast.ts';
+import { takeArrivalEvent } from './arrival.ts';
 import { checkedCheckoutUrl, TRUSTED_CHECKOUT_HOST } from './checkout.ts';
 
 export { formatPeso };
@@ -84,8 +86,10 @@ export interface RegistrationHost {
   openPasses(): unknown;
   /** The silent reload of the workspace. */
   reloadWorkspace(): unknown;
-  /** Downloads a registration's confirmation (Part of the passes screen); throws with a message. */
+  /** Downloads a registration's confirmation (the passes screen's); throws with a message. */
   downloadConfirmation(registrationId: number): Promise<void>;
+  /** Where the page's address comes from; the event page's "Register in the app" adds `?event={id}`. */
+  readonly page?: Pick<Window, 'location' | 'history'>;
 }
 
 export interface Registration {
@@ -96,6 +100,8 @@ export interface Registration {
   submitEventRegistration(event?: Event): Promise<void>;
   startHostedPayment(button: HTMLButtonElement): Promise<void>;
   closeEventRegistration(): void;
+  /** Opens the registration of the event the page's address names, once; false when it names none. */
+  openArrivalEvent(): Promise<boolean>;
 }
 
 function element<T extends HTMLElement>(id: string): T | null {
@@ -388,9 +394,23 @@ export function createRegistration(host: RegistrationHost): Registration {
     }
   }
 
+  let arrivalTaken = false;
+  async function openArrivalEvent(): Promise<boolean> {
+    if (arrivalTaken) return false;
+    arrivalTaken = true;
+    const page = host.page ?? (typeof window === 'undefined' ? null : window);
+    const eventId = page ? takeArrivalEvent(page) : null;
+    if (eventId === null) return false;
+    await openEventRegistration(eventId);
+    return true;
+  }
+  // The first workspace of a signed-in account: a visitor sent by the event page finds its registration open.
+  on('workspace-loaded', () => void openArrivalEvent());
+
   return Object.freeze({
     context,
     openEventRegistration,
+    openArrivalEvent,
     renderEventRegistration,
     renderEventRegistrationFees,
     submitEventRegistration,
