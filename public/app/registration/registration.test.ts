@@ -457,7 +457,7 @@ describe('arriving from the event page', () => {
     window.history.replaceState(null, '', '/?event=7');
     const server = service([ok({ registration: description() })]);
     const arrived = createRegistration(host);
-    emit('workspace-loaded', undefined);
+    emit('workspace-loaded');
     await vi.waitFor(() => expect(byId('registration-title').textContent).toBe('Women in Tech Conference'));
     expect(server.calls.map((call) => call.url)).toEqual([`${API_BASE}/mobile-api/event-registration.php?event_id=7`]);
     expect(window.location.search).toBe('');
