@@ -5,6 +5,7 @@
 import { configureApi } from './api.ts';
 import { createEventScreens } from './events/events.ts';
 import { emit, hasListener, on } from './events.ts';
+import { nativeLightImpact } from './external.ts';
 import type { Gate } from './gate/gate.ts';
 import { closeLegalDocument, configureLegalReader, LEGAL_DIALOG_ID, openLegalDocument } from './legal/legal.ts';
 import { sessionStepRunner } from './lifecycle.ts';
@@ -18,7 +19,7 @@ import {
 } from './passes/passes.ts';
 import { createPlanningHost, installPlanningHost } from './planning-host/planning-host.ts';
 import { createRegistration } from './registration/registration.ts';
-import { isManager } from './roles.ts';
+import { isManager, KIVO_ASSISTANT_ENABLED } from './roles.ts';
 import { createSafety } from './safety/safety.ts';
 import { createAccountDeletion } from './session/account-deletion.ts';
 import { createSession } from './session/auth.ts';
@@ -74,7 +75,26 @@ on('workspace-loaded', () => {
 const planning = createPlanningHost();
 installPlanningHost(planning);
 on('session-ended', () => planning.signedOut());
-const messages = createMessagesScreen({ isShown: () => getActiveScreenName() === 'messages' });
+// The assistant screen exists only with its switch on; with it off its module is never loaded.
+type AssistantScreen = typeof import('./assistant/assistant.ts');
+const assistantScreen: Promise<AssistantScreen> | null = KIVO_ASSISTANT_ENABLED
+  ? import('./assistant/assistant.ts').then((loaded) => {
+      loaded.mountAssistant();
+      return loaded;
+    })
+  : null;
+function withAssistant(use: (screen: AssistantScreen) => void): void {
+  assistantScreen?.then(use).catch((error: unknown) => console.error(error));
+}
+function openAssistantScreen(): void {
+  void nativeLightImpact();
+  if (navigate('assistant')) document.getElementById('assistant-input')?.focus();
+}
+
+const messages = createMessagesScreen({
+  isShown: () => getActiveScreenName() === 'messages',
+  ...(KIVO_ASSISTANT_ENABLED ? { openAssistant: openAssistantScreen } : {}),
+});
 
 // The messages screen loads on arrival and refreshes while shown; other features open its rooms.
 on('screen-shown', ({ screen }) => {
@@ -172,11 +192,14 @@ const workspace = createWorkspace({
     ['notifications', renderNotifications],
     ['safety', () => safety.renderSafety()],
     ['operations', () => gate?.renderOperations()],
+    ['assistant', () => withAssistant((screen) => screen.renderAssistantEvents())],
   ],
   snapshotChanged: setLoadedSnapshot,
   profilePhoto: setProfilePhoto,
   openOfflineStores: () => runStep('openOfflineStores'),
   syncWhenOnline: () => syncMobileThemePreference(),
+  assistantHistory: (answer) =>
+    withAssistant((screen) => screen.renderAssistantHistory(answer.history, answer.provider)),
 });
 
 configureNotifications({
@@ -210,7 +233,10 @@ const runStep = sessionStepRunner({
     registration.closeEventRegistration,
     async () => (await loadedGate())?.resetScreens(),
   ],
-  resetConversations: [messages.resetMobileChatState],
+  resetConversations: [
+    messages.resetMobileChatState,
+    () => withAssistant((screen) => screen.clearAssistantTranscript(true)),
+  ],
 });
 
 // The deletion dialog and the legal reader open each other: its privacy notice, and the reader's deletion link.

@@ -215,6 +215,8 @@ export interface WorkspaceHost {
   openOfflineStores?(): unknown;
   /** Back online: what syncs beside the silent load (the saved preferences). Awaited with it. */
   syncWhenOnline?(): unknown;
+  /** The assistant's history arrived (only requested while the assistant is switched on). */
+  assistantHistory?(answer: ApiEnvelope): void;
 }
 
 export interface Workspace {
@@ -377,6 +379,7 @@ export function createWorkspace(host: WorkspaceHost): Workspace {
     if (notifications) applyNotifications(notifications);
     if (lost) state.lostItems = collectionFromResponse(lost, 'items');
     if (operations) state.operations = operations;
+    if (answers.assistant) host.assistantHistory?.(answers.assistant);
     return names.length - Object.keys(answers).length;
   }
 
