@@ -31,6 +31,8 @@ export const TEXT = Object.freeze({
   briefSaved: 'Event brief changes saved.',
   savedDefault: 'Saved successfully.',
   noRequests: 'No event requests yet.',
+  supplierOnly: 'Only your assigned service requests appear here.',
+  noRfqs: 'No assigned quotation requests yet.',
   notesRequired: 'Please enter a reason or the information needed.',
   withdrawPrompt:
     'Withdraw this event request? It will be kept as a record and can no longer be changed. Add a note for your organizer (optional)',
@@ -178,6 +180,18 @@ export function createWorkspace(options: WorkspaceOptions): Workspace {
     </section>`;
   }
 
+  /** A supplier's requests for quotation; the profile, catalog and answers to them build on this panel. */
+  function supplierView(record: WorkspaceRecord): SafeHtml {
+    const name = String((record.profile as { display_name?: unknown } | null)?.display_name ?? '').trim();
+    const rfqs = Array.isArray(record.rfqs) ? (record.rfqs as { quotation_number?: unknown; version?: unknown }[]) : [];
+    return html`<section class="panel"><h2>${name ? `${name} · ` : ''}Supplier workspace</h2><p>${TEXT.supplierOnly}</p></section>
+      <section class="panel"><h2>Assigned RFQs &amp; bookings</h2>${
+        rfqs.length
+          ? html`<ul class="request-list">${rfqs.map((rfq) => html`<li>${String(rfq.quotation_number ?? '')} · Version ${String(rfq.version ?? '')}</li>`)}</ul>`
+          : html`<p>${TEXT.noRfqs}</p>`
+      }</section>`;
+  }
+
   function requestForm(record: WorkspaceRecord): SafeHtml {
     const request = record.request;
     if (request && briefFrozen(record)) {
@@ -262,6 +276,7 @@ export function createWorkspace(options: WorkspaceOptions): Workspace {
       return html`<section class="panel"><h2>Event planning monitor</h2>
         <p>Read-only view of Guest requests. Operational decisions, quotations, bookings, payments, and event setup remain with their authorized owners.</p></section>${requestList(record)}`;
     }
+    if (who.portal_role === 'SUPPLIER') return supplierView(record);
     if (!request && !isGuest(who) && !isManager(who)) {
       return html`<section class="panel"><h2>Finish Guest activation</h2>
         <p>Activate your client workspace to plan an event with an Organizer. Supplier access is assigned separately by an administrator.</p>
@@ -469,7 +484,8 @@ export function createWorkspace(options: WorkspaceOptions): Workspace {
 
   /** App mode: links to this page load in place; other links of the app's origin leave the dialog. */
   function onLinkClick(event: MouseEvent): void {
-    if (!appMode || event.defaultPrevented) return;
+    // A workspace whose region has left the page handles nothing any more.
+    if (!appMode || event.defaultPrevented || !region.isConnected) return;
     const link = event.target instanceof Element ? event.target.closest<HTMLAnchorElement>('a[href]') : null;
     if (!link) return;
     const url = new URL(link.href, window.location.href);
