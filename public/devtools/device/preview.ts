@@ -4,7 +4,7 @@
 //
 // Test hooks on this page: window.__orvantaPreview = { device(), reloadApp(init?), entries(), deviceInit() }.
 import type { SimulatedLocation } from './device-plugins.ts';
-import type { DeviceEvent, DeviceHooks, DeviceInit } from './shell.ts';
+import type { AppInfo, DeviceEvent, DeviceHooks, DeviceInit } from './shell.ts';
 
 interface PreviewHooks {
   device(): DeviceHooks | null;
@@ -38,6 +38,13 @@ const showStorage = element<HTMLInputElement>('show-storage');
 const openUrlInput = element<HTMLInputElement>('open-url');
 const launchUrlInput = element<HTMLInputElement>('launch-url');
 const locationPermission = element<HTMLSelectElement>('location-permission');
+const appInfoInputs = {
+  id: element<HTMLInputElement>('app-id'),
+  build: element<HTMLInputElement>('app-build'),
+  version: element<HTMLInputElement>('app-version'),
+};
+const downloadList = element<HTMLUListElement>('downloads');
+const noDownloads = element<HTMLParagraphElement>('no-downloads');
 const locationAnswer = element<HTMLSelectElement>('location-answer');
 const locationNumbers = {
   latitude: element<HTMLInputElement>('location-latitude'),
@@ -48,6 +55,9 @@ const locationNumbers = {
 const entries: DeviceEvent[] = [];
 const tabs = new Map<number, string>();
 let launchUrl: string | null = null;
+/** What the panel set, kept for restarts; empty until the panel sets something. */
+let appInfo: Partial<AppInfo> = {};
+const downloads = new Map<string, string>();
 
 function device(): DeviceHooks | null {
   try {
@@ -127,10 +137,35 @@ function renderTabs(): void {
   noTabs.hidden = items.length > 0;
 }
 
+function renderDownloads(): void {
+  const items = [...downloads].map(([url, status]) => {
+    const item = document.createElement('li');
+    item.className = 'tab';
+    const address = document.createElement('span');
+    address.className = 'tab-url';
+    address.textContent = `${status}: ${url}`;
+    address.title = url;
+    item.append(address);
+    return item;
+  });
+  downloadList.replaceChildren(...items);
+  noDownloads.hidden = items.length > 0;
+}
+
+/** The panel's fields show what the running app answers. */
+function showAppInfo(): void {
+  const info = device()?.appInfo();
+  if (!info) return;
+  appInfoInputs.id.value = info.id;
+  appInfoInputs.build.value = info.build;
+  appInfoInputs.version.value = info.version;
+}
+
 function appStarted(): void {
   tabs.clear();
   renderTabs();
   closedOverlay.hidden = true;
+  showAppInfo();
 }
 
 function apply(event: DeviceEvent): void {
@@ -144,6 +179,10 @@ function apply(event: DeviceEvent): void {
     renderTabs();
   } else if (event.kind === 'exitApp') {
     closedOverlay.hidden = false;
+  } else if (event.kind === 'download' && typeof event.detail.url === 'string') {
+    const { status, bytes } = event.detail;
+    downloads.set(event.detail.url, status === 'done' ? `downloaded (${bytes} bytes)` : String(status));
+    renderDownloads();
   }
 }
 
@@ -180,7 +219,7 @@ function panelLocation(): Partial<SimulatedLocation> {
 }
 
 function deviceInit(): DeviceInit {
-  return { launchUrl, holdSecureStorage: holdStorage.checked, location: panelLocation() };
+  return { launchUrl, holdSecureStorage: holdStorage.checked, location: panelLocation(), app: { ...appInfo } };
 }
 
 function reloadApp(init?: DeviceInit): void {
@@ -241,6 +280,17 @@ element<HTMLFormElement>('location-form').addEventListener('submit', (event) => 
   withDevice((hooks) => hooks.setLocation(panelLocation()));
 });
 
+element<HTMLFormElement>('app-info-form').addEventListener('submit', (event) => {
+  event.preventDefault();
+  appInfo = {
+    id: appInfoInputs.id.value.trim(),
+    build: appInfoInputs.build.value.trim(),
+    version: appInfoInputs.version.value.trim(),
+  };
+  withDevice((hooks) => hooks.setAppInfo(appInfo));
+});
+frame.addEventListener('load', showAppInfo);
+
 showStorage.addEventListener('change', renderLog);
 element<HTMLButtonElement>('clear-log').addEventListener('click', () => {
   entries.length = 0;
@@ -248,6 +298,7 @@ element<HTMLButtonElement>('clear-log').addEventListener('click', () => {
 });
 
 renderTabs();
+renderDownloads();
 
 window.__orvantaPreview = Object.freeze({
   device,

@@ -28,6 +28,20 @@ afterEach(() => {
 });
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function pageDocument(head: string, body = ''): Document {
+  return new DOMParser().parseFromString(`<html><head>${head}</head><body>${body}</body></html>`, 'text/html');
+}
+
+/** A tab's window as the shell sees it: its page, whether it is closed, and its opener. */
+function fakeTab(body = ''): Window {
+  const tab = { opener: window as unknown, closed: false, document: pageDocument('', body), close: vi.fn() };
+  tab.close.mockImplementation(() => {
+    tab.closed = true;
+  });
+  return tab as unknown as Window;
+}
 const kinds = () => device.events.map((event) => event.kind);
 
 describe('simulated Android bridge', () => {
@@ -112,18 +126,16 @@ describe('simulated Android bridge', () => {
   });
 
   it('opens browser tabs without an opener and reports when they close', async () => {
-    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    const tabWindow = fakeTab();
+    const open = vi.spyOn(window, 'open').mockReturnValue(tabWindow);
     const { Browser } = await import('@capacitor/browser');
     const finished = vi.fn();
     const handle = await Browser.addListener('browserFinished', finished);
 
     await native.openInAppBrowser('https://api.orvanta-wardstone.ph/mobile_google.php?x=1');
     await native.openInAppBrowser('https://maps.google.com/maps/dir/?api=1');
-    expect(open).toHaveBeenCalledWith(
-      'https://api.orvanta-wardstone.ph/mobile_google.php?x=1',
-      '_blank',
-      'noopener,noreferrer',
-    );
+    expect(open).toHaveBeenCalledWith('https://api.orvanta-wardstone.ph/mobile_google.php?x=1', '_blank');
+    expect(tabWindow.opener).toBeNull();
     const [first, second] = device.openTabs();
     device.closeBrowser(first.id);
     await settle();
@@ -135,6 +147,59 @@ describe('simulated Android bridge', () => {
     expect(device.openTabs()).toEqual([]);
     expect(finished).toHaveBeenCalledTimes(2);
     await handle.remove();
+  });
+
+  it("hands the app its deep link when a tab's page goes there, and reports a tab the user closed", async () => {
+    const tabWindow = fakeTab('<p>Choose a Google account</p>');
+    vi.spyOn(window, 'open').mockReturnValue(tabWindow);
+    const { App } = await import('@capacitor/app');
+    const { Browser } = await import('@capacitor/browser');
+    const urls: string[] = [];
+    const finished = vi.fn();
+    const opened = await App.addListener('appUrlOpen', (event) => urls.push(event.url));
+    const closed = await Browser.addListener('browserFinished', finished);
+    await native.openInAppBrowser('https://api.orvanta-wardstone.ph/mobile_google.php?start=abc');
+    await wait(250);
+    expect(urls).toEqual([]);
+
+    const link = 'orvantawardstone://oauth?status=success&code=ab';
+    (tabWindow as { document: Document }).document = pageDocument(
+      `<meta http-equiv="Refresh" content="0; url=${link}">`,
+    );
+    await wait(250);
+    // Once per page, however long the page stays.
+    expect(urls).toEqual([link]);
+
+    (tabWindow as { closed: boolean }).closed = true;
+    await wait(250);
+    expect(finished).toHaveBeenCalledTimes(1);
+    expect(device.openTabs()).toEqual([]);
+    await opened.remove();
+    await closed.remove();
+  });
+
+  it('answers App.getInfo with the app information set from the panel', async () => {
+    const { App } = await import('@capacitor/app');
+    expect(await App.getInfo()).toMatchObject({ id: 'ph.orvanta.test', build: '42', version: '2.3.4' });
+    device.setAppInfo({ build: '7', version: '1.0.0' });
+    expect(await App.getInfo()).toMatchObject({ id: 'ph.orvanta.test', build: '7', version: '1.0.0' });
+    device.setAppInfo({ build: '42', version: '2.3.4' });
+  });
+
+  it('downloads a package address instead of showing it, counting its bytes', async () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    vi.spyOn(window, 'fetch').mockImplementation(async (input) =>
+      String(input).endsWith('/missing.apk') ? new Response('no', { status: 404 }) : new Response(new Uint8Array(1234)),
+    );
+    await native.openInAppBrowser('https://api.orvanta-wardstone.ph/downloads/orvanta-2.apk');
+    await native.openInAppBrowser('https://api.orvanta-wardstone.ph/downloads/missing.apk');
+    await wait(20);
+    expect(open).not.toHaveBeenCalled();
+    expect(device.downloads()).toEqual([
+      { url: 'https://api.orvanta-wardstone.ph/downloads/orvanta-2.apk', status: 'done', bytes: 1234, httpStatus: 200 },
+      { url: 'https://api.orvanta-wardstone.ph/downloads/missing.apk', status: 'failed', bytes: 2, httpStatus: 404 },
+    ]);
+    expect(kinds().filter((kind) => kind === 'download')).toHaveLength(4);
   });
 
   it.each(['javascript:alert(1)', 'data:text/html,hi', 'not a url'])('never opens %s', async (url) => {

@@ -32,11 +32,17 @@
  *     rawSecureStorage(),           what IndexedDB holds: [{ key, iv, ciphertext }] as byte arrays
  *     resetSecureStorage(),         deletes the database (key included)
  *     setLocation(change), location(),  the simulated location (see SimulatedLocation)
+ *     setAppInfo(change), appInfo(),    the installed app's id, build and version (App.getInfo)
+ *     downloads(),                  packages the in-app browser fetched (addresses ending in .apk)
  *   }
+ * In-app browser tabs are windows of their own. A page there that sends the phone to the app's scheme
+ * (orvantawardstone://…, by its refresh) opens the app with that address, as Android does; a tab the user
+ * closes reports browserFinished. A package address is downloaded and counted instead of shown.
  * Settings read once at start, before the app runs (e.g. from Playwright's addInitScript, which
  * also runs in frames, or from the preview page's `__orvantaPreview.deviceInit()`):
  *   window.__orvantaDeviceInit = { holdSecureStorage?: boolean, launchUrl?: string, listPlugins?: boolean,
- *                                  location?: { permission, promptAnswer, latitude, longitude, accuracy } }
+ *                                  location?: { permission, promptAnswer, latitude, longitude, accuracy },
+ *                                  app?: { id, name, build, version } }
  * `listPlugins: false` leaves `Capacitor.Plugins` empty so the app has to register its plugins.
  *
  * When framed by the preview page, every recorded event is also posted to it.
@@ -66,7 +72,16 @@ import {
 import { createIndexedDbRecords, createSecureStorageEngine, type SecureRecordStore } from './secure-storage.ts';
 
 export type DeviceEventKind =
-  'app' | 'exitApp' | 'backButton' | 'appUrlOpen' | 'browserOpen' | 'browserClose' | 'haptics' | 'location' | 'storage';
+  | 'app'
+  | 'exitApp'
+  | 'backButton'
+  | 'appUrlOpen'
+  | 'browserOpen'
+  | 'browserClose'
+  | 'download'
+  | 'haptics'
+  | 'location'
+  | 'storage';
 
 export interface DeviceEvent {
   seq: number;
@@ -82,7 +97,19 @@ export interface DeviceInit {
   listPlugins?: boolean;
   /** The simulated location (permission, answer to a prompt, position); the browser's own by default. */
   location?: Partial<SimulatedLocation>;
+  /** The installed app's id, build and version; the build record's by default. */
+  app?: Partial<AppInfo>;
 }
+
+export interface AppInfo {
+  id: string;
+  name: string;
+  build: string;
+  version: string;
+}
+
+/** The app's own deep link scheme: an in-app browser page that goes there hands the address to the app. */
+export const APP_SCHEME = 'orvantawardstone:';
 
 export interface BrowserTab {
   id: number;
@@ -109,6 +136,19 @@ export interface DeviceHooks {
   /** Changes the simulated location; the fields not given keep their value. */
   setLocation(change: Partial<SimulatedLocation>): void;
   location(): SimulatedLocation;
+  /** Changes what App.getInfo answers (a different installed build); the fields not given keep their value. */
+  setAppInfo(change: Partial<AppInfo>): void;
+  appInfo(): AppInfo;
+  /** Packages the in-app browser downloaded (addresses ending in .apk), oldest first. */
+  downloads(): Download[];
+}
+
+export interface Download {
+  url: string;
+  status: 'downloading' | 'done' | 'failed';
+  bytes: number;
+  /** The HTTP status, or 0 when the request did not get an answer. */
+  httpStatus: number;
 }
 
 export type ShellWindow = Window &
@@ -135,7 +175,11 @@ interface ShellState {
   backHandlerEnabled: boolean;
   tabSeq: number;
   tabs: BrowserTab[];
+  /** The windows of the open tabs, watched for the app's deep link and for being closed. */
+  tabWindows: Map<number, Window>;
   location: SimulatedLocation;
+  app: AppInfo;
+  downloads: Download[];
 }
 
 // ---------------------------------------------------------------- event log
@@ -228,15 +272,16 @@ interface ShellContext {
   listeners: Listeners;
 }
 
-function appInfo(win: ShellWindow): JsonRecord {
+const infoText = (value: unknown, fallback: string) =>
+  (typeof value === 'string' && value) || (typeof value === 'number' ? String(value) : '') || fallback;
+
+function builtAppInfo(win: ShellWindow, init: Partial<AppInfo> = {}): AppInfo {
   const build = win.ORVANTA_BUILD ?? {};
-  const text = (value: unknown, fallback: string) =>
-    (typeof value === 'string' && value) || (typeof value === 'number' ? String(value) : '') || fallback;
   return {
-    id: text(build.appId, 'ph.orvanta.wardstone'),
-    name: text(build.appName, 'ORVANTA Wardstone 360'),
-    build: text(build.appBuild, '1'),
-    version: text(build.appVersion, '0.1.0'),
+    id: infoText(init.id, infoText(build.appId, 'ph.orvanta.wardstone')),
+    name: infoText(init.name, infoText(build.appName, 'ORVANTA Wardstone 360')),
+    build: infoText(init.build, infoText(build.appBuild, '1')),
+    version: infoText(init.version, infoText(build.appVersion, '0.1.0')),
   };
 }
 
@@ -263,11 +308,97 @@ function closeTabs({ state, record, listeners }: ShellContext, ids: number[]): v
     const index = state.tabs.findIndex((tab) => tab.id === id);
     if (index < 0) continue;
     const [tab] = state.tabs.splice(index, 1);
+    const opened = state.tabWindows.get(id);
+    state.tabWindows.delete(id);
+    try {
+      if (opened && !opened.closed) opened.close();
+    } catch {
+      // already gone
+    }
     closed += 1;
     record('browserClose', `Browser tab closed: ${tab.url}`, { tabId: tab.id, url: tab.url });
   }
   if (closed > 0) listeners.notify('Browser', 'browserFinished');
 }
+
+/** The app is opened by an address, as Android does for the app's scheme (kept until the app listens). */
+function openAppByUrl(context: ShellContext, url: string): void {
+  context.record('appUrlOpen', `Opened by address: ${url}`, { url });
+  context.listeners.notify('App', 'appUrlOpen', { url }, true);
+  lifecycle(context).setActive(true);
+}
+
+/** Where a page of the in-app browser sends the phone next: its refresh or the link it offers to the app. */
+function appLinkOf(doc: Document): string | null {
+  for (const meta of doc.querySelectorAll('meta[http-equiv]')) {
+    if (meta.getAttribute('http-equiv')?.toLowerCase() !== 'refresh') continue;
+    const target = /url\s*=\s*(.+)$/i
+      .exec(meta.getAttribute('content') ?? '')?.[1]
+      ?.trim()
+      .replace(/^['"]|['"]$/g, '');
+    if (target?.toLowerCase().startsWith(APP_SCHEME)) return target;
+  }
+  return null;
+}
+
+/**
+ * Watches a tab's window: a page that sends the phone to the app's scheme opens the app with that address
+ * (once per page), and a tab the user closed is reported as closed. Only pages of this origin can be read;
+ * the provider's own pages elsewhere are passed by until the browser is back on the service.
+ */
+function watchTab(context: ShellContext, tabId: number, opened: Window): void {
+  const seen = new WeakSet<Document>();
+  const timer = context.win.setInterval(() => {
+    if (!context.state.tabWindows.has(tabId)) {
+      context.win.clearInterval(timer);
+      return;
+    }
+    if (opened.closed) {
+      context.win.clearInterval(timer);
+      closeTabs(context, [tabId]);
+      return;
+    }
+    let doc: Document;
+    try {
+      doc = opened.document;
+      if (!doc || seen.has(doc) || doc.readyState === 'loading') return;
+    } catch {
+      return;
+    }
+    const link = appLinkOf(doc);
+    const tab = context.state.tabs.find((entry) => entry.id === tabId);
+    if (tab) tab.url = doc.location?.href ?? tab.url;
+    if (!link) return;
+    seen.add(doc);
+    openAppByUrl(context, link);
+  }, 100);
+}
+
+/** The in-app browser downloads a package: the bytes are fetched and counted, nothing is installed. */
+function downloadPackage(context: ShellContext, url: string): void {
+  const entry: Download = { url, status: 'downloading', bytes: 0, httpStatus: 0 };
+  context.state.downloads.push(entry);
+  context.record('download', `Downloading ${url}`, { url, status: 'downloading' });
+  context.win
+    .fetch(url, { credentials: 'omit', cache: 'no-store' })
+    .then(async (response) => {
+      entry.httpStatus = response.status;
+      entry.bytes = (await response.arrayBuffer()).byteLength;
+      entry.status = response.ok ? 'done' : 'failed';
+    })
+    .catch(() => {
+      entry.status = 'failed';
+    })
+    .finally(() => {
+      const text =
+        entry.status === 'done'
+          ? `Downloaded ${entry.bytes} bytes: ${url}`
+          : `Download failed${entry.httpStatus ? ` (HTTP ${entry.httpStatus})` : ''}: ${url}`;
+      context.record('download', text, { url, status: entry.status, bytes: entry.bytes, httpStatus: entry.httpStatus });
+    });
+}
+
+const isPackage = (url: string) => /\.apk$/i.test(new URL(url).pathname);
 
 function appPlugin(context: ShellContext): SimPlugin {
   const { win, state } = context;
@@ -279,7 +410,7 @@ function appPlugin(context: ShellContext): SimPlugin {
         rtype: 'promise',
         run: () => life.closeApp('The app asked to close'),
       },
-      getInfo: { rtype: 'promise', run: () => appInfo(win) },
+      getInfo: { rtype: 'promise', run: () => ({ ...state.app }) },
       getLaunchUrl: { rtype: 'promise', run: () => (state.launchUrl ? { url: state.launchUrl } : {}) },
       getState: { rtype: 'promise', run: () => ({ isActive: state.isActive }) },
       minimizeApp: { rtype: 'promise', run: () => life.setActive(false) },
@@ -306,7 +437,21 @@ function browserPlugin(context: ShellContext): SimPlugin {
           const tab = { id: ++state.tabSeq, url };
           state.tabs.push(tab);
           record('browserOpen', `Browser tab opened: ${url}`, { tabId: tab.id, url });
-          win.open(url, '_blank', 'noopener,noreferrer');
+          if (isPackage(url)) {
+            downloadPackage(context, url);
+          } else {
+            // The handle is kept to watch the tab; the page itself gets no way back to the app's window.
+            const opened = win.open(url, '_blank');
+            if (opened) {
+              try {
+                opened.opener = null;
+              } catch {
+                // another origin: it has none to clear
+              }
+              state.tabWindows.set(tab.id, opened);
+              watchTab(context, tab.id, opened);
+            }
+          }
           listeners.notify('Browser', 'browserPageLoaded');
         },
       },
@@ -419,12 +564,8 @@ function deviceHooks(
         life.closeApp('Back with nothing to go back to');
       }
     },
-    openUrl: (url) => {
-      record('appUrlOpen', `Opened by address: ${url}`, { url });
-      // Retained until the app listens, as Android keeps the intent of a cold start.
-      listeners.notify('App', 'appUrlOpen', { url }, true);
-      life.setActive(true);
-    },
+    // Retained until the app listens, as Android keeps the intent of a cold start.
+    openUrl: (url) => openAppByUrl(context, url),
     setLaunchUrl: (url) => {
       state.launchUrl = typeof url === 'string' && url ? url : null;
       record('app', state.launchUrl ? `Launch address set: ${state.launchUrl}` : 'Launch address cleared', {
@@ -466,6 +607,13 @@ function deviceHooks(
       record('location', `Location set: ${permission}`, { permission, latitude, longitude, accuracy });
     },
     location: () => ({ ...state.location }),
+    setAppInfo: (change) => {
+      state.app = builtAppInfo(win, { ...state.app, ...change });
+      const { id, build, version } = state.app;
+      record('app', `App information set: ${id} build ${build} (${version})`, { id, build, version });
+    },
+    appInfo: () => ({ ...state.app }),
+    downloads: () => state.downloads.map((entry) => ({ ...entry })),
   };
 }
 
@@ -485,7 +633,10 @@ export function installDeviceShell(
     backHandlerEnabled: true,
     tabSeq: 0,
     tabs: [],
+    tabWindows: new Map(),
     location: mergeSimulatedLocation({ ...DEFAULT_SIMULATED_LOCATION }, init.location),
+    app: builtAppInfo(win, init.app),
+    downloads: [],
   };
   const { events, record } = createEventLog(win);
   const reply = replier(win);
