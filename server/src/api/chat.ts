@@ -76,7 +76,13 @@ export function registerChat(api: FastifyInstance, config: Pick<ServerConfig, 'n
 
   typed.get(
     '/chat.php',
-    { schema: { querystring: ChatQuery, response: { 200: ChatGetAnswer } }, config: { auth: true } },
+    {
+      schema: { querystring: ChatQuery, response: { 200: ChatGetAnswer } },
+      // The answer is one of five shapes, each built field by field below. A schema-driven serializer would check
+      // every answer against the shapes in turn before writing it, the costliest step of the 5 s refresh.
+      serializerCompiler: () => (data) => JSON.stringify(data),
+      config: { auth: true },
+    },
     async (request) => {
       const account = requireAccount(request);
       const db = api.db;
@@ -106,23 +112,21 @@ export function registerChat(api: FastifyInstance, config: Pick<ServerConfig, 'n
         const roomId = Number(query.room_id ?? 0);
         const beforeId = Number(query.before_id ?? 0);
         const now = config.now();
+        const blocks = await blocksSince(db, account.id);
         const [{ rooms, unreadTotal }, contacts] = await Promise.all([
           listRooms(db, account.id),
-          reachablePeople(db, account),
+          reachablePeople(db, account, '', blocks),
         ]);
         let page = { messages: [] as Awaited<ReturnType<typeof roomPage>>['messages'], hasOlder: false };
         let members: Awaited<ReturnType<typeof roomMembers>>['members'] = [];
         let typing: Awaited<ReturnType<typeof typingIn>> = [];
         if (roomId > 0) {
           await requireMember(db, roomId, account.id);
-          const [hidden, roster] = await Promise.all([
-            blocksSince(db, account.id),
-            roomMembers(db, roomId, account.id, now),
-          ]);
+          const roster = await roomMembers(db, roomId, account.id, now);
           members = roster.members;
           [page, typing] = await Promise.all([
-            roomPage(db, roomId, account.id, beforeId, roster.markers, hidden),
-            typingIn(db, roomId, account.id, hidden, now),
+            roomPage(db, roomId, account.id, beforeId, roster.markers, blocks),
+            typingIn(db, roomId, account.id, blocks, now),
           ]);
         }
         return {

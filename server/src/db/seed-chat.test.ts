@@ -26,7 +26,10 @@ describe.each(testDatabases())('development conversations seed ($name)', ({ make
   it('gives the demo attendee an event room, a direct room with a downloadable attachment and support', async () => {
     const token = await tokenOf('attendee');
     const { body } = await apiGet(server, 'chat.php', token);
-    expect(new Set(body.rooms.map((room: Row) => room.room_type))).toEqual(new Set(['event', 'direct', 'support']));
+    // Other seeds may add rooms of their own (an assistance case's).
+    expect(body.rooms.map((room: Row) => room.room_type)).toEqual(
+      expect.arrayContaining(['event', 'direct', 'support']),
+    );
     const direct = body.rooms.find((room: Row) => room.room_type === 'direct');
     expect(direct.room_name.split(' / ').sort()).toEqual(['Jasmine Lim', 'Miguel Cruz']);
     expect(direct.unread_count).toBe(1);

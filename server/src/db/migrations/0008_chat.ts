@@ -98,6 +98,10 @@ export function chatMigration(dialect: DialectName): Migration {
         .columns(['blocked_id', 'blocker_id'])
         .execute();
 
+      // The account list of every refresh finds support by role and an event team's events by their creator.
+      await db.schema.createIndex('chat_accounts_role_idx').on('accounts').columns(['role', 'disabled']).execute();
+      await db.schema.createIndex('chat_events_creator_idx').on('events').column('created_by').execute();
+
       await db.schema
         .createTable('chat_profiles')
         .addColumn('account_id', 'integer', (col) =>
@@ -111,6 +115,8 @@ export function chatMigration(dialect: DialectName): Migration {
         .execute();
     },
     async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('chat_events_creator_idx').execute();
+      await db.schema.dropIndex('chat_accounts_role_idx').execute();
       for (const table of [
         'chat_profiles',
         'chat_blocks',

@@ -226,11 +226,16 @@ interface Candidate {
 /** Everyone the caller is related to or shares a room with, with how (rule 4). */
 async function candidatesOf(db: Db, caller: Person): Promise<Map<number, Candidate>> {
   const [attendees, organizers, planning, roommates] = await Promise.all([
+    // The team's events first (by their organizer and creator indexes), then their registrations by event.
     db
-      .selectFrom('events')
-      .innerJoin('registrations', 'registrations.event_id', 'events.id')
+      .selectFrom('registrations')
       .select('registrations.account_id as id')
-      .where((eb) => eventTeam(eb, caller.id))
+      .where('registrations.event_id', 'in', (eb) =>
+        eb
+          .selectFrom('events')
+          .select('events.id')
+          .where((inner) => eventTeam(inner, caller.id)),
+      )
       .where('registrations.status', 'not in', LIVE_REGISTRATION_EXCLUDED)
       .orderBy('registrations.id', 'desc')
       .limit(RELATION_LIMIT)
@@ -323,9 +328,15 @@ function containsPattern(term: string): string {
  * The accounts the caller may start a conversation with, by name (all such accounts when `term` is empty):
  * support first, then by name. Blocked accounts, in either direction, are never among them.
  */
-export async function reachablePeople(db: Db, caller: Person, term = ''): Promise<ChatContactRecord[]> {
+export async function reachablePeople(
+  db: Db,
+  caller: Person,
+  term = '',
+  /** The caller's blocks either way, when the caller has read them already. */
+  knownBlocks?: ReadonlySet<number> | ReadonlyMap<number, unknown>,
+): Promise<ChatContactRecord[]> {
   const cleaned = term.trim().slice(0, 80);
-  const blocked = await blockedWith(db, caller.id);
+  const blocked = knownBlocks ?? (await blockedWith(db, caller.id));
   let query = contactQuery(db).where('accounts.id', '!=', caller.id);
   if (cleaned) {
     const pattern = containsPattern(cleaned);
@@ -349,11 +360,14 @@ export async function reachablePeople(db: Db, caller: Person, term = ''): Promis
   } else {
     candidates = await candidatesOf(db, caller);
     const ids = [...candidates.keys()].filter((id) => !blocked.has(id));
-    rows = await query
-      .where((eb) =>
-        eb.or([eb('accounts.role', '=', SUPPORT_ROLE), ...(ids.length ? [eb('accounts.id', 'in', ids)] : [])]),
-      )
-      .execute();
+    // Two indexed reads (support by role, the others by id) rather than one "role or id" read, which would walk
+    // every account on each refresh.
+    const [support, related] = await Promise.all([
+      query.where('accounts.role', '=', SUPPORT_ROLE).execute(),
+      ids.length ? query.where('accounts.id', 'in', ids).execute() : Promise.resolve([]),
+    ]);
+    const seen = new Set(support.map((row) => row.id));
+    rows = [...support, ...related.filter((row) => !seen.has(row.id))];
   }
   return rows
     .filter((row) => !blocked.has(row.id))

@@ -1,0 +1,142 @@
+// The messages screen's 5 s refresh: chat.php?room_id=…&before_id=0 (the room list, the latest page of one room,
+// its members, typing and the account list) for a room with 100 messages and for one with 10,000, beside the
+// bare health route in the same run, all loaded from a separate process. The refresh's cost should not grow
+// with a room's history, so both rooms should give about the same figures.
+// Settings: BENCH_DURATION_MS (per route and run, default 3000), BENCH_CONCURRENCY (default 32), BENCH_RUNS
+// (default 3; the median is shown).
+import { pathToFileURL } from 'node:url';
+import { createEvent, register } from '../server/src/api/workspace-fixtures.ts';
+import type { Db } from '../server/src/db/schema.ts';
+import { createRoom } from '../server/src/domain/chat/rooms.ts';
+import { createTestUser, signInAs, startTestServer } from '../server/src/testing.ts';
+import { formatFigures, type LoadFigures, load, median } from './load.ts';
+
+const LONG_ROOM = 10_000;
+const SHORT_ROOM = 100;
+
+/** A room of the two with `count` messages, written in bulk (alternating senders, some replies and reactions). */
+async function roomWith(db: Db, a: number, b: number, count: number, now: Date): Promise<number> {
+  const roomId = await createRoom(db, {
+    kind: 'group',
+    name: `History of ${count}`,
+    createdBy: a,
+    memberIds: [a, b],
+    now,
+  });
+  const start = now.getTime() - count * 60_000;
+  let lastId = 0;
+  for (let offset = 0; offset < count; offset += 500) {
+    const rows = [];
+    for (let index = offset; index < Math.min(count, offset + 500); index += 1) {
+      rows.push({
+        room_id: roomId,
+        sender_id: index % 2 === 0 ? a : b,
+        body: `Message ${index + 1}: the shuttle leaves from the south entrance every twenty minutes.`,
+        reply_to_message_id: index % 10 === 9 && lastId > 0 ? lastId : null,
+        created_at: new Date(start + index * 60_000).toISOString(),
+      });
+    }
+    const ids = await db.insertInto('chat_messages').values(rows).returning('id').execute();
+    lastId = ids.at(-1)?.id ?? lastId;
+    const liked = ids.filter((_row, index) => index % 7 === 0);
+    if (liked.length > 0) {
+      await db
+        .insertInto('chat_reactions')
+        .values(
+          liked.map((row) => ({ message_id: row.id, account_id: b, reaction: 'like', created_at: now.toISOString() })),
+        )
+        .execute();
+    }
+  }
+  await db
+    .updateTable('chat_rooms')
+    .set({ last_message_id: lastId, last_message_at: now.toISOString() })
+    .where('id', '=', roomId)
+    .execute();
+  await db
+    .updateTable('chat_members')
+    .set({ last_read_message_id: lastId - 3 })
+    .where('room_id', '=', roomId)
+    .execute();
+  return roomId;
+}
+
+export interface ChatFigures {
+  label: string;
+  figures: LoadFigures;
+}
+
+export async function main(
+  options: { durationMs?: number; concurrency?: number; runs?: number } = {},
+): Promise<ChatFigures[]> {
+  const durationMs = options.durationMs ?? Number(process.env.BENCH_DURATION_MS ?? 3000);
+  const concurrency = options.concurrency ?? Number(process.env.BENCH_CONCURRENCY ?? 32);
+  const runs = options.runs ?? Number(process.env.BENCH_RUNS ?? 3);
+  // The global API limit would otherwise turn most of the run into 429s.
+  const server = await startTestServer({ rateLimitMax: 1_000_000_000, logLevel: 'silent' });
+  try {
+    const now = new Date();
+    const db = server.db;
+    const organizer = await createTestUser(db, { role: 'organizer', firstname: 'Olga', lastname: 'Organizer' });
+    const attendee = await createTestUser(db, { firstname: 'Ana', lastname: 'Attendee' });
+    const eventId = await createEvent(db, now, { title: 'Bench Summit', organizer_id: organizer.id });
+    await register(db, eventId, attendee.id, { status: 'APPROVED' });
+    // Other people at the event, so the account list is not empty.
+    for (let index = 0; index < 30; index += 1) {
+      const other = await createTestUser(db, { firstname: 'Guest', lastname: `Number ${index}` });
+      await register(db, eventId, other.id, { status: 'APPROVED' });
+    }
+    const shortRoom = await roomWith(db, organizer.id, attendee.id, SHORT_ROOM, now);
+    const longRoom = await roomWith(db, organizer.id, attendee.id, LONG_ROOM, now);
+    const token = await signInAs(db, attendee.id, new Date(Date.now() + 60_000));
+    const headers = { authorization: `Bearer ${token}` };
+
+    const routes: { label: string; url: string; headers?: Record<string, string> }[] = [
+      { label: '/healthz (bare route)', url: `${server.url}/healthz` },
+      {
+        label: `chat.php, ${SHORT_ROOM} messages`,
+        url: `${server.url}/mobile-api/chat.php?room_id=${shortRoom}&before_id=0`,
+        headers,
+      },
+      {
+        label: `chat.php, ${LONG_ROOM} messages`,
+        url: `${server.url}/mobile-api/chat.php?room_id=${longRoom}&before_id=0`,
+        headers,
+      },
+    ];
+    for (const route of routes.slice(1)) {
+      const sample = await fetch(route.url, { headers: route.headers });
+      const body = await sample.json();
+      if (sample.status !== 200 || body.messages.length !== 50) {
+        throw new Error(`${route.label} answered ${sample.status}: ${JSON.stringify(body).slice(0, 200)}`);
+      }
+    }
+    const results = new Map<string, LoadFigures[]>(routes.map((route) => [route.label, []]));
+    const run = (route: (typeof routes)[number], ms: number) =>
+      load({ plan: { kind: 'get', url: route.url, headers: route.headers }, connections: concurrency, durationMs: ms });
+    for (const route of routes) await run(route, Math.min(500, durationMs)); // warm-up
+    // Interleaved, so that a busy moment of the shared machine does not land on one route only.
+    for (let round = 0; round < runs; round += 1) {
+      for (const route of routes) results.get(route.label)?.push(await run(route, durationMs));
+    }
+    const figures = routes.map((route) => ({ label: route.label, figures: median(results.get(route.label) ?? []) }));
+    for (const row of figures) console.log(formatFigures(row.label, row.figures));
+    const [bare, short, long] = figures.map((row) => row.figures);
+    console.log(
+      `refresh / bare route: ${(short.perSecond / bare.perSecond).toFixed(2)} (${SHORT_ROOM} messages), ` +
+        `${(long.perSecond / bare.perSecond).toFixed(2)} (${LONG_ROOM} messages); ` +
+        `p99 ${LONG_ROOM} / ${SHORT_ROOM}: ${(long.p99Ms / short.p99Ms).toFixed(2)} ` +
+        `(median of ${runs} runs, concurrency ${concurrency}, ${durationMs} ms each)`,
+    );
+    return figures;
+  } finally {
+    await server.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}
