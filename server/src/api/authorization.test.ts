@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeletionAnswer } from '../contracts/accounts.ts';
 import { AssistanceAnswer, AssistanceChanged } from '../contracts/assistance.ts';
 import { AssistantChanged, AssistantHistoryAnswer } from '../contracts/assistant.ts';
+import { ChatGetAnswer, ChatPostAnswer } from '../contracts/chat.ts';
 import { CheckinAnswer } from '../contracts/check-in.ts';
 import { DashboardAnswer } from '../contracts/dashboard.ts';
 import { ErrorAnswer } from '../contracts/envelope.ts';
@@ -20,6 +21,8 @@ import { PlanningActionAnswer, PlanningReadAnswer } from '../contracts/planning.
 import { PreferencesAnswer, PreferencesSaveAnswer } from '../contracts/preferences.ts';
 import { RegistrationDocumentAnswer } from '../contracts/registration-document.ts';
 import type { Account, Db } from '../db/schema.ts';
+import { postMessage } from '../domain/chat/changes.ts';
+import { createRoom } from '../domain/chat/rooms.ts';
 import { STANDARD_POLICY } from '../domain/registrations/registrations.ts';
 import type { ErrorCode } from '../http/envelope.ts';
 import { createTestUser, signInAs, startTestServer, type TestServer, testDatabases } from '../testing.ts';
@@ -64,6 +67,12 @@ interface World {
   strangerFoundItem: number;
   ownCase: Record<Member, number>;
   strangerCase: number;
+  /** A room each account is a member of, and one of strangers. */
+  ownRoom: Record<Member, number>;
+  strangerRoom: number;
+  /** A message with an attachment in each of those rooms. */
+  ownAttachment: Record<Member, number>;
+  strangerAttachment: number;
   /** An open event of another organizer with a free ticket, where nobody here holds a registration yet. */
   openEvent: { id: number; ticket: number };
   /** A registration with money due of each account's, and of the stranger's. */
@@ -85,6 +94,8 @@ interface OperationRows {
   answer: TSchema;
   /** [own, other] per signed-in role; without a token every call is AUTH_REQUIRED. */
   rows: Record<Member, [Outcome, Outcome]>;
+  /** An allowed answer is a file download, not JSON: its bytes are held against this instead of a schema. */
+  download?: Buffer;
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field
@@ -117,6 +128,7 @@ async function openDeletionAt(db: Db, accountId: number): Promise<string | null>
     .executeTakeFirst();
   return row?.requested_at ?? null;
 }
+const ATTACHMENT = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
 
 const OPERATIONS: Record<string, OperationRows> = {
   'GET /mobile-api/dashboard.php': {
@@ -363,6 +375,36 @@ const OPERATIONS: Record<string, OperationRows> = {
       body: { registration_id: whose === 'own' ? world.ownUnpaid[role] : world.strangerUnpaid },
     }),
     answer: PaymentAnswer,
+    rows: everyone('allowed', 'NOT_FOUND'),
+  },
+  'GET /mobile-api/chat.php': {
+    call: (world, role, whose) => ({
+      path: `chat.php?room_id=${whose === 'own' ? world.ownRoom[role] : world.strangerRoom}&before_id=0`,
+    }),
+    answer: ChatGetAnswer,
+    // Membership is the only key to a room, for administrators too.
+    rows: everyone('allowed', 'NOT_FOUND'),
+  },
+  'POST /mobile-api/chat.php': {
+    call: (world, role, whose) => ({
+      path: 'chat.php',
+      method: 'POST',
+      body: {
+        action: 'react',
+        room_id: whose === 'own' ? world.ownRoom[role] : world.strangerRoom,
+        message_id: whose === 'own' ? world.ownAttachment[role] : world.strangerAttachment,
+        reaction: 'acknowledge',
+      },
+    }),
+    answer: ChatPostAnswer,
+    rows: everyone('allowed', 'NOT_FOUND'),
+  },
+  'GET /mobile-api/file.php': {
+    call: (world, role, whose) => ({
+      path: `file.php?type=chat&id=${whose === 'own' ? world.ownAttachment[role] : world.strangerAttachment}`,
+    }),
+    answer: ChatPostAnswer,
+    download: ATTACHMENT,
     rows: everyone('allowed', 'NOT_FOUND'),
   },
   'GET /mobile-api/map-config.php': {
@@ -624,6 +666,31 @@ async function buildWorld(server: TestServer): Promise<World> {
   const ownCase = {} as Record<Member, number>;
   for (const role of members) ownCase[role] = await openCase(who[role], ownEvent[role]);
   const strangerCase = await openCase(who.stranger, otherEvent);
+  // A room of each account's with the stranger, and one of the stranger's with the other organizer; each holds
+  // a message with a file.
+  const roomWithFile = async (people: Account[]) => {
+    const roomId = await createRoom(db, {
+      kind: 'group',
+      name: 'Crew',
+      createdBy: null,
+      memberIds: people.map((person) => person.id),
+      now,
+    });
+    const key = `uploads/chat/${randomUUID().replace(/-/g, '')}.pdf`;
+    await server.app.files.put(key, ATTACHMENT, 'application/pdf');
+    const messageId = await postMessage(db, {
+      roomId,
+      senderId: people[0].id,
+      body: 'The plan',
+      attachment: { key, name: 'plan.pdf', mime: 'application/pdf', size: ATTACHMENT.length },
+      now,
+    });
+    return [roomId, messageId] as const;
+  };
+  const ownRoom = {} as Record<Member, number>;
+  const ownAttachment = {} as Record<Member, number>;
+  for (const role of members) [ownRoom[role], ownAttachment[role]] = await roomWithFile([who[role], who.stranger]);
+  const [strangerRoom, strangerAttachment] = await roomWithFile([who.stranger, who.otherOrganizer]);
   const openEventId = await createEvent(db, now, { title: 'Open Registration', organizer_id: who.otherOrganizer.id });
   const openEvent = { id: openEventId, ticket: await addTicket(db, openEventId, 'General', 0) };
   const paidEvent = await createEvent(db, now, { title: 'Paid Summit', organizer_id: who.otherOrganizer.id });
@@ -670,6 +737,10 @@ async function buildWorld(server: TestServer): Promise<World> {
     strangerFoundItem,
     ownCase,
     strangerCase,
+    ownRoom,
+    strangerRoom,
+    ownAttachment,
+    strangerAttachment,
     openEvent,
     ownUnpaid,
     strangerUnpaid,
@@ -683,7 +754,8 @@ describe.each(testDatabases())('authorization of every operation ($name)', ({ ma
   const returned = new Map<string, unknown>();
 
   beforeAll(async () => {
-    const server = await startTestServer(await makeConfig({ assistantEnabled: true }), {
+    // Every row is a request from one address within a minute: the limit must not answer in the rows' place.
+    const server = await startTestServer(await makeConfig({ rateLimitMax: 100_000, assistantEnabled: true }), {
       operations(api) {
         routes = api.operationRoutes;
         api.addHook('preSerialization', async (request, _reply, payload) => {
@@ -739,6 +811,12 @@ describe.each(testDatabases())('authorization of every operation ($name)', ({ ma
       headers,
       body: call.body === undefined ? undefined : JSON.stringify(call.body),
     });
+    if (operation.download && outcome === 'allowed') {
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-disposition')).toMatch(/^attachment;/);
+      expect(Buffer.from(await response.arrayBuffer())).toEqual(operation.download);
+      return;
+    }
     const body = await response.json();
 
     if (outcome !== 'allowed' && outcome !== 'absent') {
