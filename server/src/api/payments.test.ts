@@ -283,4 +283,62 @@ describe.each(testDatabases())('payments.php and its webhooks ($name)', ({ makeC
     // The released registration can no longer be paid.
     expect((await checkout(late, ids[0])).status).toBe(409);
   });
+
+  it('takes a payment that arrives after the release: a free place is taken again, else the payer is told', async () => {
+    const cases = [
+      ['a place is free again', false, { status: 'APPROVED', payment_status: 'PAID' }, 'Payment received'],
+      [
+        'the place went to the waitlist',
+        true,
+        { status: 'CANCELLED', payment_status: 'PAID', scan_code: null },
+        'Payment received after release',
+      ],
+    ] as const;
+    for (const [label, waitlist, expected, told] of cases) {
+      const small = await createEvent(server.db, clock.now(), { title: `Late payers ${label}`, capacity: 1 });
+      const seat = await addTicket(server.db, small, 'Seat', 50_000);
+      const payer = await createTestUser(server.db);
+      const first = await postRegistration(
+        server,
+        await token(payer),
+        registrationBody(small, seat, STANDARD_POLICY.version),
+      );
+      const registration = first.body.registration.id as number;
+      const session = new URL((await checkout(payer, registration)).body.data.checkout_url).pathname
+        .split('/')
+        .pop() as string;
+      if (waitlist) {
+        const next = await createTestUser(server.db);
+        await postRegistration(server, await token(next), registrationBody(small, seat, STANDARD_POLICY.version));
+      }
+      clock.advance(HOLD_MS + 1000);
+      await releaseOverdue(server.db, { now: clock.now, unpaidHoldMs: HOLD_MS });
+      expect((await registrationRow(server.db, registration)).status, label).toBe('CANCELLED');
+
+      expect(
+        await sandbox().send(sandbox().eventBody('checkout_session.payment.paid', session), { at: clock.now() }),
+        label,
+      ).toBe(200);
+      const row = await registrationRow(server.db, registration);
+      expect(row, label).toMatchObject({ ...expected, amount_due_cents: 0 });
+      if (!waitlist) expect(row.scan_code, label).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      const notes = await server.db
+        .selectFrom('notifications')
+        .select('title')
+        .where('account_id', '=', payer.id)
+        .where('notification_type', '=', 'PAYMENT')
+        .execute();
+      expect(
+        notes.map((note) => note.title),
+        label,
+      ).toEqual([told]);
+      const held = await server.db
+        .selectFrom('registrations')
+        .select('id')
+        .where('event_id', '=', small)
+        .where('status', 'in', ['PENDING', 'APPROVED'])
+        .execute();
+      expect(held, label).toHaveLength(1);
+    }
+  });
 });

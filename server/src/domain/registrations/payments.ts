@@ -4,7 +4,7 @@ import type { PaymentEvent, PaymentProvider } from '../../payments/provider.ts';
 import { SETTLED_PAYMENT_STATUSES } from '../events/registration-state.ts';
 import { notify } from '../notifications/notifications.ts';
 import { newScanCode } from '../passes/credentials.ts';
-import { lockEvent } from './registrations.ts';
+import { lockEvent, placesTaken } from './registrations.ts';
 
 // Hosted checkout for a registration, and the provider's webhook events applied to it. A checkout session is
 // made outside any transaction (the provider is another service); an event is applied in one transaction under
@@ -116,6 +116,57 @@ export async function startCheckout(
   return { checkout_url: session.checkoutUrl, session_id: row.id, amount_cents: amount };
 }
 
+interface PaidRegistration {
+  id: number;
+  account_id: number;
+  event_id: number;
+  title: string;
+  capacity: number | null;
+}
+
+/** Under the event's lock: a place is free and the account holds no other live registration there. */
+async function placeFreeFor(trx: Db, registration: PaidRegistration): Promise<boolean> {
+  const others = await trx
+    .selectFrom('registrations')
+    .select('id')
+    .where('event_id', '=', registration.event_id)
+    .where('account_id', '=', registration.account_id)
+    .where('id', '!=', registration.id)
+    .where('status', 'not in', ['CANCELLED', 'REJECTED'])
+    .executeTakeFirst();
+  if (others) return false;
+  return registration.capacity === null || (await placesTaken(trx, registration.event_id)) < registration.capacity;
+}
+
+async function recordStrandedPayment(
+  trx: Db,
+  registration: PaidRegistration,
+  sessionId: number,
+  stamp: string,
+  now: Date,
+): Promise<void> {
+  await trx
+    .updateTable('registrations')
+    .set({ payment_status: 'PAID', amount_due_cents: 0, updated_at: stamp })
+    .where('id', '=', registration.id)
+    .execute();
+  await trx
+    .updateTable('payment_sessions')
+    .set({ status: 'PAID', updated_at: stamp })
+    .where('id', '=', sessionId)
+    .execute();
+  await notify(trx, {
+    accountIds: [registration.account_id],
+    notificationType: 'PAYMENT',
+    title: 'Payment received after release',
+    body: `Your payment for ${registration.title} arrived after your registration's place was released, and no place is free now. Contact the organizer for a refund.`,
+    relatedType: 'registration',
+    relatedId: registration.id,
+    dedupeKey: `payment-stranded:${registration.id}`,
+    now,
+  });
+}
+
 /** Applies one verified event once; answers what it did. `db` is the app's database. */
 export async function applyPaymentEvent(
   db: Db,
@@ -194,8 +245,10 @@ async function applyOnce(
       'registrations.payment_status',
       'registrations.amount_due_cents',
       'registrations.scan_code',
+      'registrations.event_id',
       'events.title',
       'events.starts_at',
+      'events.capacity',
     ])
     .where('registrations.id', '=', session.registration_id)
     .executeTakeFirstOrThrow();
@@ -209,7 +262,14 @@ async function applyOnce(
     return 'AMOUNT_MISMATCH';
   }
   const status = registration.status.toUpperCase();
-  if (status !== 'PENDING' && status !== 'APPROVED') return 'REGISTRATION_RELEASED';
+  if (status !== 'PENDING' && status !== 'APPROVED') {
+    // Paid after its place was released (the payer took longer than the hold): the money is real, so the
+    // registration takes a place again when one is free, and otherwise the payment is recorded and the payer told.
+    if (status !== 'CANCELLED' || !(await placeFreeFor(trx, registration))) {
+      await recordStrandedPayment(trx, registration, session.id, stamp, now);
+      return 'REGISTRATION_RELEASED';
+    }
+  }
   const approvalPending = registration.approval_status?.toUpperCase() === 'PENDING';
   await trx
     .updateTable('registrations')
