@@ -217,6 +217,9 @@ async function measure(database: TestDatabase, durationMs: number, connections: 
         // Rounds after the first replace the file: the last round's profile is kept.
         return writeFile(`${process.env.BENCH_CPU_PROFILE}.${database.name}.cpuprofile`, JSON.stringify(taken.profile));
       });
+      // Each round as it was, so the spread behind the medians shows.
+      console.log(formatFigures(`  round ${round + 1} check-in.php`, scans[round]));
+      console.log(formatFigures(`  round ${round + 1} INSERT+SELECT`, ceilings[round]));
     }
     const checkin = median(scans);
     const top = median(ceilings);
