@@ -214,6 +214,26 @@ describe.each(testDatabases())('chat.php ($name)', ({ makeConfig }) => {
     expect((await noticesOf(loud)).map((notice) => notice.body)).toEqual(['Sound check at 3', 'Attachment: rider.pdf']);
   });
 
+  it("puts the event's team and its attendees into the event's one room when they open their messages", async () => {
+    const dropped = await createTestUser(server.db, { firstname: 'Dee', lastname: 'Dropped' });
+    await register(server.db, eventId, dropped.id, { status: 'CANCELLED' });
+    const eventRooms = async (who: Account) =>
+      (await get(who)).body.rooms.filter((room: { room_type: string }) => room.room_type === 'event');
+    expect(await eventRooms(attendee)).toEqual([]);
+    for (const who of [attendee, organizer, attendee, dropped]) {
+      expect((await get(who, '?action=relationship_contacts')).status).toBe(200);
+    }
+    const [room] = await eventRooms(attendee);
+    expect(room).toMatchObject({ room_type: 'event', event_name: 'Manila Summit', room_name: '' });
+    expect(await eventRooms(organizer)).toEqual([expect.objectContaining({ id: room.id })]);
+    expect(await eventRooms(dropped)).toEqual([]);
+    expect(
+      (await server.db.selectFrom('chat_rooms').select('id').where('event_id', '=', eventId).execute()).length,
+    ).toBe(1);
+    expect((await send(attendee, { room_id: room.id, body: 'Is there a cloakroom?' })).status).toBe(200);
+    expect((await get(organizer, `?room_id=${room.id}`)).body.messages.at(-1).body).toBe('Is there a cloakroom?');
+  });
+
   it('pages back through history with before_id and has_older', async () => {
     const roomId = (
       await post(organizer, { action: 'create_group', target_user_id: attendee.id, room_name: 'Registration team' })

@@ -26,6 +26,7 @@ import {
 } from '../domain/chat/changes.ts';
 import { listRooms, PAGE_SIZE, roomMembers, roomPage, typingIn } from '../domain/chat/conversation.ts';
 import { blocksSince, reachablePeople, relationshipContacts } from '../domain/chat/people.ts';
+import { joinEventRooms } from '../domain/chat/rooms.ts';
 import { discardUpload, readOptionalUpload, type StoredUpload } from '../files/uploads.ts';
 import { requireAccount } from '../http/auth.ts';
 import { ApiError, okEnvelope } from '../http/envelope.ts';
@@ -95,6 +96,9 @@ export function registerChat(api: FastifyInstance, config: Pick<ServerConfig, 'n
               contacts: await reachablePeople(db, account, query.q ?? ''),
             };
           case 'relationship_contacts':
+            // Asked for once each time the messages screen opens (never by the 5 s refresh): the moment to put
+            // the account into the rooms of its events, which then show from the next refresh on.
+            await joinEventRooms(db, account.id, config.now());
             return { ...okEnvelope(request, 'Contacts loaded.'), contacts: await relationshipContacts(db, account) };
           case 'messaging_profile':
             return {

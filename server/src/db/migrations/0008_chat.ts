@@ -25,6 +25,8 @@ export function chatMigration(dialect: DialectName): Migration {
         .addColumn('created_at', 'text', (col) => col.notNull())
         .execute();
 
+      await db.schema.createIndex('chat_rooms_event_idx').on('chat_rooms').columns(['event_id', 'room_type']).execute();
+
       await db.schema
         .createTable('chat_members')
         .addColumn('room_id', 'integer', (col) => col.notNull().references('chat_rooms.id').onDelete('cascade'))
@@ -116,6 +118,7 @@ export function chatMigration(dialect: DialectName): Migration {
     },
     async down(db: Kysely<unknown>) {
       await db.schema.dropIndex('chat_events_creator_idx').execute();
+      await db.schema.dropIndex('chat_rooms_event_idx').execute();
       await db.schema.dropIndex('chat_accounts_role_idx').execute();
       for (const table of [
         'chat_profiles',

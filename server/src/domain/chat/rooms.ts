@@ -104,3 +104,66 @@ export async function isRoomMember(db: Db, roomId: number, accountId: number): P
     .executeTakeFirst();
   return row !== undefined;
 }
+
+const LIVE_PLACE_EXCLUDED = ['CANCELLED', 'REJECTED'];
+/** An event's room stays in its people's lists for a week after the event. */
+const EVENT_ROOM_AFTER_MS = 7 * 86_400_000;
+const EVENT_ROOM_LIMIT = 20;
+
+/**
+ * Puts the account into the rooms of the events it belongs to (on the event's team, or holding a live place),
+ * making a room the first time one of its people comes by: the event's team answers in it, its attendees read
+ * and write. Only events that have not ended more than a week ago count. Reads first and writes only when a room
+ * or a membership is missing, so calling it again changes nothing.
+ */
+export async function joinEventRooms(db: Db, accountId: number, now: Date): Promise<number> {
+  const since = new Date(now.getTime() - EVENT_ROOM_AFTER_MS).toISOString();
+  const missing = await db
+    .selectFrom('events')
+    .select(['events.id', 'events.organizer_id', 'events.created_by'])
+    .where((eb) =>
+      eb.or([
+        eb('events.organizer_id', '=', accountId),
+        eb('events.created_by', '=', accountId),
+        eb(
+          'events.id',
+          'in',
+          eb
+            .selectFrom('registrations')
+            .select('registrations.event_id')
+            .where('registrations.account_id', '=', accountId)
+            .where('registrations.status', 'not in', LIVE_PLACE_EXCLUDED),
+        ),
+      ]),
+    )
+    .where((eb) => eb.or([eb('events.ends_at', 'is', null), eb('events.ends_at', '>=', since)]))
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('chat_rooms')
+            .innerJoin('chat_members', 'chat_members.room_id', 'chat_rooms.id')
+            .select('chat_rooms.id')
+            .whereRef('chat_rooms.event_id', '=', 'events.id')
+            .where('chat_rooms.room_type', '=', 'event')
+            .where('chat_members.account_id', '=', accountId),
+        ),
+      ),
+    )
+    .orderBy('events.id', 'desc')
+    .limit(EVENT_ROOM_LIMIT)
+    .execute();
+  for (const event of missing) {
+    const team = [event.organizer_id, event.created_by].filter((id): id is number => id !== null);
+    await createRoom(db, {
+      kind: 'event',
+      name: '',
+      eventId: event.id,
+      createdBy: null,
+      memberIds: team.includes(accountId) ? [] : [accountId],
+      supportIds: team,
+      uniqueKey: eventKey(event.id),
+      now,
+    });
+  }
+  return missing.length;
+}
