@@ -6,6 +6,7 @@ export type BuildTarget = (typeof TARGETS)[number];
 export const DEFAULT_STAGING_ORIGIN = 'https://staging.orvanta-wardstone.ph';
 export const DEFAULT_OFFICIAL_API = 'https://api.orvanta-wardstone.ph';
 export const DEFAULT_CHECKOUT_HOST = 'checkout.paymongo.com';
+export const DEFAULT_MAPS_HOST = 'www.google.com';
 
 export interface BuildSettings {
   target: BuildTarget;
@@ -20,6 +21,8 @@ export interface BuildSettings {
   appBuild: string;
   /** The payment provider's hosted checkout host (with its port when not 443) the app opens. */
   checkoutHost: string;
+  /** The maps service's web host that venue directions addresses must use. */
+  mapsHost: string;
 }
 
 export function isReleaseTarget(target: string): boolean {
@@ -54,6 +57,7 @@ export function readBuildSettings(env: Record<string, string | undefined>): Buil
     appBuild: env.ORVANTA_APP_BUILD || '1',
     // Release builds pay on the provider's page; the others on the local sandbox checkout of `npm start`.
     checkoutHost: env.ORVANTA_CHECKOUT_HOST || (isReleaseTarget(target) ? DEFAULT_CHECKOUT_HOST : 'localhost:8443'),
+    mapsHost: env.ORVANTA_MAPS_HOST || DEFAULT_MAPS_HOST,
   };
 }
 
@@ -83,5 +87,6 @@ export function buildDefines(settings: BuildSettings): Record<string, string> {
     __ORVANTA_STAGING_ORIGIN__: JSON.stringify(settings.stagingOrigin),
     __ORVANTA_OFFICIAL_API__: JSON.stringify(settings.officialApi),
     __ORVANTA_CHECKOUT_HOST__: JSON.stringify(settings.checkoutHost),
+    __ORVANTA_MAPS_HOST__: JSON.stringify(settings.mapsHost),
   };
 }

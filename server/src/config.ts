@@ -122,6 +122,8 @@ export interface ServerConfig {
   mapTiles: string;
   /** Attribution shown on the map. */
   mapAttribution: string;
+  /** Web host of the maps service that venue directions addresses use. */
+  mapsWebHost: string;
   /** The workspace assistant answers; otherwise it is retired. */
   assistantEnabled: boolean;
   release: ReleaseAnnouncement;
@@ -701,6 +703,13 @@ const TABLE: { readonly [K in keyof Flat]: Entry<Flat[K]> } = {
     name: 'ORVANTA_MAP_ATTRIBUTION',
     default: 'ORVANTA outline basemap (public domain)',
     meaning: "attribution text shown on the map; name the extract's sources here",
+    read: text,
+  },
+  mapsWebHost: {
+    name: 'ORVANTA_MAPS_WEB_HOST',
+    default: 'www.google.com',
+    meaning:
+      "web host of the maps service in the events' venue directions addresses; the app build's `ORVANTA_MAPS_HOST` must name the same host",
     read: text,
   },
   assistantEnabled: {

@@ -13,8 +13,9 @@ import { isRecord, messageOf, text } from '../ui/text.ts';
 import { toast } from '../ui/toast.ts';
 
 export const VENUE_MAP_DIALOG_ID = 'venue-map-dialog';
-/** The web host of the maps service that directions addresses must use. */
-export const MAPS_WEB_HOST = 'www.google.com';
+/** The web host of the maps service that directions addresses must use: a build setting. */
+export const MAPS_WEB_HOST: string =
+  typeof __ORVANTA_MAPS_HOST__ === 'string' && __ORVANTA_MAPS_HOST__ ? __ORVANTA_MAPS_HOST__ : 'www.google.com';
 export const NO_VENUE_PIN = 'This event does not have a confirmed venue pin yet.';
 export const INVALID_DIRECTIONS = 'The venue directions link is invalid.';
 export const MAP_UNAVAILABLE = 'The interactive venue map is unavailable.';

@@ -9,7 +9,10 @@ import { requestOrigin } from '../http/static.ts';
 
 const schema = { querystring: EventsQuery, response: { 200: EventsAnswer } };
 
-export function registerEvents(api: FastifyInstance, config: Pick<ServerConfig, 'now' | 'publicOrigin'>): void {
+export function registerEvents(
+  api: FastifyInstance,
+  config: Pick<ServerConfig, 'now' | 'publicOrigin'> & Partial<Pick<ServerConfig, 'mapsWebHost'>>,
+): void {
   api
     .withTypeProvider<TypeBoxTypeProvider>()
     .get('/events.php', { schema, config: { auth: true } }, async (request) => {
@@ -19,6 +22,7 @@ export function registerEvents(api: FastifyInstance, config: Pick<ServerConfig, 
         perPage: Number(request.query.per_page ?? DEFAULT_PER_PAGE),
         now: config.now(),
         origin: requestOrigin(request, config),
+        ...(config.mapsWebHost ? { mapsHost: config.mapsWebHost } : {}),
       });
       // Lists stand at the top level, where the app reads them; they are not repeated under `data`.
       return {

@@ -6,7 +6,7 @@ import { PbfReader } from 'pbf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { project } from '../maps/mvt.ts';
 import { createTestUser, oneTestDatabase, signInAs, startTestServer, type TestServer } from '../testing.ts';
-import { apiGet } from './workspace-fixtures.ts';
+import { apiGet, createEvent } from './workspace-fixtures.ts';
 
 describe.each(oneTestDatabase())('the venue map from the service itself ($name)', ({ makeConfig }) => {
   let folder: string;
@@ -55,6 +55,37 @@ describe.each(oneTestDatabase())('the venue map from the service itself ($name)'
     ['a malformed tile name', '/maps/tiles/2/1/..%2F..%2Fetc.mvt', 404],
   ])('answers %s with %i', async (_case, path, status) => {
     expect((await fetch(`${server.url}${path}`)).status).toBe(status);
+  });
+
+  it('gives an event with a confirmed venue its pin, boundary and directions on the maps host of the settings', async () => {
+    const hosted = await startTestServer(await makeConfig({ mapsWebHost: 'maps.example.ph' }));
+    try {
+      const bearer = await signInAs(hosted.db, (await createTestUser(hosted.db)).id);
+      const now = new Date();
+      await createEvent(hosted.db, now, {
+        title: 'Pinned',
+        venue_latitude: 14.5352,
+        venue_longitude: 120.9822,
+        venue_radius_meters: 250,
+      });
+      await createEvent(hosted.db, now, { title: 'Unpinned' });
+      const { events } = (await apiGet(hosted, 'events.php', bearer)).body;
+      const byTitle = Object.fromEntries(
+        events.map((event: { event_name: string; venue_map: unknown }) => [event.event_name, event.venue_map]),
+      );
+      expect(byTitle).toEqual({
+        Pinned: {
+          available: true,
+          latitude: 14.5352,
+          longitude: 120.9822,
+          radius_meters: 250,
+          directions_url: 'https://maps.example.ph/maps/dir/?api=1&destination=14.5352,120.9822',
+        },
+        Unpinned: { available: false },
+      });
+    } finally {
+      await hosted.close();
+    }
   });
 
   it('asks for a signed-in account', async () => {

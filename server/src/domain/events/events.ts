@@ -60,14 +60,18 @@ export interface ListOptions {
   now: Date;
   /** Origin of this service, for the public share address. */
   origin: string;
+  /** Web host of the maps service for directions addresses. */
+  mapsHost?: string;
 }
+
+export const DEFAULT_MAPS_HOST = 'www.google.com';
 
 /** The Google Maps directions address for a venue pin. */
-export function directionsUrl(latitude: number, longitude: number): string {
-  return `https://www.google.com/maps/dir/?api=1&destination=${latitude},${longitude}`;
+export function directionsUrl(latitude: number, longitude: number, host = DEFAULT_MAPS_HOST): string {
+  return `https://${host}/maps/dir/?api=1&destination=${latitude},${longitude}`;
 }
 
-function venueMap(row: EventRow): VenueMap {
+function venueMap(row: EventRow, host?: string): VenueMap {
   if (row.venue_latitude === null || row.venue_longitude === null) return { available: false };
   const latitude = Number(row.venue_latitude);
   const longitude = Number(row.venue_longitude);
@@ -76,7 +80,7 @@ function venueMap(row: EventRow): VenueMap {
     latitude,
     longitude,
     radius_meters: row.venue_radius_meters ?? 100,
-    directions_url: directionsUrl(latitude, longitude),
+    directions_url: directionsUrl(latitude, longitude, host),
   };
 }
 
@@ -139,6 +143,7 @@ export interface EventContext {
   taken: number;
   registration: ViewerRegistration | null;
   organizerName: string | null;
+  mapsHost?: string;
 }
 
 export function eventRecord(row: EventRow, context: EventContext): EventRecord {
@@ -172,7 +177,7 @@ export function eventRecord(row: EventRow, context: EventContext): EventRecord {
     organizer_id: row.organizer_id,
     organizer_name: context.organizerName,
     created_by_user_id: row.created_by ?? row.organizer_id,
-    venue_map: venueMap(row),
+    venue_map: venueMap(row, context.mapsHost),
     share_url: shareUrl(row, context.origin),
   };
 }
@@ -221,6 +226,7 @@ export async function listEvents(db: Db, viewer: Viewer, options: ListOptions): 
       viewer,
       now: options.now,
       origin: options.origin,
+      ...(options.mapsHost ? { mapsHost: options.mapsHost } : {}),
       taken: taken.get(row.id) ?? 0,
       registration: registrations.get(row.id) ?? null,
       organizerName: row.organizer_id === null ? null : (names.get(row.organizer_id) ?? null),
