@@ -3,7 +3,7 @@ import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isSqlite } from '../db/database.ts';
 import type { Account } from '../db/schema.ts';
-import { newerNotificationsQuery } from '../domain/notifications/notifications.ts';
+import { newerNotificationsQuery, pollCountsQuery } from '../domain/notifications/notifications.ts';
 import { announceRegistrationConfirmed } from '../domain/notifications/registrations.ts';
 import { STANDARD_POLICY } from '../domain/registrations/registrations.ts';
 import {
@@ -204,25 +204,38 @@ describe.each(testDatabases())('notifications.php changes and the poll ($name)',
   it('answers a poll with nothing new from indexes alone, never scanning the table', async () => {
     const account = await createTestUser(server.db);
     const [last] = (await seed(account, 3)).slice(-1);
-    const query = newerNotificationsQuery(server.db, account.id, last).compile();
-    let plan: string[];
-    if (isSqlite(server.db)) {
-      const rows = await server.db.executeQuery<{ detail: string }>(
-        CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]),
-      );
-      plan = rows.rows.map((row) => row.detail);
-      expect(plan.filter((step) => /notifications|unread|latest/.test(step)).length).toBe(3);
-    } else {
-      // A few rows are cheaper to scan than to look up; forbid the scan to see that an index serves every part.
-      plan = await server.db.transaction().execute(async (trx) => {
-        await sql`set local enable_seqscan = off`.execute(trx);
-        const rows = await trx.executeQuery<{ 'QUERY PLAN': string }>(
-          CompiledQuery.raw(`EXPLAIN ${query.sql}`, [...query.parameters]),
+    // A poll with nothing new runs the counts alone; one with something new also reads the newer records.
+    for (const [query, parts] of [
+      [pollCountsQuery(server.db, account.id).compile(), 2],
+      [newerNotificationsQuery(server.db, account.id, last - 1).compile(), 1],
+    ] as const) {
+      let plan: string[];
+      if (isSqlite(server.db)) {
+        const rows = await server.db.executeQuery<{ detail: string }>(
+          CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]),
         );
-        return rows.rows.map((row) => row['QUERY PLAN']);
-      });
+        plan = rows.rows.map((row) => row.detail);
+        expect(plan.filter((step) => /SEARCH (notifications|unread|latest) USING/.test(step)).length).toBe(parts);
+      } else {
+        // A few rows are cheaper to scan than to look up; forbid the scan to see that an index serves every part.
+        plan = await server.db.transaction().execute(async (trx) => {
+          await sql`set local enable_seqscan = off`.execute(trx);
+          const rows = await trx.executeQuery<{ 'QUERY PLAN': string }>(
+            CompiledQuery.raw(`EXPLAIN ${query.sql}`, [...query.parameters]),
+          );
+          return rows.rows.map((row) => row['QUERY PLAN']);
+        });
+      }
+      expect(plan.filter((step) => /SCAN (notifications|unread|latest)\b(?! USING)|Seq Scan/.test(step))).toEqual([]);
     }
-    expect(plan.filter((step) => /SCAN (notifications|unread|latest)\b(?! USING)|Seq Scan/.test(step))).toEqual([]);
+    // The counts read the indexes only, never a notification's row.
+    if (isSqlite(server.db)) {
+      const counts = pollCountsQuery(server.db, account.id).compile();
+      const rows = await server.db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`EXPLAIN QUERY PLAN ${counts.sql}`, [...counts.parameters]),
+      );
+      expect(rows.rows.filter((row) => /USING COVERING INDEX/.test(row.detail))).toHaveLength(2);
+    }
   });
 
   it('makes the reminder of an event starting within a day once, even when two refreshes race', async () => {

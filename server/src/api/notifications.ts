@@ -25,32 +25,42 @@ const changeSchema = { body: NotificationsChange, response: { 200: Notifications
 
 export function registerNotifications(api: FastifyInstance, config: Pick<ServerConfig, 'now'>): void {
   const typed = api.withTypeProvider<TypeBoxTypeProvider>();
-  typed.get('/notifications.php', { schema: readSchema, config: { auth: true } }, async (request) => {
-    const account = requireAccount(request);
-    const now = config.now();
-    const { after_id: afterId, open } = request.query;
-    if (open !== undefined) {
-      const notification = await findNotification(api.db, account.id, Number(open), now);
-      if (!notification) throw new ApiError('NOT_FOUND', 'This notification was not found.');
-      return { ...okEnvelope(request, 'Notification loaded.'), notification };
-    }
-    if (afterId !== undefined) {
-      // The 20-second poll of every signed-in phone: one statement.
-      const newer = await newerNotifications(api.db, account.id, Number(afterId), now);
-      return { ...okEnvelope(request, 'Notifications loaded.'), ...newer };
-    }
-    const [notifications, systemAlerts, counts] = await Promise.all([
-      listNotifications(api.db, account.id, now),
-      activeSystemAlerts(api.db, now),
-      notificationCounts(api.db, account.id),
-    ]);
-    return {
-      ...okEnvelope(request, 'Notifications loaded.'),
-      notifications,
-      system_alerts: systemAlerts,
-      ...counts,
-    };
-  });
+  typed.get(
+    '/notifications.php',
+    {
+      schema: readSchema,
+      // The answers are built field by field below; the schema-driven serializer would check each one against
+      // the three shapes (and every nullable field's two) before writing it, most of a poll's cost.
+      serializerCompiler: () => (data) => JSON.stringify(data),
+      config: { auth: true },
+    },
+    async (request) => {
+      const account = requireAccount(request);
+      const now = config.now();
+      const { after_id: afterId, open } = request.query;
+      if (open !== undefined) {
+        const notification = await findNotification(api.db, account.id, Number(open), now);
+        if (!notification) throw new ApiError('NOT_FOUND', 'This notification was not found.');
+        return { ...okEnvelope(request, 'Notification loaded.'), notification };
+      }
+      if (afterId !== undefined) {
+        // The 20-second poll of every signed-in phone: one statement.
+        const newer = await newerNotifications(api.db, account.id, Number(afterId), now);
+        return { ...okEnvelope(request, 'Notifications loaded.'), ...newer };
+      }
+      const [notifications, systemAlerts, counts] = await Promise.all([
+        listNotifications(api.db, account.id, now),
+        activeSystemAlerts(api.db, now),
+        notificationCounts(api.db, account.id),
+      ]);
+      return {
+        ...okEnvelope(request, 'Notifications loaded.'),
+        notifications,
+        system_alerts: systemAlerts,
+        ...counts,
+      };
+    },
+  );
 
   typed.post(
     '/notifications.php',

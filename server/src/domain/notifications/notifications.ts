@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { precompiled } from '../../db/database.ts';
 import type { Db } from '../../db/schema.ts';
 import { formatManilaDateTime, relativeTime } from '../events/time.ts';
 
@@ -216,9 +217,9 @@ export interface NewerNotifications extends NotificationCounts {
 }
 
 /**
- * The poll: the notifications above `afterId` (oldest first) with the unread count and the latest id, in one
- * statement. Every part is an index lookup on (account_id, id) or (account_id, read_at), so a poll with nothing
- * new reads no table rows at all.
+ * The poll: the unread count and the latest id first, from the indexes on (account_id, read_at) and
+ * (account_id, id) alone; only when the latest id is above `afterId` are the newer notifications read (oldest
+ * first). So a poll with nothing new, what almost every poll is, costs one index-only statement.
  */
 export async function newerNotifications(
   db: Db,
@@ -226,39 +227,47 @@ export async function newerNotifications(
   afterId: number,
   now: Date,
 ): Promise<NewerNotifications> {
-  const rows = await newerNotificationsQuery(db, accountId, afterId).execute();
-  const first = rows[0];
-  return {
-    notifications: rows.flatMap((row) => (row.id === null ? [] : [notificationRecord(row as NotificationRow, now)])),
-    unread_count: Number(first?.unread_count ?? 0),
-    latest_id: Number(first?.latest_id ?? 0),
-  };
+  const [counted] = (await countsPrecompiled(db, accountId)).rows;
+  const counts = { unread_count: Number(counted?.unread_count ?? 0), latest_id: Number(counted?.latest_id ?? 0) };
+  if (counts.latest_id <= afterId) return { notifications: [], ...counts };
+  const { rows } = await newerPrecompiled(db, accountId, afterId);
+  // One made between the two statements is answered too; the app's baseline takes the highest id it sees.
+  return { notifications: rows.map((row) => notificationRecord(row, now)), ...counts };
 }
 
-/** The poll's one statement (its plan is checked by the tests on both databases). */
+/** The poll's counts (its plan is checked by the tests on both databases). */
+export function pollCountsQuery(db: Db, accountId: number) {
+  return db.selectFrom(sql<{ one: number }>`(select 1 as one)`.as('base')).select((eb) => [
+    eb
+      .selectFrom('notifications as unread')
+      .select((inner) => inner.fn.countAll<number>().as('n'))
+      .where('unread.account_id', '=', accountId)
+      .where('unread.read_at', 'is', null)
+      .as('unread_count'),
+    eb
+      .selectFrom('notifications as latest')
+      .select((inner) => inner.fn.max<number | null>('latest.id').as('n'))
+      .where('latest.account_id', '=', accountId)
+      .as('latest_id'),
+  ]);
+}
+
+/** The notifications above `afterId`, oldest first (its plan is checked by the tests too). */
 export function newerNotificationsQuery(db: Db, accountId: number, afterId: number) {
   return db
-    .selectFrom(sql<{ one: number }>`(select 1 as one)`.as('base'))
-    .leftJoin('notifications', (join) =>
-      join.on((eb) => eb.and([eb('notifications.account_id', '=', accountId), eb('notifications.id', '>', afterId)])),
-    )
-    .select((eb) => [
-      ...COLUMNS.map((column) => `notifications.${column}` as const),
-      eb
-        .selectFrom('notifications as unread')
-        .select((inner) => inner.fn.countAll<number>().as('n'))
-        .where('unread.account_id', '=', accountId)
-        .where('unread.read_at', 'is', null)
-        .as('unread_count'),
-      eb
-        .selectFrom('notifications as latest')
-        .select((inner) => inner.fn.max<number | null>('latest.id').as('n'))
-        .where('latest.account_id', '=', accountId)
-        .as('latest_id'),
-    ])
-    .orderBy('notifications.id', 'asc')
+    .selectFrom('notifications')
+    .select(COLUMNS)
+    .where('account_id', '=', accountId)
+    .where('id', '>', afterId)
+    .orderBy('id', 'asc')
     .limit(NOTIFICATION_LIMIT);
 }
+
+// Run by every signed-in phone every 20 s: built once (see precompiled).
+const countsPrecompiled = precompiled((db, accountId: number) => pollCountsQuery(db, accountId));
+const newerPrecompiled = precompiled((db, accountId: number, afterId: number) =>
+  newerNotificationsQuery(db, accountId, afterId),
+);
 
 /** Marks one of the account's notifications read; false when it has none by that id. */
 export async function markNotificationRead(db: Db, accountId: number, id: number, now: Date): Promise<boolean> {
