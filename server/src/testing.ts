@@ -117,6 +117,8 @@ export interface TestServerOptions {
   operations?(api: FastifyInstance): void;
   /** Adds test-only routes or hooks to the app before the server starts listening. */
   setup?(app: FastifyInstance): void | Promise<void>;
+  /** A port chosen beforehand, for settings that must name the server's own address; any free one by default. */
+  port?: number;
 }
 
 /**
@@ -137,7 +139,7 @@ export async function startTestServer(
   try {
     app = await buildApp(config, { logStream: options.logStream, extraOperations: options.operations });
     await options.setup?.(app);
-    await app.listen({ host: '127.0.0.1', port: 0 });
+    await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   } catch (error) {
     await app?.close();
     await dispose?.();

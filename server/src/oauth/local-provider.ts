@@ -1,6 +1,7 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import Provider, { type Configuration, interactionPolicy } from 'oidc-provider';
+import { baseSecurityHeaders } from '../http/security-headers.ts';
 import { escapeHtml, servicePage } from '../web/html.ts';
 
 // A real OpenID provider standing in for Google in development and tests, so the whole sign-in runs on this
@@ -142,6 +143,7 @@ export async function mountLocalProvider(
     const handOver = (request: FastifyRequest, reply: FastifyReply) => {
       const { provider } = ensure(originOf(request));
       reply.hijack();
+      withServiceHeaders(request, reply);
       // The provider builds its own addresses (discovery, redirects) from the mount path it is told.
       (request.raw as typeof request.raw & { baseUrl?: string }).baseUrl = LOCAL_PROVIDER_PATH;
       request.raw.url = request.raw.url?.slice(LOCAL_PROVIDER_PATH.length) || '/';
@@ -162,6 +164,7 @@ export async function mountLocalProvider(
       const details = await provider.interactionDetails(request.raw, reply.raw);
       const identity = DEMO_GOOGLE_IDENTITIES.find((entry) => entry.sub === form.get('sub'));
       reply.hijack();
+      withServiceHeaders(request, reply);
       if (!identity) {
         await provider.interactionFinished(request.raw, reply.raw, {
           error: 'access_denied',
@@ -182,6 +185,16 @@ export async function mountLocalProvider(
   });
 
   return { issuerFor: (origin) => ensure(origin).issuer };
+}
+
+/**
+ * Answers the provider writes itself bypass the server's hooks; they get the same security headers, so that
+ * the in-app browser stays one window (with the same opener policy) from the service's page and back.
+ */
+function withServiceHeaders(request: FastifyRequest, reply: FastifyReply): void {
+  for (const [name, value] of Object.entries(baseSecurityHeaders(request.url.split('?')[0]))) {
+    reply.raw.setHeader(name, value);
+  }
 }
 
 function readBody(request: FastifyRequest): Promise<string> {
