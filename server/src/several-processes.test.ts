@@ -8,12 +8,15 @@ import { createGate, type Gate } from './api/gate-fixtures.ts';
 import { SIMULATOR_JOB } from './domain/devices/simulator.ts';
 import { leaseHolder } from './domain/jobs/lease.ts';
 import { localFileStore } from './files/store.ts';
+import { SANDBOX_SIGNATURE_HEADER } from './payments/sandbox.ts';
+import { signatureHeader } from './payments/signature.ts';
 import { createTestUser, signInAs, startTestServer, type TestServer, testDatabases } from './testing.ts';
 
 // Two real server processes (server/src/main.ts, as production starts it) on one database: nothing that one of
 // them knows may be missing from the other.
 
 const PASSWORD = 'Harbour-Lights-2026';
+const WEBHOOK_SECRET = 'two-processes-webhook-secret';
 // The smallest file that is read as a PDF.
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
@@ -119,6 +122,7 @@ describe.each(testDatabases())('two server processes on one database ($name)', (
       ORVANTA_TRUST_PROXY: 'true',
       // Each process's sandbox checkout on a port of its own; the fixed development port fits one process.
       ORVANTA_SANDBOX_CHECKOUT_PORT: '0',
+      ORVANTA_SANDBOX_WEBHOOK_SECRET: WEBHOOK_SECRET,
     };
     // The first seeds the database; the second starts on the seeded one, as in a rolling start.
     one = await startProcess(env);
@@ -292,6 +296,70 @@ describe.each(testDatabases())('two server processes on one database ($name)', (
     expect(served.status).toBe(200);
     expect(served.headers.get('content-type')).toBe('image/jpeg');
     expect((await sharp(Buffer.from(await served.arrayBuffer())).metadata()).width).toBe(12);
+  });
+
+  it('applies a payment event once when the provider delivers it to both at the same moment', async () => {
+    const unpaid = gate.passes.unpaid;
+    const opened = await fetch(`${one.url}/mobile-api/payments.php`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${await signInAs(base.db, unpaid.accountId)}`,
+        'Content-Type': 'application/json',
+        'X-Forwarded-For': '203.0.113.22',
+        'X-Idempotency-Key': randomUUID(),
+      },
+      body: JSON.stringify({ registration_id: unpaid.registrationId }),
+    }).then((response) => response.json());
+    expect(opened.ok, JSON.stringify(opened)).toBe(true);
+    const session = await base.db
+      .selectFrom('payment_sessions')
+      .select(['provider_session_id', 'amount_cents'])
+      .where('id', '=', opened.data.session_id)
+      .executeTakeFirstOrThrow();
+    // The provider's event as it delivers it, signed with the secret every process shares.
+    const body = JSON.stringify({
+      data: {
+        id: `evt_sbx_${randomUUID().replaceAll('-', '')}`,
+        type: 'event',
+        attributes: {
+          type: 'checkout_session.payment.paid',
+          livemode: false,
+          created_at: Math.floor(Date.now() / 1000),
+          data: {
+            id: session.provider_session_id,
+            type: 'checkout_session',
+            attributes: {
+              payments: [
+                {
+                  id: 'pay_sbx_1',
+                  type: 'payment',
+                  attributes: { amount: session.amount_cents, currency: 'PHP', status: 'paid' },
+                },
+              ],
+            },
+          },
+        },
+      },
+    });
+    const deliver = (server: ServerProcess) =>
+      fetch(`${server.url}/mobile-api/payments-webhook.php`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          'X-Forwarded-For': '203.0.113.23',
+          [SANDBOX_SIGNATURE_HEADER]: signatureHeader(WEBHOOK_SECRET, body, new Date()),
+        },
+        body,
+      }).then(async (response) => ({ status: response.status, outcome: (await response.json()).outcome }));
+    const answers = await Promise.all([deliver(one), deliver(two), deliver(one), deliver(two)]);
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
+    expect(answers.map((answer) => answer.outcome).sort()).toEqual(['APPLIED', 'DUPLICATE', 'DUPLICATE', 'DUPLICATE']);
+    const registration = await base.db
+      .selectFrom('registrations')
+      .select('payment_status')
+      .where('id', '=', unpaid.registrationId)
+      .executeTakeFirstOrThrow();
+    expect(registration.payment_status).toBe('PAID');
   });
 
   it('runs the device simulator in one process, and in the other once that one dies', async () => {
