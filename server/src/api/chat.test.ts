@@ -3,6 +3,7 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Account } from '../db/schema.ts';
+import { createRoom } from '../domain/chat/rooms.ts';
 import {
   createTestClock,
   createTestUser,
@@ -232,6 +233,55 @@ describe.each(testDatabases())('chat.php ($name)', ({ makeConfig }) => {
     ).toBe(1);
     expect((await send(attendee, { room_id: room.id, body: 'Is there a cloakroom?' })).status).toBe(200);
     expect((await get(organizer, `?room_id=${room.id}`)).body.messages.at(-1).body).toBe('Is there a cloakroom?');
+  });
+
+  it("adds whoever takes an assistance case over to the case's room", async () => {
+    const stamp = clock.now().toISOString();
+    const caseRoom = await createRoom(server.db, {
+      kind: 'case',
+      name: 'Assistance AST-CHAT0001',
+      eventId,
+      createdBy: attendee.id,
+      memberIds: [attendee.id],
+      supportIds: [organizer.id],
+      uniqueKey: 'case:chat-test',
+    });
+    const { id: caseId } = await server.db
+      .insertInto('assistance_cases')
+      .values({
+        reference: 'AST-CHAT0001',
+        event_id: eventId,
+        requester_id: attendee.id,
+        category: 'MEDICAL',
+        title: 'Needs first aid',
+        created_at: stamp,
+        updated_at: stamp,
+        request_kind: null,
+        latitude: null,
+        longitude: null,
+        accuracy_meters: null,
+        assigned_to: null,
+        acknowledged_at: null,
+        acknowledged_by: null,
+        resolved_at: null,
+        resolution_note: null,
+        chat_room_id: caseRoom,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect((await get(admin, `?room_id=${caseRoom}`)).status).toBe(404);
+    const taken = await apiPost(
+      server,
+      'assistance.php',
+      await token(admin),
+      { action: 'acknowledge', id: caseId },
+      {
+        'X-Idempotency-Key': randomUUID(),
+      },
+    );
+    expect(taken.status, JSON.stringify(taken.body)).toBe(200);
+    expect((await get(admin, `?room_id=${caseRoom}`)).status).toBe(200);
+    expect((await send(admin, { room_id: caseRoom, body: 'A medic is on the way.' })).status).toBe(200);
   });
 
   it('pages back through history with before_id and has_older', async () => {

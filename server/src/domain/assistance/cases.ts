@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Insertable } from 'kysely';
 import type { AssistanceCasesTable, Db } from '../../db/schema.ts';
 import { isManager } from '../accounts/accounts.ts';
-import { createRoom } from '../chat/rooms.ts';
+import { addRoomMembers, createRoom } from '../chat/rooms.ts';
 import { type Viewer, visibleTo } from '../events/visibility.ts';
 import { notify } from '../notifications/notifications.ts';
 import { CATEGORIES, CONTACT_METHODS, LOCATIONS, labelOf, OPEN_STATUSES, statusLabel, URGENCIES } from './options.ts';
@@ -654,6 +654,8 @@ export async function actOnCase(
     };
   }
   await addUpdate(db, id, status, note, viewer.id, now);
+  // Whoever takes the case over answers in its room too.
+  if (takesOver && row.chat_room_id) await addRoomMembers(db, row.chat_room_id, [viewer.id], 'support', now);
   const updated = await loadCase(db, id);
   if (!updated) throw new Error('The case is gone.');
   const actor = fullName(viewer.firstname, viewer.lastname) || 'The event team';
