@@ -1,9 +1,11 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Account } from '../db/schema.ts';
 import { STANDARD_POLICY } from '../domain/registrations/registrations.ts';
 import { readPaymentEvent } from '../payments/events.ts';
 import { payMongoProvider } from '../payments/paymongo.ts';
-import { WebhookRejected } from '../payments/provider.ts';
+import { PaymentProviderError, WebhookRejected } from '../payments/provider.ts';
 import { signatureHeader } from '../payments/signature.ts';
 import {
   createTestClock,
@@ -70,6 +72,73 @@ describe('the provider webhook signature', () => {
     ['no timestamp', `te=${'0'.repeat(64)}`],
   ])('refuses %s', (_label, header) => {
     expect(() => provider.verifyWebhook(body, { 'paymongo-signature': header }, now)).toThrow(WebhookRejected);
+  });
+
+  it("creates a hosted checkout session through the provider's API in whole centavos, with the secret key", async () => {
+    const seen: Array<{ path: string; authorization: string; body: unknown }> = [];
+    let answer: { status: number; body: unknown } = {
+      status: 200,
+      body: { data: { id: 'cs_live_1', attributes: { checkout_url: 'https://checkout.paymongo.com/cs_live_1' } } },
+    };
+    const api = createServer((request, response) => {
+      let text = '';
+      request.on('data', (chunk) => {
+        text += chunk;
+      });
+      request.on('end', () => {
+        seen.push({
+          path: request.url ?? '',
+          authorization: request.headers.authorization ?? '',
+          body: JSON.parse(text),
+        });
+        response.writeHead(answer.status, { 'Content-Type': 'application/json' });
+        response.end(JSON.stringify(answer.body));
+      });
+    });
+    await new Promise<void>((done) => api.listen(0, '127.0.0.1', done));
+    try {
+      const live = payMongoProvider({
+        secretKey: 'sk_test_key',
+        webhookSecret: secret,
+        apiBase: `http://127.0.0.1:${(api.address() as AddressInfo).port}/`,
+        toleranceMs: 300_000,
+      });
+      const request = {
+        amountCents: 125_050,
+        currency: 'PHP' as const,
+        description: 'Women in Tech Conference · VIP',
+        reference: 'ORV-ABCD-1234',
+        successUrl: 'https://orvanta.ph/events.php?id=7&mobile_app=1&payment=paid',
+        cancelUrl: 'https://orvanta.ph/events.php?id=7&mobile_app=1&payment=cancelled',
+        metadata: { registration_id: '41' },
+      };
+      expect(await live.createCheckout(request)).toEqual({
+        id: 'cs_live_1',
+        checkoutUrl: 'https://checkout.paymongo.com/cs_live_1',
+      });
+      expect(seen[0].path).toBe('/v1/checkout_sessions');
+      expect(seen[0].authorization).toBe(`Basic ${Buffer.from('sk_test_key:').toString('base64')}`);
+      expect(seen[0].body).toMatchObject({
+        data: {
+          attributes: {
+            line_items: [{ amount: 125_050, currency: 'PHP', quantity: 1 }],
+            reference_number: 'ORV-ABCD-1234',
+            success_url: request.successUrl,
+            cancel_url: request.cancelUrl,
+            metadata: { registration_id: '41' },
+          },
+        },
+      });
+      for (const refusal of [
+        { status: 401, body: { errors: [{ detail: 'bad key' }] } },
+        { status: 200, body: { data: { id: 'cs_2' } } },
+      ]) {
+        answer = refusal;
+        await expect(live.createCheckout(request)).rejects.toThrow(PaymentProviderError);
+      }
+    } finally {
+      await new Promise((done) => api.close(done));
+    }
   });
 
   it('refuses bodies that are not events, and never reads a fractional amount', () => {
