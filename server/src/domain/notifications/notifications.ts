@@ -78,16 +78,10 @@ export interface NotificationCounts {
   latest_id: number;
 }
 
+/** The unread count and the latest id, from the indexes alone. */
 export async function notificationCounts(db: Db, accountId: number): Promise<NotificationCounts> {
-  const row = await db
-    .selectFrom('notifications')
-    .select((eb) => [
-      eb.fn.max<number | null>('id').as('latest'),
-      eb.fn.sum<number | null>(eb.case().when('read_at', 'is', null).then(1).else(0).end()).as('unread'),
-    ])
-    .where('account_id', '=', accountId)
-    .executeTakeFirst();
-  return { unread_count: Number(row?.unread ?? 0), latest_id: Number(row?.latest ?? 0) };
+  const [row] = (await countsPrecompiled(db, accountId)).rows;
+  return { unread_count: Number(row?.unread_count ?? 0), latest_id: Number(row?.latest_id ?? 0) };
 }
 
 /** Newest first; with `afterId`, only newer ones, oldest first (what a poll appends). */
@@ -227,8 +221,7 @@ export async function newerNotifications(
   afterId: number,
   now: Date,
 ): Promise<NewerNotifications> {
-  const [counted] = (await countsPrecompiled(db, accountId)).rows;
-  const counts = { unread_count: Number(counted?.unread_count ?? 0), latest_id: Number(counted?.latest_id ?? 0) };
+  const counts = await notificationCounts(db, accountId);
   if (counts.latest_id <= afterId) return { notifications: [], ...counts };
   const { rows } = await newerPrecompiled(db, accountId, afterId);
   // One made between the two statements is answered too; the app's baseline takes the highest id it sees.
