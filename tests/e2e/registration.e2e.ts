@@ -59,7 +59,7 @@ const test = base.extend<{ world: World }>({
     await server.close();
   },
 });
-test.describe.configure({ mode: 'serial' });
+test.describe.configure({ mode: 'default' });
 
 /** The text of the QR code shown by an element, read from its pixels on screen. */
 async function decodeQr(element: Locator): Promise<string> {
