@@ -67,6 +67,8 @@ describe('npm start', () => {
           ORVANTA_MAIL_OUTBOX: join(folder, 'outbox'),
           ORVANTA_MEDIA_DIR: join(folder, 'media'),
           ORVANTA_DEVICE_SIMULATOR: 'off',
+          // Any free port for the sandbox checkout: the fixed development one may be held by another server here.
+          ORVANTA_SANDBOX_CHECKOUT_PORT: '0',
         },
       });
       child.stdout?.on('data', (chunk) => {
