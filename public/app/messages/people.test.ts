@@ -219,6 +219,16 @@ describe('relationship contacts', () => {
     expect(textOf('chat-relationships')).toBe('');
   });
 
+  it('shows them from the first load of a fresh account, whose redraw adds the section', async () => {
+    screen.resetMobileChatState();
+    server.on('relationship_contacts', () =>
+      ok({ contacts: [{ id: 4, name: 'Oscar', context: 'Harbour Festival', related_type: 'event', related_id: 31 }] }),
+    );
+    await screen.loadMobileChat();
+    await settle();
+    expect(document.querySelector('[data-relationship="0"]')?.textContent?.trim()).toBe('Oscar · Harbour Festival');
+  });
+
   it('lists each contact with its context and starts a conversation from it', async () => {
     server.on('relationship_contacts', () =>
       ok({ contacts: [{ id: 4, name: 'Oscar', context: 'Harbour Festival', related_type: 'event', related_id: 31 }] }),

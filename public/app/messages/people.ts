@@ -283,8 +283,6 @@ export function createPeople(deps: PeopleDeps): People {
   }
 
   async function loadMobileRelationshipContacts(): Promise<void> {
-    const section = element('chat-relationships');
-    if (!section) return;
     const asker = token();
     let list: RelationshipContact[] = [];
     try {
@@ -294,6 +292,9 @@ export function createPeople(deps: PeopleDeps): People {
     } catch {
       if (asker !== token()) return;
     }
+    // Looked up once the answer is in: the first load asks before its redraw has added the section.
+    const section = element('chat-relationships');
+    if (!section) return;
     relationships = list;
     if (list.length === 0) {
       render(section, html``);
