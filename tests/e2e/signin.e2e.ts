@@ -44,17 +44,19 @@ test.describe('sign-in and role navigation', () => {
     });
   }
 
-  test("a guest's web items open pages and the highlight stays", async ({ page, server }) => {
+  test("a guest's web items open pages and the highlight stays", async ({ page, context, server }) => {
     await page.goto(server.url);
     await signIn(page, server, demo('guest'));
     for (const [label, path] of [
       ['Plan an Event', '/client_workspace.php?view=requests'],
       ['Bookings', '/client_workspace.php?view=bookings'],
     ]) {
+      // The workspace page may send the browser on (to the planning page): its first address is what counts.
+      const asked = context.waitForEvent('request', (request) => request.url() === `${server.url}${path}`);
       const popup = page.waitForEvent('popup');
       await page.locator('#bottom-nav button', { hasText: label }).click();
       const opened = await popup;
-      expect(opened.url()).toBe(`${server.url}${path}`);
+      expect((await asked).frame().page()).toBe(opened);
       await opened.close();
       expect((await navigationOf(page)).current).toBe('Home');
       await expect(page.locator('#homeScreen')).toBeVisible();
