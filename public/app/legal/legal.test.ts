@@ -146,7 +146,7 @@ describe('the dialog', () => {
       html:
         '<h1>Terms</h1><p><a href="privacy.php#cookies">Privacy</a> <a href="/privacy.php">Root</a> ' +
         '<a href="http://example.com">Plain</a> <a href="https://example.com/x">Out</a> ' +
-        '<a href="account_deletion.php">Delete Your Account</a></p>',
+        '<a href="account_deletion.php">Delete Your Account</a> <a href="mailto:support@orvanta-wardstone.ph">Mail</a></p>',
     },
     legal: { html: '<h1>Overview</h1><img src="x" onerror="window.__ran = 1">' },
   };
@@ -200,13 +200,23 @@ describe('the dialog', () => {
     expect(document.getElementById('legal-title')?.textContent).toBe('Privacy Notice');
   });
 
-  it('opens an outside address in the system browser, never in the dialog', async () => {
+  it('opens an outside address in the system browser and a mail address in the mail app, never in the dialog', async () => {
     serve(DOCS);
     await openLegalDocument('terms');
     tap(link('Out'));
     await settle();
     expect(external.opened).toEqual(['https://example.com/x']);
     expect(dialog().open).toBe(true);
+
+    const mailed: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      mailed.push(this.href);
+    });
+    tap(link('Mail'));
+    await settle();
+    expect(mailed).toEqual(['mailto:support@orvanta-wardstone.ph']);
+    expect(external.opened).toEqual(['https://example.com/x']);
+    vi.restoreAllMocks();
   });
 
   it('jumps to the element with the anchor id, by tap or Enter', async () => {

@@ -224,6 +224,15 @@ function deleteAccount(): void {
   openWebPage('account_deletion.php').catch((error: unknown) => toast(messageOf(error), true));
 }
 
+// The system browser opens web addresses only; a mail address goes to the device's mail app the way a
+// plain link does (the native shell hands schemes it does not show to the system).
+function openMailAddress(address: string): void {
+  const link = document.createElement('a');
+  link.href = address;
+  link.rel = 'noopener noreferrer';
+  link.click();
+}
+
 /** The dialog's taps (and Enter on a focused link): the nearest marked element decides what happens. */
 export function handleLegalDialogClick(event: Event): void {
   const target = event.target instanceof Element ? event.target : null;
@@ -239,7 +248,8 @@ export function handleLegalDialogClick(event: Event): void {
   } else if (action === 'delete-account') {
     deleteAccount();
   } else if (external !== null) {
-    openExternalUrl(external).catch((error: unknown) => toast(messageOf(error), true));
+    if (external.toLowerCase().startsWith('mailto:')) openMailAddress(external);
+    else openExternalUrl(external).catch((error: unknown) => toast(messageOf(error), true));
   } else if (anchor !== null) {
     const root = marked.closest(`#${LEGAL_DIALOG_ID}`) ?? document;
     const found = [...root.querySelectorAll('[id]')].find((element) => element.id === anchor);
