@@ -74,10 +74,6 @@ function providerFor(api: FastifyInstance, config: PaymentsConfig): PaymentProvi
     log: api.log,
   });
   sandboxes.set(api.server, sandbox);
-  api.addHook('onReady', async () => {
-    await sandbox.start();
-    api.log.info({ origin: sandbox.origin }, 'sandbox checkout listening');
-  });
   api.addHook('preClose', async () => {
     await sandbox.stop();
   });

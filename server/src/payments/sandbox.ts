@@ -55,7 +55,7 @@ export interface SandboxOptions {
   repeats: number;
   /** The longest random delay before a delivery. */
   maxDelayMs?: number;
-  log?: { warn(object: object, message: string): void };
+  log?: { warn(object: object, message: string): void; info?(object: object, message: string): void };
 }
 
 export interface SandboxCheckout {
@@ -129,6 +129,7 @@ export function createSandboxCheckout(options: SandboxOptions): SandboxCheckout 
   const deliveries: SandboxDelivery[] = [];
   const inFlight = new Set<Promise<void>>();
   let server: Server | null = null;
+  let starting: Promise<void> | null = null;
   let origin = '';
   const maxDelay = options.maxDelayMs ?? 250;
 
@@ -272,24 +273,33 @@ export function createSandboxCheckout(options: SandboxOptions): SandboxCheckout 
     get deliveries() {
       return deliveries;
     },
-    async start() {
-      if (server) return;
-      const tls = await sandboxCertificate();
-      const created = createServer({ key: tls.key, cert: tls.cert }, (request, response) => {
-        handle(request, response).catch(() => {
-          if (!response.headersSent) reply(response, 500, 'text/plain', 'Sandbox error');
+    start() {
+      // Concurrent first checkouts share one start; a failed start is tried again by the next one.
+      starting ??= (async () => {
+        const tls = await sandboxCertificate();
+        const created = createServer({ key: tls.key, cert: tls.cert }, (request, response) => {
+          handle(request, response).catch(() => {
+            if (!response.headersSent) reply(response, 500, 'text/plain', 'Sandbox error');
+          });
         });
+        await new Promise<void>((resolve, reject) => {
+          created.once('error', reject);
+          created.listen(options.port, '127.0.0.1', () => resolve());
+        });
+        server = created;
+        origin = `https://localhost:${(created.address() as AddressInfo).port}`;
+        options.log?.info?.({ origin }, 'sandbox checkout listening');
+      })().catch((error: unknown) => {
+        starting = null;
+        throw error;
       });
-      await new Promise<void>((resolve, reject) => {
-        created.once('error', reject);
-        created.listen(options.port, '127.0.0.1', () => resolve());
-      });
-      server = created;
-      origin = `https://localhost:${(created.address() as AddressInfo).port}`;
+      return starting;
     },
     async stop() {
+      await starting?.catch(() => undefined);
       const running = server;
       server = null;
+      starting = null;
       if (!running) return;
       await Promise.allSettled([...inFlight]);
       running.closeAllConnections();
@@ -318,6 +328,12 @@ export function sandboxProvider(sandbox: SandboxCheckout, webhookSecret: string,
     name: SANDBOX_PROVIDER,
     configured: true,
     async createCheckout(request: CheckoutRequest): Promise<CheckoutSession> {
+      // Started by the first checkout: a service that takes no payment never needs the port or the certificate.
+      try {
+        await sandbox.start();
+      } catch (error) {
+        throw new PaymentProviderError('The sandbox checkout could not start.', { cause: error });
+      }
       const session = sandbox.createSession(request);
       return { id: session.id, checkoutUrl: session.checkoutUrl };
     },
