@@ -13,18 +13,34 @@ export function installBridge(win: Window = window): string[] {
     parent = null;
   }
   const installed: string[] = [];
+  if (!parent) return installed;
+  const owner = parent;
   for (const name of HOOKS) {
     let hook: unknown;
     try {
-      hook = parent?.[name];
+      hook = owner[name];
     } catch {
       hook = undefined;
     }
     if (typeof hook !== 'function') continue;
-    (win as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => (parent?.[name] as Hook)(...args);
+    (win as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => (owner[name] as Hook)(...args);
     installed.push(name);
   }
   return installed;
 }
 
+/** In the app's frame the page wears the app's theme; on the web the browser's preference decides. */
+export function followParentTheme(win: Window = window): string {
+  let theme = '';
+  try {
+    const parent = win.parent && win.parent !== win ? win.parent : null;
+    theme = parent?.document.documentElement.getAttribute('data-orvanta-theme') ?? '';
+  } catch {
+    theme = '';
+  }
+  if (theme === 'light' || theme === 'dark') win.document.documentElement.setAttribute('data-orvanta-theme', theme);
+  return theme;
+}
+
 installBridge();
+followParentTheme();

@@ -551,6 +551,14 @@ export function showBriefStep(form: HTMLFormElement, ctx: BriefContext, index: n
     if (at === step) button.setAttribute('aria-current', 'step');
     else button.removeAttribute('aria-current');
   }
+  // The progress row scrolls sideways on a phone: keep the current step in sight.
+  const list = panel.querySelector<HTMLElement>('.brief-progress');
+  const current = list?.querySelector<HTMLElement>('[aria-current="step"]');
+  if (list && current) {
+    const box = current.getBoundingClientRect();
+    const row = list.getBoundingClientRect();
+    if (box.left < row.left || box.right > row.right) list.scrollLeft += box.left - row.left - 8;
+  }
   const back = form.querySelector<HTMLElement>('[data-brief-back]');
   if (back) back.hidden = step === 0;
   const next = form.querySelector<HTMLElement>('[data-brief-next]');
