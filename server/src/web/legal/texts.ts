@@ -215,8 +215,9 @@ carried out. An administrator completes it and we e-mail you when it is done.</p
 <h2 id="how">How to ask</h2>
 <ol>
 <li>Open the ORVANTA Wardstone 360 app and sign in.</li>
-<li>Open your profile and choose <strong>Legal &amp; Privacy</strong>.</li>
-<li>Choose <strong>Delete Your Account</strong>, tick the confirmation and send the request.</li>
+<li>Open <strong>Profile</strong> and choose <strong>Delete your account</strong> (or, under
+<strong>Legal &amp; Privacy</strong>, the link <strong>Delete Your Account</strong>).</li>
+<li>Tick the confirmation and send the request. Until it is carried out you can cancel it there.</li>
 </ol>
 <p>Without the app, write from the e-mail address of your account to
 <a href="${PRIVACY_MAIL}">privacy@orvanta-wardstone.ph</a>; we confirm it is you before anything is deleted.</p>
