@@ -1,12 +1,15 @@
 // The 20-second poll of every signed-in phone under load: notifications.php?after_id= with nothing new and with
 // one new record, and the due-reminders call the app makes before it, beside the bare /healthz route of the same
-// server in the same run. The table holds many accounts' notifications, so a poll that scanned it would show.
+// server in the same run, and a signed-in operation that does nothing of its own (the session lookup every
+// operation pays). The table holds many accounts' notifications, so a poll that scanned it would show.
 // Loaded from a separate process (autocannon) at 32 connections, on SQLite and, when ORVANTA_TEST_PG_URL is set,
 // on PostgreSQL; each figure is the median of several rounds, CPU is the server process's per request.
 // Settings: BENCH_DURATION_MS (per run, default 5000), BENCH_CONCURRENCY (default 32), BENCH_ROUNDS (default 3),
 // BENCH_ACCOUNTS (other accounts with notifications, default 2000), BENCH_LOG_LEVEL (default silent).
 import { Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
+import { requireAccount } from '../server/src/http/auth.ts';
+import { okEnvelope } from '../server/src/http/envelope.ts';
 import { createTestUser, signInAs, startTestServer, type TestDatabase, testDatabases } from '../server/src/testing.ts';
 import { formatFigures, type LoadFigures, load, median } from './load.ts';
 
@@ -17,6 +20,8 @@ export interface NotificationFigures {
   database: string;
   rows: number;
   bare: LoadFigures;
+  /** A signed-in operation that does nothing of its own. */
+  signedIn: LoadFigures;
   nothingNew: LoadFigures;
   oneNew: LoadFigures;
   reminders: LoadFigures;
@@ -36,6 +41,13 @@ async function measure(database: TestDatabase, durationMs: number, connections: 
   const config = await database.makeConfig({ rateLimitMax: 1_000_000_000, logLevel, checkChangeHandles: false });
   const server = await startTestServer(config, {
     logStream: new Writable({ write: (_chunk, _encoding, done) => done() }),
+    // The floor of every signed-in operation: the session lookup and the envelope, nothing of its own.
+    operations(api) {
+      api.get('/bench-signed-in.php', { config: { auth: true } }, async (request) => {
+        requireAccount(request);
+        return okEnvelope(request, 'Signed in.');
+      });
+    },
   });
   try {
     const db = server.db;
@@ -86,6 +98,7 @@ async function measure(database: TestDatabase, durationMs: number, connections: 
     const get = (path: string) => ({ kind: 'get' as const, url: server.url + path, headers: auth });
     const plans = {
       bare: { kind: 'get' as const, url: `${server.url}/healthz` },
+      signedIn: get('/mobile-api/bench-signed-in.php'),
       nothingNew: get(`/mobile-api/notifications.php?after_id=${latest}`),
       oneNew: get(`/mobile-api/notifications.php?after_id=${previous}`),
       reminders: {
@@ -100,7 +113,13 @@ async function measure(database: TestDatabase, durationMs: number, connections: 
     if (probe.notifications?.length !== 1 || probe.latest_id !== latest) {
       throw new Error(`The one-new poll answered ${JSON.stringify(probe).slice(0, 200)}`);
     }
-    const runs: Record<keyof typeof plans, LoadFigures[]> = { bare: [], nothingNew: [], oneNew: [], reminders: [] };
+    const runs: Record<keyof typeof plans, LoadFigures[]> = {
+      bare: [],
+      signedIn: [],
+      nothingNew: [],
+      oneNew: [],
+      reminders: [],
+    };
     for (const plan of Object.values(plans)) await load({ plan, connections, durationMs: 500 }); // warm-up
     for (let round = 0; round < rounds; round += 1) {
       // Interleaved, so that a busy moment of the shared machine lands on every route alike.
@@ -109,6 +128,7 @@ async function measure(database: TestDatabase, durationMs: number, connections: 
       }
     }
     const bare = median(runs.bare);
+    const signedIn = median(runs.signedIn);
     const nothingNew = median(runs.nothingNew);
     const oneNew = median(runs.oneNew);
     const reminders = median(runs.reminders);
@@ -119,6 +139,7 @@ async function measure(database: TestDatabase, durationMs: number, connections: 
       database: database.name,
       rows: total,
       bare,
+      signedIn,
       nothingNew,
       oneNew,
       reminders,
@@ -147,11 +168,13 @@ export async function main(
         `median of ${rounds} × ${durationMs} ms)`,
     );
     console.log(formatFigures('  /healthz (bare route)', figures.bare));
+    console.log(formatFigures('  signed-in empty operation', figures.signedIn));
     console.log(formatFigures('  after_id, nothing new', figures.nothingNew));
     console.log(formatFigures('  after_id, one new record', figures.oneNew));
     console.log(formatFigures('  refresh_reminders', figures.reminders));
     console.log(
-      `  poll / bare route: nothing new ${figures.ratioNothingNew.toFixed(2)}, one new ${figures.ratioOneNew.toFixed(2)} (goal 0.50)`,
+      `  poll / bare route: nothing new ${figures.ratioNothingNew.toFixed(2)}, one new ${figures.ratioOneNew.toFixed(2)} (goal 0.50); ` +
+        `signed-in empty operation / bare route ${(figures.signedIn.perSecond / figures.bare.perSecond).toFixed(2)}`,
     );
     console.log(
       `  phones polling every ${POLL_PERIOD_S} s one process holds: ${figures.phones} (reminders + poll), ` +
