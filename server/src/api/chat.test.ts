@@ -218,6 +218,8 @@ describe.each(testDatabases())('chat.php ($name)', ({ makeConfig }) => {
   it("puts the event's team and its attendees into the event's one room when they open their messages", async () => {
     const dropped = await createTestUser(server.db, { firstname: 'Dee', lastname: 'Dropped' });
     await register(server.db, eventId, dropped.id, { status: 'CANCELLED' });
+    // An event of the organizer's whose people never came by has no room to fill the organizer's list.
+    await createEvent(server.db, clock.now(), { title: 'Quiet Fair', organizer_id: organizer.id });
     const eventRooms = async (who: Account) =>
       (await get(who)).body.rooms.filter((room: { room_type: string }) => room.room_type === 'event');
     expect(await eventRooms(attendee)).toEqual([]);

@@ -1,4 +1,5 @@
-import type { ChatRoomType, Db } from '../../db/schema.ts';
+import type { ExpressionBuilder } from 'kysely';
+import type { ChatRoomType, Database, Db } from '../../db/schema.ts';
 
 export interface NewRoom {
   kind: ChatRoomType;
@@ -111,48 +112,58 @@ const EVENT_ROOM_AFTER_MS = 7 * 86_400_000;
 const EVENT_ROOM_LIMIT = 20;
 
 /**
- * Puts the account into the rooms of the events it belongs to (on the event's team, or holding a live place),
- * making a room the first time one of its people comes by: the event's team answers in it, its attendees read
- * and write. Only events that have not ended more than a week ago count. Reads first and writes only when a room
- * or a membership is missing, so calling it again changes nothing.
+ * Puts the account into the rooms of the events it belongs to. An attendee (a live place) makes the event's room
+ * the first time and joins it, with the event's team answering in it; the team joins the rooms its attendees
+ * made, so an organizer's list holds the rooms of events whose people talk, not one empty room per event. Only
+ * events that have not ended more than a week ago count. Reads first and writes only when a membership is
+ * missing, so calling it again changes nothing.
  */
 export async function joinEventRooms(db: Db, accountId: number, now: Date): Promise<number> {
   const since = new Date(now.getTime() - EVENT_ROOM_AFTER_MS).toISOString();
-  const missing = await db
-    .selectFrom('events')
-    .select(['events.id', 'events.organizer_id', 'events.created_by'])
-    .where((eb) =>
-      eb.or([
-        eb('events.organizer_id', '=', accountId),
-        eb('events.created_by', '=', accountId),
-        eb(
-          'events.id',
-          'in',
-          eb
-            .selectFrom('registrations')
-            .select('registrations.event_id')
-            .where('registrations.account_id', '=', accountId)
-            .where('registrations.status', 'not in', LIVE_PLACE_EXCLUDED),
-        ),
-      ]),
-    )
-    .where((eb) => eb.or([eb('events.ends_at', 'is', null), eb('events.ends_at', '>=', since)]))
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('chat_rooms')
-            .innerJoin('chat_members', 'chat_members.room_id', 'chat_rooms.id')
-            .select('chat_rooms.id')
-            .whereRef('chat_rooms.event_id', '=', 'events.id')
-            .where('chat_rooms.room_type', '=', 'event')
-            .where('chat_members.account_id', '=', accountId),
-        ),
+  const notYetIn = (eb: ExpressionBuilder<Database, 'events'>) =>
+    eb.not(
+      eb.exists(
+        eb
+          .selectFrom('chat_rooms')
+          .innerJoin('chat_members', 'chat_members.room_id', 'chat_rooms.id')
+          .select('chat_rooms.id')
+          .whereRef('chat_rooms.event_id', '=', 'events.id')
+          .where('chat_rooms.room_type', '=', 'event')
+          .where('chat_members.account_id', '=', accountId),
       ),
-    )
-    .orderBy('events.id', 'desc')
-    .limit(EVENT_ROOM_LIMIT)
-    .execute();
-  for (const event of missing) {
+    );
+  const current = (eb: ExpressionBuilder<Database, 'events'>) =>
+    eb.or([eb('events.ends_at', 'is', null), eb('events.ends_at', '>=', since)]);
+  const [asAttendee, asTeam] = await Promise.all([
+    db
+      .selectFrom('events')
+      .select(['events.id', 'events.organizer_id', 'events.created_by'])
+      .where('events.id', 'in', (eb) =>
+        eb
+          .selectFrom('registrations')
+          .select('registrations.event_id')
+          .where('registrations.account_id', '=', accountId)
+          .where('registrations.status', 'not in', LIVE_PLACE_EXCLUDED),
+      )
+      .where(current)
+      .where(notYetIn)
+      .orderBy('events.id', 'desc')
+      .limit(EVENT_ROOM_LIMIT)
+      .execute(),
+    db
+      .selectFrom('events')
+      .innerJoin('chat_rooms', (join) =>
+        join.onRef('chat_rooms.event_id', '=', 'events.id').on('chat_rooms.room_type', '=', 'event'),
+      )
+      .select('chat_rooms.id as room_id')
+      .where((eb) => eb.or([eb('events.organizer_id', '=', accountId), eb('events.created_by', '=', accountId)]))
+      .where(current)
+      .where(notYetIn)
+      .orderBy('events.id', 'desc')
+      .limit(EVENT_ROOM_LIMIT)
+      .execute(),
+  ]);
+  for (const event of asAttendee) {
     const team = [event.organizer_id, event.created_by].filter((id): id is number => id !== null);
     await createRoom(db, {
       kind: 'event',
@@ -165,5 +176,6 @@ export async function joinEventRooms(db: Db, accountId: number, now: Date): Prom
       now,
     });
   }
-  return missing.length;
+  for (const room of asTeam) await addRoomMembers(db, room.room_id, [accountId], 'support', now);
+  return asAttendee.length + asTeam.length;
 }
