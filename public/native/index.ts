@@ -12,6 +12,7 @@ import { Geolocation, type PositionOptions } from '@capacitor/geolocation';
 import { Haptics, ImpactStyle, NotificationType } from '@capacitor/haptics';
 
 export const SECURE_STORAGE_PLUGIN = 'OrvantaSecureStorage';
+export const SYSTEM_BARS_PLUGIN = 'OrvantaSystemBars';
 
 export interface NativeListener {
   remove(): Promise<void>;
@@ -118,6 +119,21 @@ export function getSecureStorage(): SecureStorageOperations | null {
       await call('remove', { key });
     },
   });
+}
+
+/** The phone's bars take the theme's colour; nothing in a browser, and a failure only leaves them as they were. */
+export async function setSystemBarColor(color: string): Promise<void> {
+  if (!isNativePlatform()) return;
+  const plugin =
+    getPlugin<{ setColor?: (options: { color: string }) => Promise<unknown> }>(SYSTEM_BARS_PLUGIN) ??
+    registerNativePlugin<{ setColor?: (options: { color: string }) => Promise<unknown> }>(SYSTEM_BARS_PLUGIN);
+  const setColor = plugin?.setColor;
+  if (typeof setColor !== 'function') return;
+  try {
+    await setColor.call(plugin, { color });
+  } catch {
+    // an older shell without the plugin keeps its own bar colour
+  }
 }
 
 async function listen(plugin: string, bind: () => Promise<NativeListener>): Promise<NativeListener | null> {

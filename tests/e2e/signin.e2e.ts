@@ -143,6 +143,17 @@ test.describe('sign-in and role navigation', () => {
 });
 
 test.describe('sign-in on the device preview', () => {
+  test("the phone's bars take the theme's colour, also after a switch", async ({ page, server }) => {
+    const frame = await openDevicePreview(page, server.url);
+    const barColor = () =>
+      frame.evaluate(() =>
+        (window as unknown as { __orvantaDevice: { barColor(): string | null } }).__orvantaDevice.barColor(),
+      );
+    await expect.poll(barColor).toBe('#122018');
+    await frame.locator('#auth-view [data-theme-toggle]').first().click();
+    await expect.poll(barColor).toBe('#F5F9F0');
+  });
+
   test('the session survives a restart of the app', async ({ page, server }) => {
     let frame = await openDevicePreview(page, server.url);
     await signIn(frame, server, demo('attendee'), { remember: true });

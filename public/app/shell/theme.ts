@@ -1,5 +1,6 @@
 // Appearance: dark by default, stored on the device, and following the account through the server.
 import type { PreferencesAnswer, PreferencesSaveAnswer } from '../../../server/src/contracts/preferences.ts';
+import { setSystemBarColor } from '../../native/index.ts';
 import { newIdempotencyKey, requestApi } from '../api.ts';
 import { state } from '../state.ts';
 import { icons } from '../ui/icons.ts';
@@ -61,6 +62,7 @@ export function applyMobileTheme(value: unknown): Theme {
       );
   }
   document.querySelector('meta[name="theme-color"]')?.setAttribute('content', BAR_COLOURS[theme]);
+  void setSystemBarColor(BAR_COLOURS[theme]);
   icons();
   return theme;
 }

@@ -178,6 +178,14 @@ describe('simulated Android bridge', () => {
     await closed.remove();
   });
 
+  it("colours the phone's bars as the app asks, and refuses what is not a colour", async () => {
+    await native.setSystemBarColor('#F5F9F0');
+    expect(device.barColor()).toBe('#F5F9F0');
+    // The page never learns of a refusal; the bars keep their colour.
+    await native.setSystemBarColor('light');
+    expect(device.barColor()).toBe('#F5F9F0');
+  });
+
   it('answers App.getInfo with the app information set from the panel', async () => {
     const { App } = await import('@capacitor/app');
     expect(await App.getInfo()).toMatchObject({ id: 'ph.orvanta.test', build: '42', version: '2.3.4' });

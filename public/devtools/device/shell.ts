@@ -9,7 +9,7 @@
  *     shell does, the listed plugins under `Capacitor.Plugins`.
  * The app's own @capacitor/core then reports platform "android", and `registerPlugin` proxies
  * route their calls through the bridge to the simulated plugins below: App, Browser, Haptics,
- * Geolocation and OrvantaSecureStorage. Everything crosses the bridge as JSON, as on a phone.
+ * Geolocation, OrvantaSecureStorage and OrvantaSystemBars. Everything crosses the bridge as JSON, as on a phone.
  *
  * OrvantaSecureStorage encrypts each value with AES-GCM-256 (fresh 12-byte IV per write, the
  * key name as additional data) under a non-extractable CryptoKey that is generated once and kept,
@@ -34,6 +34,7 @@
  *     setLocation(change), location(),  the simulated location (see SimulatedLocation)
  *     setAppInfo(change), appInfo(),    the installed app's id, build and version (App.getInfo)
  *     downloads(),                  packages the in-app browser fetched (addresses ending in .apk)
+ *     barColor(),                   the colour the app gave the phone's bars
  *   }
  * In-app browser tabs are windows of their own. A page there that sends the phone to the app's scheme
  * (orvantawardstone://…, by its refresh) opens the app with that address, as Android does; a tab the user
@@ -141,6 +142,8 @@ export interface DeviceHooks {
   appInfo(): AppInfo;
   /** Packages the in-app browser downloaded (addresses ending in .apk), oldest first. */
   downloads(): Download[];
+  /** The colour the app gave the phone's bars (OrvantaSystemBars.setColor), or null before it did. */
+  barColor(): string | null;
 }
 
 export interface Download {
@@ -180,6 +183,7 @@ interface ShellState {
   location: SimulatedLocation;
   app: AppInfo;
   downloads: Download[];
+  barColor: string | null;
 }
 
 // ---------------------------------------------------------------- event log
@@ -467,6 +471,24 @@ function browserPlugin(context: ShellContext): SimPlugin {
   };
 }
 
+/** The app's own bar colour plugin, as the Android shell registers it. */
+function systemBarsPlugin({ state, record }: ShellContext): SimPlugin {
+  return {
+    name: 'OrvantaSystemBars',
+    methods: {
+      setColor: {
+        rtype: 'promise',
+        run: (options) => {
+          const color = typeof options.color === 'string' ? options.color : '';
+          if (!/^#[0-9a-f]{6}$/i.test(color)) throw new PluginError(`Not a colour: ${color}`);
+          state.barColor = color;
+          record('app', `System bars coloured ${color}`, { barColor: color });
+        },
+      },
+    },
+  };
+}
+
 // ---------------------------------------------------------------- the native side of the bridge
 
 /** Takes a call's JSON from the page and answers it through the plugin it names. */
@@ -614,6 +636,7 @@ function deviceHooks(
     },
     appInfo: () => ({ ...state.app }),
     downloads: () => state.downloads.map((entry) => ({ ...entry })),
+    barColor: () => state.barColor,
   };
 }
 
@@ -637,6 +660,7 @@ export function installDeviceShell(
     location: mergeSimulatedLocation({ ...DEFAULT_SIMULATED_LOCATION }, init.location),
     app: builtAppInfo(win, init.app),
     downloads: [],
+    barColor: null,
   };
   const { events, record } = createEventLog(win);
   const reply = replier(win);
@@ -649,6 +673,7 @@ export function installDeviceShell(
   const plugins: SimPlugin[] = [
     appPlugin(context),
     browserPlugin(context),
+    systemBarsPlugin(context),
     hapticsPlugin(record),
     geolocationPlugin(win, record, {
       get: () => state.location,

@@ -10,6 +10,7 @@ public class MainActivity extends BridgeActivity {
     protected void onCreate(Bundle savedInstanceState) {
         // The app's own plugins are registered before the bridge starts, so the page finds them listed.
         registerPlugin(OrvantaSecureStoragePlugin.class);
+        registerPlugin(OrvantaSystemBarsPlugin.class);
         super.onCreate(savedInstanceState);
         EdgeToEdge.enable(this);
     }
