@@ -26,6 +26,30 @@ function photoUrl(path: unknown): string {
   return `${base}/mobile-api/${text(path).replace(/^\/+/, '')}`;
 }
 
+/**
+ * The open claims on an item, which the service lists for the item's event team only: who asks, the detail
+ * they gave, and the team's two answers.
+ */
+function claimLines(record: Record<string, unknown>): SafeHtml {
+  const claims = Array.isArray(record.claims) ? record.claims.filter(isRecord) : [];
+  if (claims.length === 0) return html``;
+  return html`<ul class="lost-claims" aria-label="Claim requests">
+    ${claims.map(
+      (claim) => html`<li class="lost-claim">
+        <p><strong>${text(claim.claimant).trim() || 'ORVANTA user'}</strong>: ${text(claim.message)}</p>
+        <div class="lost-claim-actions">
+          <button class="button button-primary" type="button" data-claim-decision="return_claim" data-claim-id="${text(claim.id)}">
+            <span>Mark returned</span>
+          </button>
+          <button class="button button-secondary" type="button" data-claim-decision="reject_claim" data-claim-id="${text(claim.id)}">
+            <span>Turn down</span>
+          </button>
+        </div>
+      </li>`,
+    )}
+  </ul>`;
+}
+
 export function lostItemCard(record: unknown): SafeHtml {
   if (!isRecord(record)) return html``;
   const name = text(record.item_name).trim() || 'Item';
@@ -46,7 +70,7 @@ export function lostItemCard(record: unknown): SafeHtml {
     </div>
     <p class="lost-where">${text(record.event_name).trim() || 'General report'} · ${text(record.location_note).trim() || 'Location not provided'}</p>
     <p class="lost-description">${text(record.description).trim() || 'No description'}</p>
-    ${claim}
+    ${claim}${claimLines(record)}
   </article>`;
 }
 
@@ -133,6 +157,27 @@ export async function reportLostItem(event?: Event): Promise<void> {
   }
 }
 
+/** The event team's answer to a claim: the item handed over, or the claim turned down. */
+export async function decideClaim(button: HTMLButtonElement): Promise<void> {
+  const claimId = Number(button.dataset.claimId ?? 0);
+  const action = button.dataset.claimDecision === 'return_claim' ? 'return_claim' : 'reject_claim';
+  if (!Number.isSafeInteger(claimId) || claimId <= 0) return;
+  setButtonBusy(button, true, 'Saving');
+  try {
+    const answer = await requestApi('lost-found.php', {
+      method: 'POST',
+      body: JSON.stringify({ action, claim_id: claimId }),
+      idempotencyKey: newIdempotencyKey(),
+    });
+    toast(text(answer.message).trim() || 'Claim request updated.');
+    await reloadList();
+  } catch (error) {
+    failed(error);
+  } finally {
+    if (button.isConnected) setButtonBusy(button, false);
+  }
+}
+
 function claimDialog(): HTMLDialogElement | null {
   return field<HTMLDialogElement>('claim-dialog');
 }
@@ -197,6 +242,8 @@ export function bindLostFound(): void {
       const target = event.target instanceof Element ? event.target : null;
       const button = target?.closest<HTMLElement>('[data-claim-item]');
       if (button) claimItem(button.dataset.claimItem);
+      const decision = target?.closest<HTMLButtonElement>('button[data-claim-decision]');
+      if (decision) void decideClaim(decision);
     }),
   );
   once(field('claim-form'), (form) => form.addEventListener('submit', (event) => void submitClaim(event)));

@@ -496,6 +496,32 @@ describe('lost and found', () => {
     expect([toastText(), $<HTMLInputElement>('lost-item-name').value]).toEqual(['Report filed.', '']);
   });
 
+  it("shows the event team an item's open claims and sends its decision, then reloads", async () => {
+    signInAs(ACCOUNTS.organizer);
+    const claims = [
+      { id: 7, claimant: 'Ana Reyes', message: 'Initials on the strap', created_at: '2026-08-01T00:00:00.000Z' },
+      { id: 8, claimant: '', message: 'It is mine', created_at: '2026-08-01T00:00:00.000Z' },
+    ];
+    state.lostItems = [lostItem({ id: 5, status: 'CLAIM_REQUESTED', claims }), lostItem({ id: 6, status: 'FOUND' })];
+    lost.renderLostItems();
+    const [claimed, plain] = document.querySelectorAll('#lost-list .lost-card');
+    expect([...claimed.querySelectorAll('.lost-claim p')].map((line) => line.textContent)).toEqual([
+      'Ana Reyes: Initials on the strap',
+      'ORVANTA user: It is mine',
+    ]);
+    expect(plain.querySelector('.lost-claims')).toBeNull();
+    const calls = serve({
+      'POST lost-found.php': ok({}, 'Item marked as returned.'),
+      'GET lost-found.php': ok({ items: [lostItem({ id: 5, status: 'RETURNED' })] }),
+    });
+    claimed.querySelector<HTMLButtonElement>('[data-claim-decision="return_claim"][data-claim-id="7"]')?.click();
+    await vi.waitFor(() => expect(pills()[0][0]).toBe('Returned'));
+    expect(calls[0].body).toEqual({ action: 'return_claim', claim_id: 7 });
+    expect(calls[0].key).toMatch(/^[0-9a-f-]{36}$/);
+    expect(toastText()).toBe('Item marked as returned.');
+    expect(document.querySelector('.lost-claims')).toBeNull();
+  });
+
   it('sends the chosen photo as the image field', () => {
     const input = $<HTMLInputElement>('lost-photo');
     const photo = new File([new Uint8Array([0xff, 0xd8, 0xff])], 'umbrella.jpg', { type: 'image/jpeg' });
