@@ -1,5 +1,6 @@
+// @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { createPlanningApi, WEB_FAILED, WEB_NOT_JSON } from './api.ts';
+import { createPlanningApi, WEB_FAILED, WEB_NOT_JSON, WEB_OFFLINE } from './api.ts';
 
 type Sent = { url: string; init: RequestInit };
 
@@ -54,6 +55,23 @@ describe('web mode', () => {
     await api.call('withdraw_request', 3, { version: 0, reason: '' });
     const keys = sent.map((call) => (call.init.headers as Record<string, string>)['X-Idempotency-Key']);
     expect(keys).toEqual(['uuid-1', 'uuid-1', 'uuid-2']);
+  });
+});
+
+describe('web mode without the server', () => {
+  it.each([
+    [false, WEB_OFFLINE],
+    [true, WEB_FAILED],
+  ])('online %s: a request that never arrives reads %j and keeps its key', async (online, message) => {
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+    const { api } = webApi([
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+    ]);
+    await expect(api.call('join_guest', 0, { version: 0 })).rejects.toThrow(message);
+    expect(api.mutationKeys.size).toBe(1);
+    onLine.mockRestore();
   });
 });
 

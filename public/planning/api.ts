@@ -4,6 +4,16 @@
 
 export const WEB_NOT_JSON = 'Your session may have expired. Return to your dashboard and sign in again.';
 export const WEB_FAILED = 'The request could not be completed.';
+export const WEB_OFFLINE = 'You are offline. Reconnect before saving planning changes.';
+
+/** A request that never reached the server says so in words, not as the browser's own "Failed to fetch". */
+async function reach(send: () => Promise<Response>): Promise<Response> {
+  try {
+    return await send();
+  } catch {
+    throw new Error(typeof navigator !== 'undefined' && navigator.onLine === false ? WEB_OFFLINE : WEB_FAILED);
+  }
+}
 
 export type Transport = (action: string | null, data: Record<string, unknown>) => Promise<unknown>;
 
@@ -41,10 +51,12 @@ export function createPlanningApi(options: PlanningApiOptions): PlanningApi {
     let response: Response;
     let fingerprint = '';
     if (!action) {
-      response = await fetchImpl(`${endpoint}?request_id=${requestId}`, {
-        headers: { Accept: 'application/json' },
-        credentials: 'same-origin',
-      });
+      response = await reach(() =>
+        fetchImpl(`${endpoint}?request_id=${requestId}`, {
+          headers: { Accept: 'application/json' },
+          credentials: 'same-origin',
+        }),
+      );
     } else {
       fingerprint = JSON.stringify({ action, request_id: requestId, ...data });
       let key = mutationKeys.get(fingerprint);
@@ -52,17 +64,15 @@ export function createPlanningApi(options: PlanningApiOptions): PlanningApi {
         key = newKey();
         mutationKeys.set(fingerprint, key);
       }
-      response = await fetchImpl(endpoint, {
-        method: 'POST',
-        credentials: 'same-origin',
-        headers: {
-          'Content-Type': 'application/json',
-          Accept: 'application/json',
-          'X-CSRF-Token': options.csrf ?? '',
-          'X-Idempotency-Key': key,
-        },
-        body: fingerprint,
-      });
+      const headers = {
+        'Content-Type': 'application/json',
+        Accept: 'application/json',
+        'X-CSRF-Token': options.csrf ?? '',
+        'X-Idempotency-Key': key,
+      };
+      response = await reach(() =>
+        fetchImpl(endpoint, { method: 'POST', credentials: 'same-origin', headers, body: fingerprint }),
+      );
     }
     let answer: { ok?: unknown; error?: unknown; message?: unknown; data?: unknown };
     try {
