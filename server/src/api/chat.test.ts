@@ -467,6 +467,15 @@ describe.each(testDatabases())('chat.php ($name)', ({ makeConfig }) => {
     expect((await post(organizer, { action: 'start_direct', target_user_id: quiet.id, room_name: '' })).status).toBe(
       403,
     );
+    // Quinn may still write to the organizer; each side's direct title names its own part as the app knows it.
+    const direct = await open(quiet, organizer);
+    const titleFor = async (who: Account) =>
+      (await get(who)).body.rooms
+        .find((room: { id: number }) => room.id === direct)
+        .room_name.split(' / ')
+        .sort();
+    expect(await titleFor(quiet)).toEqual(['Olga Organizer', 'Quinn Quiet']);
+    expect(await titleFor(organizer)).toEqual(['Olga Organizer', 'Q']);
     expect((await post(admin, { action: 'start_support', target_user_id: quiet.id, room_name: '' })).status).toBe(200);
   });
 

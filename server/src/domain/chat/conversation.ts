@@ -91,10 +91,20 @@ export async function listRooms(db: Db, accountId: number): Promise<{ rooms: Cha
           .execute();
   const owners = rows.map((row) => supportOwner(row.unique_key)).filter((id): id is number => id !== null);
   const names = await namesOf(db, [...pairs.map((pair) => pair.account_id), ...owners]);
+  // The reader's own part is its account name, which the app compares with the signed-in name to show the
+  // other person's (a messaging display name would not match it).
+  const reader =
+    pairs.length === 0
+      ? undefined
+      : await db
+          .selectFrom('accounts')
+          .select(['firstname', 'lastname', 'email'])
+          .where('id', '=', accountId)
+          .executeTakeFirst();
   const peopleOf = new Map<number, string[]>();
   for (const pair of pairs) {
     const list = peopleOf.get(pair.room_id) ?? [];
-    list.push(names.get(pair.account_id) ?? '');
+    list.push(pair.account_id === accountId && reader ? personName(reader) : (names.get(pair.account_id) ?? ''));
     peopleOf.set(pair.room_id, list);
   }
 
