@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { isOwnDownload, offerFor } from './app-update.ts';
 
 const APP = { id: 'ph.orvanta.wardstone', name: 'ORVANTA', build: '41', version: '1.4.0' };
@@ -53,5 +54,63 @@ describe('the update offer', () => {
     ['http://127.0.0.1:9090/app.apk', 'http://127.0.0.1:8080', false, false],
   ])('download %s from service %s (production %s): %s', (address, service, production, expected) => {
     expect(isOwnDownload(address, service, production)).toBe(expected);
+  });
+});
+
+describe('checkForAppUpdate', () => {
+  const info = { ...APP };
+  let answers: Array<Response | 'offline'> = [];
+  let asked = 0;
+
+  beforeEach(async () => {
+    vi.resetModules();
+    asked = 0;
+    answers = [];
+    document.body.innerHTML =
+      '<dialog id="app-update-dialog"><h2 id="app-update-title"></h2><p id="app-update-summary"></p>' +
+      '<p id="app-update-notes"></p><button id="app-update-now"></button><button id="app-update-later"></button></dialog>';
+    const dialog = document.getElementById('app-update-dialog') as HTMLDialogElement;
+    dialog.showModal = () => dialog.setAttribute('open', '');
+    vi.stubGlobal('fetch', async () => {
+      asked += 1;
+      const next = answers.shift() ?? Response.json({ ok: true, data: ANNOUNCED });
+      if (next === 'offline') throw new TypeError('Failed to fetch');
+      return next;
+    });
+  });
+
+  async function load(native: boolean) {
+    vi.doMock('../../native/index.ts', async (original) => ({
+      ...(await original<typeof import('../../native/index.ts')>()),
+      getAppInfo: async () => (native ? info : null),
+      onAppActive: async () => null,
+    }));
+    const { configureApi } = await import('../api.ts');
+    configureApi({ getApiBase: () => SERVICE, getToken: () => '', hasSession: () => false, expireSession: () => {} });
+    const { state } = await import('../state.ts');
+    state.runtime = { apiBase: SERVICE, production: true } as never;
+    return import('./app-update.ts');
+  }
+
+  const shown = () => document.getElementById('app-update-dialog')?.hasAttribute('open');
+
+  it('checks once in 6 hours, and again at the next return after a failure', async () => {
+    const update = await load(true);
+    const start = Date.UTC(2026, 0, 1);
+    answers = ['offline'];
+    await update.checkForAppUpdate(start);
+    expect([asked, shown()]).toEqual([1, false]);
+    await update.checkForAppUpdate(start + 1000);
+    expect([asked, shown()]).toEqual([2, true]);
+    await update.checkForAppUpdate(start + 1000 + update.CHECK_INTERVAL_MS - 1);
+    expect(asked).toBe(2);
+    await update.checkForAppUpdate(start + 1000 + update.CHECK_INTERVAL_MS);
+    expect(asked).toBe(3);
+  });
+
+  it('asks nothing in a browser build', async () => {
+    const update = await load(false);
+    await update.checkForAppUpdate(Date.now());
+    expect([asked, shown()]).toEqual([0, false]);
   });
 });
