@@ -60,6 +60,22 @@ describe('parseDateTime', () => {
     expect(parseDateTime('2026-08-30T10:00:00', { defaultZone: null })).toBeNull();
     expect(parseDateTime('2026-08-30T10:00:00Z', { defaultZone: null })).toBe(utc('2026-08-30T10:00:00Z'));
   });
+
+  it('answers a text read again under another default zone by that zone', () => {
+    const text = '2026-09-01T10:00';
+    const read = () => [
+      parseDateTime(text, { defaultZone: null }),
+      parseDateTime(text, { defaultZone: '+00:00' }),
+      parseDateTime(text),
+    ];
+    const expected = [null, utc('2026-09-01T10:00:00Z'), utc('2026-09-01T02:00:00Z')];
+    expect(read()).toEqual(expected);
+    expect(read()).toEqual(expected);
+  });
+
+  it('reads a long padded text like a short one', () => {
+    expect(parseDateTime(`${' '.repeat(80)}2026-08-30 22:00`)).toBe(utc('2026-08-30T14:00:00Z'));
+  });
 });
 
 describe('parseCalendarDay', () => {

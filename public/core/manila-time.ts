@@ -55,6 +55,10 @@ export interface ParseDateTimeOptions {
   defaultZone?: string | null;
 }
 
+// Lists read the same few texts on every render, so each text is parsed once per default zone.
+const PARSED_TEXTS = 4000;
+const parsedTexts = new Map<string, number | null>();
+
 /**
  * The client's one date-time parser. Epoch milliseconds of a text such as "2026-08-30 22:00",
  * "2026-08-30T22:00:00" or "2026-08-30T14:00:00.000Z"; a text without a zone is Philippine
@@ -63,10 +67,22 @@ export interface ParseDateTimeOptions {
  */
 export function parseDateTime(value: unknown, options: ParseDateTimeOptions = {}): number | null {
   if (typeof value !== 'string') return null;
+  const defaultZone = options.defaultZone === undefined ? PHILIPPINE_OFFSET : options.defaultZone;
+  // Longer texts (padded, or no date at all) are parsed without being remembered.
+  if (value.length > 64) return parseText(value, defaultZone);
+  const key = `${defaultZone === null ? '-' : `+${defaultZone}`}\n${value}`;
+  const known = parsedTexts.get(key);
+  if (known !== undefined) return known;
+  const result = parseText(value, defaultZone);
+  if (parsedTexts.size >= PARSED_TEXTS) parsedTexts.clear();
+  parsedTexts.set(key, result);
+  return result;
+}
+
+function parseText(value: string, defaultZone: string | null): number | null {
   const match = DATE_TIME.exec(value.trim().replace(' ', 'T'));
   if (!match) return null;
   const [, y, mo, d, h, mi, s = '0', fraction = '', zone] = match;
-  const defaultZone = options.defaultZone === undefined ? PHILIPPINE_OFFSET : options.defaultZone;
   const offset = zone ? zoneMinutes(zone) : defaultZone === null ? null : zoneMinutes(defaultZone);
   if (offset === null) return null;
   const [year, month, day, hour, minute, second] = [y, mo, d, h, mi, s].map(Number);

@@ -111,11 +111,14 @@ function passWindow(pass: PassRecord): { from: number; until: number } | null {
   return { from: span.start, until: span.end ?? endOfManilaDay(span.start) };
 }
 
-export function passTiming(pass: PassRecord, now: number): PassTiming {
-  const window = passWindow(pass);
+function timingOf(window: { from: number; until: number } | null, now: number): PassTiming {
   if (!window) return 'unscheduled';
   if (now < window.from) return 'upcoming';
   return now < window.until ? 'live' : 'past';
+}
+
+export function passTiming(pass: PassRecord, now: number): PassTiming {
+  return timingOf(passWindow(pass), now);
 }
 
 const TIMING_RANK: Readonly<Record<PassTiming, number>> = { live: 0, upcoming: 1, unscheduled: 2, past: 3 };
@@ -126,8 +129,9 @@ const TIMING_RANK: Readonly<Record<PassTiming, number>> = { live: 0, upcoming: 1
  */
 export function orderPasses(passes: readonly PassRecord[], now: number = Date.now()): PassRecord[] {
   const keyed = passes.map((pass, index) => {
-    const timing = passTiming(pass, now);
+    // Each pass's dates are read once: a long list is ordered on every render.
     const window = passWindow(pass);
+    const timing = timingOf(window, now);
     const when = !window ? 0 : timing === 'past' ? -window.until : window.from;
     return { pass, index, rank: TIMING_RANK[timing], when };
   });
