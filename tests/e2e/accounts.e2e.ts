@@ -174,6 +174,28 @@ test.describe('account deletion', () => {
   });
 });
 
+test.describe('account deletion and the legal reader', () => {
+  test("the reader's deletion link opens the dialog, whose privacy button opens the notice", async ({
+    page,
+    server,
+  }) => {
+    await page.goto(server.url);
+    await signIn(page, server, demo('attendee'));
+    await page.locator('#bottom-nav button', { hasText: 'Profile' }).click();
+    await page.locator('#profileScreen [data-app-action="legal"]').click();
+    const reader = page.locator('#legal-dialog');
+    await expect(reader.locator('#legal-body')).toContainText('Deleting your account');
+    await reader.locator('#legal-body [role="link"]', { hasText: 'Delete Your Account' }).first().click();
+    await expect(reader).toBeHidden();
+    await expect(page.locator('#account-deletion-dialog')).toBeVisible();
+    await expect(page.locator('#account-deletion-state')).toHaveText('No deletion request');
+
+    await page.locator('#account-deletion-privacy').click();
+    await expect(page.locator('#account-deletion-dialog')).toBeHidden();
+    await expect(reader.locator('#legal-title')).toHaveText('Privacy Notice');
+  });
+});
+
 test.describe('Google sign-in on the device preview', () => {
   const [ANDREA] = DEMO_GOOGLE_IDENTITIES;
 
