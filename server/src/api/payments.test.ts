@@ -235,6 +235,23 @@ describe.each(testDatabases())('payments.php and its webhooks ($name)', ({ makeC
     expect(((await page.json()) as { passes: unknown[] }).passes).toEqual([]);
   });
 
+  it('hands out one checkout page for presses that arrive together', async () => {
+    const payer = await createTestUser(server.db);
+    const registration = await paidRegistration(payer);
+    const answers = await Promise.all(Array.from({ length: 6 }, () => checkout(payer, registration)));
+    expect(answers.map((answer) => answer.status)).toEqual(Array(6).fill(200));
+    expect(new Set(answers.map((answer) => answer.body.data.checkout_url)).size).toBe(1);
+    const open = await server.db
+      .selectFrom('payment_sessions')
+      .select('provider_session_id')
+      .where('registration_id', '=', registration)
+      .where('status', '=', 'OPEN')
+      .execute();
+    expect(open.map((row) => row.provider_session_id)).toEqual([
+      new URL(answers[0].body.data.checkout_url).pathname.split('/').pop(),
+    ]);
+  });
+
   it('marks the registration paid once, with its pass and one notification, however often the event arrives', async () => {
     const holder = await createTestUser(server.db);
     const registration = await paidRegistration(holder);

@@ -1,4 +1,4 @@
-import type { Kysely, Migration } from 'kysely';
+import { type Kysely, type Migration, sql } from 'kysely';
 import type { DialectName } from '../database.ts';
 
 // In-app registration and hosted checkout: how each event registers (its mode and policy), the fee items of
@@ -104,6 +104,14 @@ export function registrationMigration(dialect: DialectName): Migration {
         .createIndex('payment_sessions_registration_idx')
         .on('payment_sessions')
         .column('registration_id')
+        .execute();
+      // One checkout page open per registration: two presses at once (two phones) end on the same page.
+      await db.schema
+        .createIndex('payment_sessions_one_open_idx')
+        .on('payment_sessions')
+        .column('registration_id')
+        .unique()
+        .where(sql.ref('status'), '=', 'OPEN')
         .execute();
 
       await db.schema

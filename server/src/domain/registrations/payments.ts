@@ -74,17 +74,19 @@ export async function startCheckout(
   }
   const registration = await payableRegistration(db, accountId, registrationId);
   const amount = Number(registration.amount_due_cents);
+  const since = new Date(context.now.getTime() - SESSION_REUSE_MS).toISOString();
   // A retried press (or a second phone) gets the same page while it is still open for the same amount.
-  const open = await db
-    .selectFrom('payment_sessions')
-    .select(['id', 'checkout_url'])
-    .where('registration_id', '=', registration.id)
-    .where('provider', '=', provider.name)
-    .where('status', '=', 'OPEN')
-    .where('amount_cents', '=', amount)
-    .where('created_at', '>', new Date(context.now.getTime() - SESSION_REUSE_MS).toISOString())
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
+  const reusable = () =>
+    db
+      .selectFrom('payment_sessions')
+      .select(['id', 'checkout_url'])
+      .where('registration_id', '=', registration.id)
+      .where('provider', '=', provider.name)
+      .where('status', '=', 'OPEN')
+      .where('amount_cents', '=', amount)
+      .where('created_at', '>', since)
+      .executeTakeFirst();
+  const open = await reusable();
   if (open) return { checkout_url: open.checkout_url, session_id: open.id, amount_cents: amount };
   const back = `${context.origin}/events.php?id=${registration.event_id}&mobile_app=1`;
   const session = await provider.createCheckout({
@@ -97,23 +99,40 @@ export async function startCheckout(
     metadata: { registration_id: String(registration.id) },
   });
   const stamp = context.now.toISOString();
-  const row = await db
-    .insertInto('payment_sessions')
-    .values({
-      registration_id: registration.id,
-      account_id: accountId,
-      provider: provider.name,
-      provider_session_id: session.id,
-      checkout_url: session.checkoutUrl,
-      amount_cents: amount,
-      currency: CURRENCY,
-      status: 'OPEN',
-      created_at: stamp,
-      updated_at: stamp,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { checkout_url: session.checkoutUrl, session_id: row.id, amount_cents: amount };
+  try {
+    const row = await db.transaction().execute(async (trx) => {
+      // An older page (past reuse, or for another amount) stays payable at the provider but is no longer handed out.
+      await trx
+        .updateTable('payment_sessions')
+        .set({ status: 'EXPIRED', updated_at: stamp })
+        .where('registration_id', '=', registration.id)
+        .where('status', '=', 'OPEN')
+        .where((eb) => eb.or([eb('created_at', '<=', since), eb('amount_cents', '!=', amount)]))
+        .execute();
+      return trx
+        .insertInto('payment_sessions')
+        .values({
+          registration_id: registration.id,
+          account_id: accountId,
+          provider: provider.name,
+          provider_session_id: session.id,
+          checkout_url: session.checkoutUrl,
+          amount_cents: amount,
+          currency: CURRENCY,
+          status: 'OPEN',
+          created_at: stamp,
+          updated_at: stamp,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+    });
+    return { checkout_url: session.checkoutUrl, session_id: row.id, amount_cents: amount };
+  } catch (error) {
+    // Another press stored its page first (the one open page per registration): that page is the answer.
+    const first = await reusable();
+    if (first) return { checkout_url: first.checkout_url, session_id: first.id, amount_cents: amount };
+    throw error;
+  }
 }
 
 interface PaidRegistration {
