@@ -23,7 +23,7 @@ const CORPUS = `<h1>Corpus</h1>
 <meta http-equiv="refresh" content="0;url=https://evil.example">`;
 
 function watchForAttacks(page: Page) {
-  const seen = { dialogs: 0, foreign: [] as string[], track: 0 };
+  const seen = { dialogs: 0, foreign: [] as string[], track: 0, assistant: 0 };
   page.on('dialog', (dialog) => {
     seen.dialogs += 1;
     void dialog.dismiss();
@@ -31,6 +31,8 @@ function watchForAttacks(page: Page) {
   page.on('request', (request) => {
     const url = request.url();
     if (url.includes('/track.png') || /\/x$/.test(url)) seen.track += 1;
+    // The assistant is switched off: neither its screen's code nor its history is ever fetched.
+    if (url.includes('/assets/assistant-') || url.includes('assistant.php')) seen.assistant += 1;
     if (!url.startsWith('http://127.0.0.1') && !url.startsWith('http://localhost') && !url.startsWith('data:')) {
       seen.foreign.push(url);
     }
@@ -106,6 +108,6 @@ test.describe('legal reader', () => {
     expect(await page.title()).not.toBe('pwned');
     expect(page.url()).toBe(start);
     await expect(page.locator('#legal-dialog')).toBeVisible();
-    expect(seen).toEqual({ dialogs: 0, foreign: [], track: 0 });
+    expect(seen).toEqual({ dialogs: 0, foreign: [], track: 0, assistant: 0 });
   });
 });
