@@ -225,6 +225,22 @@ test.describe('Google sign-in on the device preview', () => {
     expect(opened[0]).toMatch(/^orvantawardstone:\/\/oauth\?status=success&code=[0-9a-f]{64}$/);
   });
 
+  test('an unverified Google address is sent to confirm it first, and no account is made', async ({ page, server }) => {
+    const unverified = DEMO_GOOGLE_IDENTITIES.find((identity) => !identity.email_verified)!;
+    const frame = await openDevicePreview(page, server.url);
+    await frame.locator('#open-register').click();
+    await frame.locator('#register-consent').check();
+    const popup = page.waitForEvent('popup');
+    await frame.locator('#google-register').click();
+    const browser = await popup;
+    await browser.getByRole('button', { name: new RegExp(unverified.email) }).click();
+    await expect(frame.locator('#register-success')).toBeVisible();
+    await expect(frame.locator('#register-success-reference')).toHaveText(`Verification email: ${unverified.email}`);
+    await expect(frame.locator('#login-email')).toHaveValue(unverified.email);
+    const made = await server.db.selectFrom('accounts').select('id').where('email', '=', unverified.email).execute();
+    expect(made).toEqual([]);
+  });
+
   test('backing out of the in-app browser leaves the Google buttons usable', async ({ page, server }) => {
     const frame = await openDevicePreview(page, server.url);
     const first = page.waitForEvent('popup');
