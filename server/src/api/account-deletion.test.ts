@@ -316,4 +316,30 @@ describe.each(testDatabases())('account deletion ($name)', ({ makeConfig }) => {
     expect(row).toEqual({ email: account.email, disabled: 0 });
     expect((await admin('delete', 'x')).code).toBe(1);
   });
+
+  it('takes the request before mailing, so a withdrawal while it runs comes too late and no false mail goes out', async () => {
+    const account = await createTestUser(server.db);
+    const token = await signInAs(server.db, account.id);
+    await call(token, { action: 'request', confirm: true });
+    const requestId = (await admin('deletions')).lines.find((text) => text.includes(account.email))?.split('\t')[0];
+    let withdrawal: { status: number; body: { message: string } } | undefined;
+    const racing: Mailer = {
+      kind: 'outbox',
+      send: async (mail) => {
+        withdrawal = await call(token, { action: 'cancel' });
+        await mailer.send(mail);
+      },
+      close: async () => {},
+    };
+    const code = await accountAdmin(['delete', String(requestId)], {
+      db: server.db,
+      mailer: racing,
+      now: () => new Date(),
+      print() {},
+    });
+    expect(code).toBe(0);
+    expect(withdrawal?.body.message).toBe(NOTHING_TO_CANCEL_MESSAGE);
+    const row = await server.db.selectFrom('accounts').select('email').where('id', '=', account.id).executeTakeFirst();
+    expect(row?.email).toBe(erasedEmail(account.id));
+  });
 });

@@ -102,8 +102,9 @@ export const DELETED_LASTNAME = 'account';
 export type CompletionOutcome = 'completed' | 'not-open';
 
 /**
- * Carries out an open request. The owner is told at their address first: once it is erased nobody could be;
- * a mail that cannot be sent stops the deletion, so that it can be tried again.
+ * Carries out an open request. It is taken first, so that it can no longer be withdrawn while it runs; then
+ * the owner is told at their address (once it is erased nobody could be); then the account is erased. A mail
+ * that cannot be sent gives the request back, open, so that the deletion can be tried again.
  */
 export async function completeDeletion(
   db: Db,
@@ -120,30 +121,32 @@ export async function completeDeletion(
     .where('account_deletion_requests.completed_at', 'is', null)
     .executeTakeFirst();
   if (!request) return 'not-open';
-  await mailer.send({
-    to: request.email,
-    subject: 'Your ORVANTA account was deleted',
-    purpose: 'account-deleted',
-    text:
-      `Hello ${request.firstname || 'there'},\n\n` +
-      'As you asked, your ORVANTA account has been deleted. Your name, e-mail, phone, photo, sign-in, RFID cards, ' +
-      'KIVO history and notifications were erased. Payments, bookings, registrations and audit records are ' +
-      'kept without your name and contact details.\n\n' +
-      'This is the last e-mail ORVANTA sends to this address.\n',
-  });
-  return db.transaction().execute(async (trx) => {
-    // Withdrawn while the mail was on its way: nothing is erased.
-    const taken = await trx
-      .updateTable('account_deletion_requests')
-      .set({ completed_at: now.toISOString() })
-      .where('id', '=', requestId)
-      .where('cancelled_at', 'is', null)
-      .where('completed_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(taken.numUpdatedRows) !== 1) return 'not-open';
-    await eraseAccount(trx, request.account_id, now);
-    return 'completed';
-  });
+  const taken = await db
+    .updateTable('account_deletion_requests')
+    .set({ completed_at: now.toISOString() })
+    .where('id', '=', requestId)
+    .where('cancelled_at', 'is', null)
+    .where('completed_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(taken.numUpdatedRows) !== 1) return 'not-open';
+  try {
+    await mailer.send({
+      to: request.email,
+      subject: 'Your ORVANTA account was deleted',
+      purpose: 'account-deleted',
+      text:
+        `Hello ${request.firstname || 'there'},\n\n` +
+        'As you asked, your ORVANTA account has been deleted. Your name, e-mail, phone, photo, sign-in, RFID ' +
+        'cards, KIVO history and notifications were erased. Payments, bookings, registrations and audit records ' +
+        'are kept without your name and contact details.\n\n' +
+        'This is the last e-mail ORVANTA sends to this address.\n',
+    });
+  } catch (error) {
+    await db.updateTable('account_deletion_requests').set({ completed_at: null }).where('id', '=', requestId).execute();
+    throw error;
+  }
+  await db.transaction().execute((trx) => eraseAccount(trx, request.account_id, now));
+  return 'completed';
 }
 
 /** Erases the person from the account and everything that identifies, reaches or signs in as them. */
