@@ -174,6 +174,13 @@ describe.each(testDatabases())('assistance.php ($name)', ({ makeConfig }) => {
       actions: ['cancel', 'note'],
       reference: expect.stringMatching(/^AST-[A-Z2-9]{8}$/),
     });
+    const general = await post('requester', { ...simple, request_kind: 'GENERAL', details: 'Where is the cloakroom?' });
+    expect(general.body.data).toMatchObject({
+      title: 'General question',
+      category: 'OTHER',
+      category_label: 'General question',
+      urgency: 'NORMAL',
+    });
     const empty = await post('requester', { ...simple, details: '  ' });
     expect({ status: empty.status, message: empty.body.message }).toEqual({
       status: 400,

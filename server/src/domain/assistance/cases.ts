@@ -185,7 +185,9 @@ function locationText(row: Pick<CaseRow, 'location' | 'location_other'>): string
   return row.location || null;
 }
 
-function categoryText(row: Pick<CaseRow, 'category' | 'category_other'>): string {
+function categoryText(row: Pick<CaseRow, 'category' | 'category_other' | 'request_kind'>): string {
+  // The simplified form's general question is filed under "Other" with this text: show it as asked.
+  if (row.request_kind === 'GENERAL') return 'General question';
   if (row.category === 'OTHER' && row.category_other) return `Other: ${row.category_other}`;
   return labelOf(CATEGORIES, row.category);
 }
