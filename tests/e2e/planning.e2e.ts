@@ -67,6 +67,18 @@ async function writeBrief(root: Root, name: string, pin: boolean): Promise<void>
   await expect(root.locator('#planning-message')).toHaveText(SUBMITTED);
 }
 
+/** Signs in on the planning web page with the password and the e-mailed code. */
+async function signInOnWeb(page: Page, server: Parameters<typeof mailedCode>[0], email: string): Promise<void> {
+  await expect(page.locator('h1')).toHaveText('Sign in to event planning');
+  const since = new Date(Date.now() - 1000).toISOString();
+  await page.locator('#email').fill(email);
+  await page.locator('#password').fill(DEMO_PASSWORD);
+  await page.locator('button[type="submit"]').click();
+  await expect(page.locator('h1')).toHaveText('Enter your sign-in code');
+  await page.locator('#otp').fill(await mailedCode(server, email, since));
+  await page.locator('button[type="submit"]').click();
+}
+
 test.describe('event planning', () => {
   test('in the app: a guest plans an event in the planning dialog, whose page never holds the session', async ({
     page,
@@ -177,15 +189,7 @@ test.describe('event planning', () => {
     });
     const page = await context.newPage();
     await page.goto(`${server.url}/client_workspace.php?view=requests`);
-    await expect(page.locator('h1')).toHaveText('Sign in to event planning');
-    const since = new Date(Date.now() - 1000).toISOString();
-    await page.locator('#email').fill(demo('guest'));
-    await page.locator('#password').fill(DEMO_PASSWORD);
-    await page.locator('button[type="submit"]').click();
-    await expect(page.locator('h1')).toHaveText('Enter your sign-in code');
-    await page.locator('#otp').fill(await mailedCode(server, demo('guest'), since));
-    await page.locator('button[type="submit"]').click();
-
+    await signInOnWeb(page, server, demo('guest'));
     await expect(page).toHaveURL(/\/planning\.php$/);
     await expect(page.locator('h2', { hasText: 'My Event Requests' })).toBeVisible();
     await writeBrief(page, 'Poblacion Web Reunion', true);
@@ -196,5 +200,18 @@ test.describe('event planning', () => {
     await page.locator('a', { hasText: 'Return to saved requests' }).click();
     await expect(page.locator('.request-list a', { hasText: 'Poblacion Web Reunion' })).toBeVisible();
     await context.close();
+
+    // An organizer signed in on the same page finds the new request among the client requests.
+    const desk = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const organizer = await desk.newPage();
+    await organizer.goto(`${server.url}/planning.php`);
+    await signInOnWeb(organizer, server, demo('organizer'));
+    await expect(organizer.locator('h2', { hasText: 'Review Client Requests' })).toBeVisible();
+    await organizer.locator('.request-list a', { hasText: 'Poblacion Web Reunion' }).click();
+    await organizer.locator('.action-row [data-action="step"]', { hasText: 'Back' }).click();
+    await expect(organizer.locator('h2', { hasText: 'Event brief' })).toBeVisible();
+    await expect(organizer.locator('.brief-summary')).toContainText('1,200 guests');
+    await expect(organizer.locator('[data-brief-form]')).toHaveCount(0);
+    await desk.close();
   });
 });
