@@ -26,13 +26,19 @@ export interface SafetySeedSummary {
   lostItems: number;
 }
 
-// A small picture of a found item, drawn here so the seed needs no binary file.
-async function itemPhoto(colour: string, label: string): Promise<Buffer> {
+// Small pictures of found items, drawn here so the seed needs no binary file.
+const SHAPES = {
+  umbrella: (colour: string) =>
+    `<path d="M90 170 Q240 20 390 170 Z" fill="${colour}"/><rect x="236" y="168" width="8" height="100" fill="#4b5563"/>` +
+    '<path d="M244 268 q0 20 -20 20" stroke="#4b5563" stroke-width="8" fill="none"/>',
+  bottle: (colour: string) =>
+    `<rect x="200" y="40" width="80" height="34" rx="8" fill="#374151"/><rect x="180" y="72" width="120" height="210" rx="30" fill="${colour}"/>` +
+    '<circle cx="240" cy="170" r="26" fill="#fde68a"/>',
+};
+
+async function itemPhoto(shape: keyof typeof SHAPES, colour: string, label: string): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="320">
-    <rect width="480" height="320" fill="#eef2f7"/>
-    <path d="M90 170 Q240 20 390 170 Z" fill="${colour}"/>
-    <rect x="236" y="168" width="8" height="100" fill="#4b5563"/>
-    <path d="M244 268 q0 20 -20 20" stroke="#4b5563" stroke-width="8" fill="none"/>
+    <rect width="480" height="320" fill="#eef2f7"/>${SHAPES[shape](colour)}
     <text x="240" y="310" font-family="sans-serif" font-size="20" text-anchor="middle" fill="#374151">${label}</text>
   </svg>`;
   return sharp(Buffer.from(svg)).png().toBuffer();
@@ -161,9 +167,9 @@ export async function seedDemoSafety(
     );
 
     const links = { secret: options.fileLinkSecret, now };
-    const photo = async (colour: string, label: string) => {
+    const photo = async (shape: keyof typeof SHAPES, colour: string, label: string) => {
       const key = `uploads/lost-found/${randomBytes(16).toString('hex')}.png`;
-      await options.files.put(key, await itemPhoto(colour, label), 'image/png');
+      await options.files.put(key, await itemPhoto(shape, colour, label), 'image/png');
       return key;
     };
     const report = async (
@@ -184,7 +190,7 @@ export async function seedDemoSafety(
         description: 'Folding umbrella with a wooden handle.',
         status: 'FOUND',
       },
-      await photo('#1e3a8a', 'Navy blue umbrella'),
+      await photo('umbrella', '#1e3a8a', 'Navy blue umbrella'),
     );
     const bottle = await report(
       who.organizer,
@@ -195,7 +201,7 @@ export async function seedDemoSafety(
         description: 'Steel bottle with stickers.',
         status: 'FOUND',
       },
-      await photo('#15803d', 'Green water bottle'),
+      await photo('bottle', '#15803d', 'Green water bottle'),
     );
     const claimed = await claimLostItem(
       trx,

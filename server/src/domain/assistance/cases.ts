@@ -579,7 +579,7 @@ export async function createCase(db: Db, viewer: CaseViewer, input: NewCase, now
     row,
     viewer.id,
     null,
-    `${labelOf(URGENCIES, row.urgency)} assistance request: ${row.title}`,
+    `${row.urgency === 'NORMAL' ? 'Assistance' : `${labelOf(URGENCIES, row.urgency)} assistance`} request: ${row.title}`,
     `${requester} at ${row.event_title}${locationText(row) ? ` (${locationText(row)})` : ''}: ${categoryText(row)}. Reference ${row.reference}.`,
     now,
   );

@@ -13,6 +13,8 @@ import { notify } from '../notifications/notifications.ts';
 export const CLAIMABLE_STATUSES: readonly string[] = Object.freeze(['FOUND', 'CLAIM_REQUESTED']);
 export const REPORT_STATUSES: readonly string[] = Object.freeze(['LOST', 'FOUND']);
 export const LOST_ITEM_LIMIT = 200;
+/** The notifications' pill reads as the screen's own kicker. */
+export const LOST_FOUND_TYPE = 'LOST + FOUND';
 
 export interface LostItemClaimRecord {
   id: number;
@@ -339,7 +341,7 @@ export async function claimLostItem(
     accountIds: [...(row.reporter_id === null ? [] : [row.reporter_id]), ...(await itemTeam(db, row))].filter(
       (id) => id !== viewer.id,
     ),
-    notificationType: 'LOST_FOUND',
+    notificationType: LOST_FOUND_TYPE,
     title: `Claim request: ${row.item_name}`,
     body: `${claimant} asked to claim ${row.item_name}${row.event_name ? ` (${row.event_name})` : ''}. The event team checks the details before handing it over.`,
     relatedType: 'lost_item',
@@ -419,7 +421,7 @@ export async function closeClaim(
   if (outcome === 'RETURNED') {
     await notify(db, {
       accountIds: [claim.account_id],
-      notificationType: 'LOST_FOUND',
+      notificationType: LOST_FOUND_TYPE,
       title: `Returned: ${row.item_name}`,
       body: `The event team marked ${row.item_name} as returned to you.`,
       relatedType: 'lost_item',
@@ -429,7 +431,7 @@ export async function closeClaim(
   }
   await notify(db, {
     accountIds: turnedDown,
-    notificationType: 'LOST_FOUND',
+    notificationType: LOST_FOUND_TYPE,
     title: `Claim not accepted: ${row.item_name}`,
     body: `The event team could not confirm your claim on ${row.item_name}. Ask at the event's help desk if it is yours.`,
     relatedType: 'lost_item',

@@ -153,7 +153,7 @@ export async function activeSystemAlerts(db: Db, now: Date): Promise<Notificatio
 /** A notification the service makes for accounts (named after the notifications table's columns). */
 export interface NewNotification {
   accountIds: readonly number[];
-  /** Pill text when there is no priority: ASSISTANCE, REGISTRATION, PAYMENT, PASS, REMINDER, LOST_FOUND, MESSAGE … */
+  /** Pill text when there is no priority: ASSISTANCE, REGISTRATION, PAYMENT, PASS, REMINDER, LOST + FOUND, MESSAGE … */
   notificationType: string;
   title: string;
   body: string;
