@@ -221,6 +221,64 @@ describe('actions', () => {
   });
 });
 
+describe('forms and buttons of the later views', () => {
+  async function started(calls: [string | null, Record<string, unknown>][], answer: unknown = null) {
+    const workspace = workspaceWith(async (action, data) => {
+      calls.push([action, data]);
+      return action ? answer : record({ actor: ORGANIZER, request: REQUEST, workflow: { ...WORKFLOW, next_step: 2 } });
+    });
+    workspace.state.requestId = 8;
+    await workspace.start();
+    return workspace;
+  }
+
+  it('checks a named form against its constraints, then sends its fields with plain digits and the version', async () => {
+    const calls: [string | null, Record<string, unknown>][] = [];
+    await started(calls, { message: 'Supplier suggestion sent.' });
+    const form = document.createElement('form');
+    form.dataset.formAction = 'suggest_supplier';
+    form.noValidate = true;
+    form.innerHTML = `<input name="business_name" required maxlength="20">
+      <input name="rate" data-money value="20,000.50"><input name="guests" data-whole value="1,200">
+      <input type="checkbox" name="accredited" checked><button type="submit">Send</button>`;
+    region.append(form);
+    const send = form.querySelector('button') as HTMLButtonElement;
+    send.click();
+    expect(calls).toHaveLength(1);
+    (form.elements.namedItem('business_name') as HTMLInputElement).value = 'Baler Lights & Sound';
+    send.click();
+    await vi.waitFor(() => expect(noticeLine.textContent).toBe('Supplier suggestion sent.'));
+    expect(calls[1]).toEqual([
+      'suggest_supplier',
+      {
+        request_id: 8,
+        business_name: 'Baler Lights & Sound',
+        rate: '20000.50',
+        guests: '1200',
+        accredited: '1',
+        request_version: 3,
+      },
+    ]);
+  });
+
+  it.each([
+    ['save_quote', '5. Quotation'],
+    ['publish_booking', '6. Booking'],
+    ['select_organizer', '2. Choose organizer'],
+  ])('after %s the view shows %s, and the button sends its own members', async (action, current) => {
+    const calls: [string | null, Record<string, unknown>][] = [];
+    await started(calls);
+    const button = document.createElement('button');
+    button.dataset.action = action;
+    button.dataset.organizerId = '5';
+    region.append(button);
+    button.click();
+    await vi.waitFor(() => expect(noticeLine.textContent).toBe(TEXT.saved));
+    expect(calls[1]).toEqual([action, { request_id: 8, version: 0, organizer_id: '5', request_version: 3 }]);
+    expect(region.querySelector('.workflow-steps [aria-current="step"]')?.textContent).toBe(current);
+  });
+});
+
 describe('links in app mode', () => {
   it('shows the list in place and leaves the dialog for other pages of the origin', async () => {
     const reads: unknown[] = [];

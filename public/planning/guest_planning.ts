@@ -378,6 +378,72 @@ export function createWorkspace(options: WorkspaceOptions): Workspace {
   // ---- dispatch ----------------------------------------------------------------------------
 
   const NOTES: Record<string, [string, boolean]> = { withdraw_request: [TEXT.withdrawPrompt, false] };
+  /** After these the view moves on to the step that shows their outcome. */
+  const STEP_AFTER: Record<string, number> = {
+    save_quote: 5,
+    submit_booking: 6,
+    booking_response: 6,
+    cancel_booking: 6,
+    publish_booking: 6,
+  };
+  /** A button's own data members (`data-organizer-id` → `organizer_id`), beside its action. */
+  const buttonMembers = (button: HTMLElement): Record<string, string> => {
+    const members: Record<string, string> = {};
+    for (const [name, value] of Object.entries(button.dataset)) {
+      if (name === 'action' || name === 'step' || value === undefined) continue;
+      members[name.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`)] = value;
+    }
+    return members;
+  };
+
+  /** A form that names its action: its declared constraints first, then its fields with plain digits. */
+  async function onFormAction(form: HTMLFormElement, submitter: HTMLButtonElement | null): Promise<void> {
+    const action = form.dataset.formAction ?? '';
+    const fields = [...form.elements].filter(
+      (element): element is HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement =>
+        element instanceof HTMLInputElement ||
+        element instanceof HTMLSelectElement ||
+        element instanceof HTMLTextAreaElement,
+    );
+    const broken = fields.find((element) => !element.checkValidity());
+    if (broken) {
+      broken.reportValidity();
+      broken.focus();
+      return;
+    }
+    const data: Record<string, unknown> = {};
+    for (const element of fields) {
+      if (!element.name) continue;
+      if (element instanceof HTMLInputElement && element.type === 'checkbox') {
+        data[element.name] = element.checked ? '1' : '0';
+      } else if (element instanceof HTMLInputElement && element.type === 'radio') {
+        if (element.checked) data[element.name] = element.value;
+      } else {
+        const marked = element.dataset.whole !== undefined || element.dataset.money !== undefined;
+        data[element.name] = marked ? plain(element.value) : element.value;
+      }
+    }
+    if (state.record?.request) data.request_version = state.record.request.version;
+    state.busy = true;
+    if (submitter) submitter.disabled = true;
+    try {
+      const answer = (await api.call(action, state.requestId, data)) as
+        | { request_id?: unknown; message?: unknown }
+        | undefined;
+      const id = Number(answer?.request_id);
+      if (id > 0) {
+        state.requestId = id;
+        if (!appMode) window.history.replaceState(null, '', `planning.php?request=${id}`);
+      }
+      await load();
+      notice(typeof answer?.message === 'string' && answer.message ? answer.message : TEXT.savedDefault);
+    } catch (error) {
+      notice(errorText(error), true);
+      if (submitter) submitter.disabled = false;
+    } finally {
+      state.busy = false;
+    }
+  }
   const quotationVersion = () => Number((state.record?.quotation as { version?: unknown } | null)?.version) || 0;
 
   async function onAction(button: HTMLButtonElement): Promise<void> {
@@ -405,7 +471,7 @@ export function createWorkspace(options: WorkspaceOptions): Workspace {
     state.busy = true;
     button.disabled = true;
     try {
-      const data: Record<string, unknown> = { version: quotationVersion() };
+      const data: Record<string, unknown> = { version: quotationVersion(), ...buttonMembers(button) };
       const notes = NOTES[action];
       if (notes) {
         const text = await requestNotes(...notes);
@@ -419,7 +485,16 @@ export function createWorkspace(options: WorkspaceOptions): Workspace {
       const answer = (await api.call(action, state.requestId, data)) as { request_id?: unknown } | undefined;
       dropNoteDrafts();
       if (Number(answer?.request_id) > 0) state.requestId = Number(answer?.request_id);
+      if (action === 'save_exit') {
+        exitWorkspace();
+        return;
+      }
       await load();
+      const then = STEP_AFTER[action];
+      if (then) {
+        state.step = then;
+        draw();
+      }
       notice(TEXT.saved);
     } catch (error) {
       notice(errorText(error), true);
@@ -472,7 +547,9 @@ export function createWorkspace(options: WorkspaceOptions): Workspace {
     if (!form || !region.contains(form)) return;
     event.preventDefault();
     if (state.busy) return;
-    if (form.matches('[data-brief-form]')) void onBriefSubmit(form, event.submitter as HTMLButtonElement | null);
+    const submitter = event.submitter instanceof HTMLButtonElement ? event.submitter : null;
+    if (form.matches('[data-brief-form]')) void onBriefSubmit(form, submitter);
+    else if (form.dataset.formAction) void onFormAction(form, submitter);
   }
 
   function onClick(event: MouseEvent): void {
