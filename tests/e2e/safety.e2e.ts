@@ -250,6 +250,15 @@ test.describe('safety', () => {
       await claim.getByRole('button', { name: 'Submit claim request' }).click();
       await expect(claim).toBeHidden();
       await expect(found.locator('.status-pill')).toHaveText('Claim requested');
+
+      // The event team sees the claim with its detail and hands the item over.
+      await openSafety(organizer.app);
+      await organizer.app.locator('#refresh-button').click();
+      const claimed = organizer.app.locator('#lost-list .lost-card', { hasText: item });
+      await expect(claimed.locator('.lost-claim')).toContainText('Initials A.R. stitched on the strap.');
+      await claimed.getByRole('button', { name: 'Mark returned' }).click();
+      await expect(claimed.locator('.status-pill')).toHaveText('Returned');
+      await expect(claimed.locator('.lost-claim')).toHaveCount(0);
     } finally {
       await organizer.close();
       await attendee.close();
