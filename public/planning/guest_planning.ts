@@ -23,6 +23,7 @@ import {
   syncBrief,
 } from './brief.ts';
 import { formatNumberInput, label, plain, type Workflow } from './format.ts';
+import { actionButton } from './forms.ts';
 
 export const TEXT = Object.freeze({
   retry: 'Retry loading workspace',
@@ -204,9 +205,6 @@ export function createWorkspace(options: WorkspaceOptions): Workspace {
     return briefForm(briefCtx, briefValues(workflow(), source), !request);
   }
 
-  const actionButton = (action: string, text: string, extra: SafeHtml = html``, secondary = false) =>
-    html`<button type="button" class="${secondary ? 'button-secondary' : ''}" data-action="${action}"${extra}>${text}</button>`;
-
   function stepView(record: WorkspaceRecord, step: number): SafeHtml {
     const request = record.request as RequestRecord;
     const status = label(request.organizer_status);
@@ -215,13 +213,13 @@ export function createWorkspace(options: WorkspaceOptions): Workspace {
         return isGuest(actor())
           ? requestForm(record)
           : html`<section class="panel"><h2>Event brief</h2>${briefSummary(workflow(), parseBrief(request.requirements_json))}
-            ${actionButton('step', 'Continue', html` data-step="2"`)}</section>`;
+            ${actionButton('step', 'Continue', { step: 2 })}</section>`;
       case 2:
         if (isManager(actor())) {
           return html`<section class="panel"><h2>2. Assigned Organizer</h2>
             <p>You are reviewing your assigned client request. The client chooses the Organizer.</p>
             <p>Current response: ${status}</p>
-            ${actionButton('step', 'Review Organizer confirmation', html` data-step="3"`)}</section>`;
+            ${actionButton('step', 'Review Organizer confirmation', { step: 3 })}</section>`;
         }
         return html`<section class="panel"><h2>2. Select organizer</h2><p>Organizer status: ${status}</p>
           ${
@@ -229,7 +227,7 @@ export function createWorkspace(options: WorkspaceOptions): Workspace {
               ? html`<p>No organizer is accepting requests yet. You can save your request and return later.</p>`
               : html``
           }
-          ${request.organizer_status === 'ACCEPTED' ? actionButton('step', 'Continue to services', html` data-step="4"`) : html``}</section>`;
+          ${request.organizer_status === 'ACCEPTED' ? actionButton('step', 'Continue to services', { step: 4 }) : html``}</section>`;
       case 3:
         return html`<section class="panel"><h2>3. Organizer confirmation</h2><p>Request status: ${status}</p>
           <p>${
@@ -239,9 +237,9 @@ export function createWorkspace(options: WorkspaceOptions): Workspace {
           }</p>
           ${
             request.organizer_status === 'ACCEPTED'
-              ? actionButton('step', 'Continue to services', html` data-step="4"`)
+              ? actionButton('step', 'Continue to services', { step: 4 })
               : request.organizer_status === 'DECLINED'
-                ? actionButton('step', 'Select another organizer', html` data-step="2"`)
+                ? actionButton('step', 'Select another organizer', { step: 2 })
                 : actionButton('refresh', 'Refresh request status')
           }</section>`;
       default: {
@@ -259,9 +257,9 @@ export function createWorkspace(options: WorkspaceOptions): Workspace {
         html`<li${index + 1 === state.step ? html` aria-current="step" class="is-current"` : html``}>${index + 1}. ${name}</li>`,
     )}</ol>
     <div class="action-row no-print">
-      ${state.step > 1 ? actionButton('step', 'Back', html` data-step="${state.step - 1}"`, true) : html``}
-      ${guest && state.step !== 1 ? actionButton('step', 'Edit event requirements', html` data-step="1"`, true) : html``}
-      ${guest && bookingOpen(record) ? actionButton('withdraw_request', 'Withdraw request', html``, true) : html``}
+      ${state.step > 1 ? actionButton('step', 'Back', { step: state.step - 1 }, true) : html``}
+      ${guest && state.step !== 1 ? actionButton('step', 'Edit event requirements', { step: 1 }, true) : html``}
+      ${guest && bookingOpen(record) ? actionButton('withdraw_request', 'Withdraw request', {}, true) : html``}
       <a href="planning.php">Return to saved requests</a>
     </div>
     ${stepView(record, state.step)}`;
