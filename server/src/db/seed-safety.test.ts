@@ -25,8 +25,12 @@ describe.each(oneTestDatabase())('development safety seed ($name)', ({ makeConfi
   it('gives the attendee cases in several states with their timeline and room, and the organizer the open ones', async () => {
     const mine = await apiGet(server, 'assistance.php', await tokenOf('attendee'));
     expect(mine.body.data.events.length).toBeGreaterThan(0);
-    expect(mine.body.data.cases.map((item: { status: string }) => item.status)).toEqual(['ACKNOWLEDGED', 'RESOLVED']);
-    const detail = await apiGet(server, `assistance.php?id=${mine.body.data.cases[1].id}`, await tokenOf('attendee'));
+    expect(mine.body.data.cases.map((item: { status: string }) => item.status)).toEqual([
+      'OPEN',
+      'ACKNOWLEDGED',
+      'RESOLVED',
+    ]);
+    const detail = await apiGet(server, `assistance.php?id=${mine.body.data.cases[2].id}`, await tokenOf('attendee'));
     expect(detail.body.data.updates.map((update: { status: string }) => update.status)).toEqual([
       'OPEN',
       'ACKNOWLEDGED',
@@ -37,6 +41,10 @@ describe.each(oneTestDatabase())('development safety seed ($name)', ({ makeConfi
     expect(team.body.data.cases.map((item: { status: string }) => item.status).sort()).toEqual([
       'ACKNOWLEDGED',
       'OPEN',
+    ]);
+    const second = await apiGet(server, 'assistance.php?scope=manage&open=1', await tokenOf('organizer2'));
+    expect(second.body.data.cases.map((item: { title: string }) => item.title)).toEqual([
+      'Where is the lost and found desk?',
     ]);
     const notes = await apiGet(server, 'notifications.php', await tokenOf('organizer'));
     expect(notes.body.notifications.some((note: { related_type: string }) => note.related_type === 'sos_alert')).toBe(

@@ -72,15 +72,16 @@ export async function seedDemoSafety(
 
   const now = options.now;
   const ago = (hours: number) => new Date(now.getTime() - hours * HOUR);
-  // An event each attendee may ask for help at that the demo organizer runs.
-  const sharedEvent = async (requester: CaseViewer & { id: number }) => {
+  // An event the attendee may ask for help at that the organizer runs.
+  const sharedEvent = async (requester: CaseViewer & { id: number }, organizer: { id: number }) => {
     const events = await assistanceEvents(db, requester, now);
-    const run = await db.selectFrom('events').select('id').where('organizer_id', '=', who.organizer.id).execute();
+    const run = await db.selectFrom('events').select('id').where('organizer_id', '=', organizer.id).execute();
     return events.find((event) => run.some((row) => row.id === event.id))?.id ?? 0;
   };
-  const fair = await sharedEvent(who.attendee);
+  const fair = await sharedEvent(who.attendee, who.organizer);
   if (!fair) return null;
-  const otherFair = (await sharedEvent(who.attendee2)) || fair;
+  const otherFair = (await sharedEvent(who.attendee2, who.organizer)) || fair;
+  const secondTeamFair = await sharedEvent(who.attendee, who.organizer2);
 
   return db.transaction().execute(async (trx) => {
     let cases = 0;
@@ -165,6 +166,22 @@ export async function seedDemoSafety(
       },
       [],
     );
+
+    // The second organizer's event team has a request waiting as well.
+    if (secondTeamFair) {
+      await request(
+        who.attendee,
+        ago(0.8),
+        {
+          event_id: secondTeamFair,
+          request_kind: 'GENERAL',
+          location: 'Main entrance',
+          details: 'I left my umbrella at the entrance. Is there a lost and found desk?',
+          title: 'Where is the lost and found desk?',
+        },
+        [],
+      );
+    }
 
     const links = { secret: options.fileLinkSecret, now };
     const photo = async (shape: keyof typeof SHAPES, colour: string, label: string) => {
