@@ -429,6 +429,10 @@ describe.each(testDatabases())('chat.php ($name)', ({ makeConfig }) => {
       (await get(who, `?room_id=${group}`)).body.messages.map((m: { body: string }) => m.body);
     expect(await bodies(organizer)).toEqual(['Before the block', 'from Olga']);
     expect(await bodies(bea)).toEqual(['Before the block', 'from Bea']);
+    // What neither can see is not counted as unread for them.
+    const unreadIn = async (who: Account) =>
+      (await get(who)).body.rooms.find((room: { id: number }) => room.id === group).unread_count;
+    expect([await unreadIn(organizer), await unreadIn(bea)]).toEqual([0, 0]);
 
     expect((await post(organizer, { action: 'unblock_user', target_user_id: bea.id })).status).toBe(200);
     expect((await send(bea, { room_id: roomId, body: 'hello again' })).status).toBe(200);

@@ -191,6 +191,27 @@ export async function postMessage(db: Db, message: NewMessage): Promise<number> 
     .set((eb) => ({ unread_count: eb('unread_count', '+', 1) }))
     .where('room_id', '=', message.roomId)
     .where('account_id', '!=', message.senderId)
+    // Someone who blocks the sender, or is blocked, never sees the message: it is not unread for them.
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('chat_blocks')
+            .select('chat_blocks.blocker_id')
+            .where((eb) =>
+              eb.or([
+                eb.and([
+                  eb('chat_blocks.blocker_id', '=', message.senderId),
+                  eb('chat_blocks.blocked_id', '=', eb.ref('chat_members.account_id')),
+                ]),
+                eb.and([
+                  eb('chat_blocks.blocked_id', '=', message.senderId),
+                  eb('chat_blocks.blocker_id', '=', eb.ref('chat_members.account_id')),
+                ]),
+              ]),
+            ),
+        ),
+      ),
+    )
     .execute();
   await db
     .updateTable('chat_members')
@@ -365,12 +386,21 @@ export async function markRead(db: Db, accountId: number, roomId: number, lastMe
     .where('account_id', '=', accountId)
     .executeTakeFirstOrThrow();
   if (upTo <= member.last_read_message_id) return;
+  const blocks = [...(await blocksSince(db, accountId))];
   const { unread } = await db
     .selectFrom('chat_messages')
     .select((eb) => eb.fn.countAll<number | string>().as('unread'))
     .where('room_id', '=', roomId)
     .where('id', '>', upTo)
     .where((eb) => eb.or([eb('sender_id', 'is', null), eb('sender_id', '!=', accountId)]))
+    // What a block hides from the room's page is not waiting to be read either.
+    .where((eb) =>
+      eb.and(
+        blocks.map(([id, since]) =>
+          eb.or([eb('sender_id', 'is', null), eb('sender_id', '!=', id), eb('created_at', '<', since)]),
+        ),
+      ),
+    )
     .executeTakeFirstOrThrow();
   await db
     .updateTable('chat_members')
