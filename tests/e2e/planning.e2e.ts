@@ -1,6 +1,7 @@
 // Planning an event: the guest writes a six-step brief in the planning page, first inside the app's planning
 // dialog on a simulated phone (device preview), then on the service's web page in a plain browser after
 // signing in there.
+import AxeBuilder from '@axe-core/playwright';
 import type { Frame, FrameLocator, Page } from '@playwright/test';
 import { DEMO_PASSWORD, demo, expect, mailedCode, openDevicePreview, signIn, test } from './fixtures.ts';
 
@@ -192,6 +193,13 @@ test.describe('event planning', () => {
     await signInOnWeb(page, server, demo('guest'));
     await expect(page).toHaveURL(/\/planning\.php$/);
     await expect(page.locator('h2', { hasText: 'My Event Requests' })).toBeVisible();
+    // Readable and operable in both colour schemes: no serious or critical finding.
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme, reducedMotion: 'reduce' });
+      const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+      const serious = result.violations.filter((violation) => ['serious', 'critical'].includes(violation.impact ?? ''));
+      expect(serious.map((violation) => `${colorScheme}: ${violation.id} ${violation.nodes[0]?.target}`)).toEqual([]);
+    }
     await writeBrief(page, 'Poblacion Web Reunion', true);
     await expect(page).toHaveURL(/\/planning\.php\?request=\d+$/);
     // The session is an HttpOnly cookie: the page's script cannot read it.
