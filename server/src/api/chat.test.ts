@@ -286,6 +286,22 @@ describe.each(testDatabases())('chat.php ($name)', ({ makeConfig }) => {
     expect((await send(admin, { room_id: caseRoom, body: 'A medic is on the way.' })).status).toBe(200);
   });
 
+  it('changes nothing when a room is refreshed', async () => {
+    const roomId = await open(attendee, organizer);
+    await send(organizer, { room_id: roomId, body: 'Unread until marked' });
+    const snapshot = async () =>
+      Promise.all(
+        (['chat_rooms', 'chat_members', 'chat_messages', 'chat_presence', 'chat_typing', 'notifications'] as const).map(
+          (table) => server.db.selectFrom(table).selectAll().execute(),
+        ),
+      );
+    const before = await snapshot();
+    for (const query of [`?room_id=${roomId}&before_id=0`, '', `?room_id=${roomId}&before_id=${2 ** 30}`]) {
+      expect((await get(attendee, query)).status).toBe(200);
+    }
+    expect(await snapshot()).toEqual(before);
+  });
+
   it('pages back through history with before_id and has_older', async () => {
     const roomId = (
       await post(organizer, { action: 'create_group', target_user_id: attendee.id, room_name: 'Registration team' })
