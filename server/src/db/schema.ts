@@ -490,6 +490,108 @@ export interface PlanningAuditTable {
   created_at: string;
 }
 
+/** An organizer's offer to clients: what they run, where, their fee and whether they take requests now. */
+export interface PlanningOrganizerProfilesTable {
+  account_id: number;
+  business_name: string;
+  service_area: Defaulted<string>;
+  description: Defaulted<string>;
+  services: Defaulted<string>;
+  event_types: Defaulted<string>;
+  base_fee_centavos: number | null;
+  tax_rate_bp: number | null;
+  availability_status: Defaulted<string>;
+  availability_reason: Defaulted<string>;
+  portfolio_url: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface PlanningSuppliersTable {
+  id: Generated<number>;
+  account_id: number | null;
+  display_name: string;
+  service_type: string;
+  municipality: Defaulted<string>;
+  location: Defaulted<string>;
+  service_area: Defaulted<string>;
+  summary: Defaulted<string>;
+  is_verified: Defaulted<number>;
+  state: Defaulted<string>;
+  public_phone: string | null;
+  public_email: string | null;
+  public_link: string | null;
+  created_at: string;
+}
+
+/** A supplier's package at its configured rate; `price_centavos` is null until the supplier confirms one. */
+export interface PlanningServicesTable {
+  id: Generated<number>;
+  supplier_id: number;
+  package_name: string;
+  service_type: string;
+  event_type: Defaulted<string>;
+  description: Defaulted<string>;
+  pricing_model: string;
+  pricing_unit: Defaulted<string>;
+  price_centavos: number | null;
+  source_status: Defaulted<string>;
+  inclusions_json: Defaulted<string>;
+  capacity: Defaulted<string>;
+  availability_status: Defaulted<string>;
+  availability_reason: Defaulted<string>;
+  active: Defaulted<number>;
+  created_at: string;
+}
+
+/** A day on which an organizer (`organizer`, account id) or a service (`service`) is not available. */
+export interface PlanningBlackoutsTable {
+  id: Generated<number>;
+  owner_type: string;
+  owner_id: number;
+  day: string;
+  reason: Defaulted<string>;
+}
+
+export interface PlanningQuotationsTable {
+  id: Generated<number>;
+  request_id: number;
+  quotation_number: string;
+  version: number;
+  status: string;
+  organizer_confirmed: Defaulted<number>;
+  guest_confirmed: Defaulted<number>;
+  valid_until: string;
+  snapshot_json: string;
+  total_centavos: number;
+  created_at: string;
+  updated_at: string;
+}
+
+/** Every version a quotation has had, written once. */
+export interface PlanningQuotationVersionsTable {
+  id: Generated<number>;
+  quotation_id: number;
+  version: number;
+  snapshot_json: string;
+  total_centavos: number;
+  reason: Defaulted<string>;
+  changed_by: number;
+  created_at: string;
+}
+
+export interface PlanningSupplierSuggestionsTable {
+  id: Generated<number>;
+  request_id: number | null;
+  account_id: number;
+  business_name: string;
+  municipality: string;
+  category: string;
+  public_link: Defaulted<string>;
+  notes: Defaulted<string>;
+  created_at: string;
+}
+
 /** A request for help at an event, from its requester to its resolution; the server decides every move. */
 export interface AssistanceCasesTable {
   id: Generated<number>;
@@ -700,6 +802,13 @@ export interface Database {
   payment_webhook_events: PaymentWebhookEventsTable;
   planning_requests: PlanningRequestsTable;
   planning_audit: PlanningAuditTable;
+  planning_organizer_profiles: PlanningOrganizerProfilesTable;
+  planning_suppliers: PlanningSuppliersTable;
+  planning_services: PlanningServicesTable;
+  planning_blackouts: PlanningBlackoutsTable;
+  planning_quotations: PlanningQuotationsTable;
+  planning_quotation_versions: PlanningQuotationVersionsTable;
+  planning_supplier_suggestions: PlanningSupplierSuggestionsTable;
   chat_rooms: ChatRoomsTable;
   chat_members: ChatMembersTable;
   chat_messages: ChatMessagesTable;

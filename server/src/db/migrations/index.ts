@@ -13,6 +13,7 @@ import { accountsMigration } from './0010_accounts.ts';
 import { registrationMigration } from './0011_registration.ts';
 import { assistantMigration } from './0012_assistant.ts';
 import { planningMigration } from './0013_planning.ts';
+import { planningQuotesMigration } from './0014_planning_quotes.ts';
 
 /** Migrations in order; names sort as they must run. Never rename or edit one that has shipped. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -30,5 +31,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0011_registration': registrationMigration(dialect),
     '0012_assistant': assistantMigration(dialect),
     '0013_planning': planningMigration(dialect),
+    '0014_planning_quotes': planningQuotesMigration(dialect),
   };
 }
