@@ -701,7 +701,7 @@ const TABLE: { readonly [K in keyof Flat]: Entry<Flat[K]> } = {
   },
   mapAttribution: {
     name: 'ORVANTA_MAP_ATTRIBUTION',
-    default: 'ORVANTA outline basemap (public domain)',
+    default: 'Natural Earth (public domain)',
     meaning: "attribution text shown on the map; name the extract's sources here",
     read: text,
   },

@@ -1,11 +1,12 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { VectorTile } from '@mapbox/vector-tile';
 import { PbfReader as Pbf } from 'pbf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BASEMAP_MAX_ZOOM, buildBasemap } from './basemap.ts';
+import { BASEMAP_MAX_ZOOM, buildBasemap, ensureBasemap } from './basemap.ts';
 import { EXTENT, encodeTile, project } from './mvt.ts';
+import { polygonsIn, type Topology } from './natural-earth.ts';
 import {
   type ArchiveReader,
   buildArchive,
@@ -149,5 +150,114 @@ describe('the outline basemap', () => {
     const tile = await archive.tile(BASEMAP_MAX_ZOOM, x, y);
     const decoded = tile ? new VectorTile(new Pbf((await import('node:zlib')).gunzipSync(tile.data))) : null;
     expect(Boolean(decoded?.layers.land)).toBe(land);
+  });
+});
+
+describe('Natural Earth outlines', () => {
+  // Quantized and delta-encoded as TopoJSON stores them: scale 1, so arc deltas are whole degrees.
+  const topology: Topology = {
+    type: 'Topology',
+    transform: { scale: [1, 1], translate: [100, 0] },
+    arcs: [
+      // 0: a square island 120..122 E, 10..12 N, in two halves shared with nothing
+      [
+        [20, 10],
+        [2, 0],
+        [0, 2],
+      ],
+      [
+        [22, 12],
+        [-2, 0],
+        [0, -2],
+      ],
+      // 2: a lake inside it, walked the other way through a negative index
+      [
+        [20, 10],
+        [0, 1],
+        [1, 0],
+        [-1, -1],
+      ],
+      // 3: an island far outside the region
+      [
+        [50, 50],
+        [1, 0],
+        [0, 1],
+        [-1, -1],
+      ],
+      // 4: a coast crossing the region's west edge at 118 E
+      [
+        [16, 0],
+        [4, 0],
+        [0, 2],
+        [-4, 0],
+        [0, -2],
+      ],
+    ],
+    objects: {
+      land: {
+        type: 'GeometryCollection',
+        geometries: [
+          { type: 'Polygon', arcs: [[0, 1], [~2]] },
+          { type: 'MultiPolygon', arcs: [[[3]], [[4]]] },
+        ],
+      } as Topology['objects'][string],
+    },
+  };
+
+  it('decodes the arcs into rings, keeps what reaches the region and cuts it at the edge', () => {
+    const found = polygonsIn(topology, 'land', [118, -1, 130, 20]);
+    expect(found).toHaveLength(2);
+    const [island, coast] = found;
+    expect(island[0]).toEqual([
+      [120, 10],
+      [122, 10],
+      [122, 12],
+      [120, 12],
+      [120, 10],
+    ]);
+    // Arc 2 runs 120,10 → 120,11 → 121,11; its negative index walks it back.
+    expect(island[1]).toEqual([
+      [120, 10],
+      [121, 11],
+      [120, 11],
+      [120, 10],
+    ]);
+    expect(Math.min(...coast[0].map(([lon]) => lon))).toBe(118);
+    expect(Math.max(...coast[0].map(([lon]) => lon))).toBe(120);
+  });
+
+  it('refuses a topology without the object', () => {
+    expect(() => polygonsIn(topology, 'countries', [0, 0, 1, 1])).toThrow(/countries/);
+  });
+});
+
+describe('the basemap file', () => {
+  it('is written when missing, made again over an older copy of itself, and never over an extract', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'orvanta-basemap-file-'));
+    try {
+      const own = join(dir, 'own.pmtiles');
+      await ensureBasemap(own);
+      const current = await readFile(own);
+      const older = buildArchive([], {
+        bounds: [120, 10, 121, 11],
+        center: [120.5, 10.5, 5],
+        metadata: { name: 'ORVANTA outline basemap', attribution: 'old' },
+      });
+      await writeFile(own, older);
+      await ensureBasemap(own);
+      expect((await readFile(own)).equals(current)).toBe(true);
+
+      const extract = join(dir, 'extract.pmtiles');
+      const foreign = buildArchive([], {
+        bounds: [120, 10, 121, 11],
+        center: [120.5, 10.5, 5],
+        metadata: { name: 'Philippines extract' },
+      });
+      await writeFile(extract, foreign);
+      await ensureBasemap(extract);
+      expect((await readFile(extract)).equals(foreign)).toBe(true);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

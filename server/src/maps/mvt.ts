@@ -38,13 +38,19 @@ export function tilesCovering(z: number, [west, south, east, north]: readonly nu
 }
 
 // Sutherland–Hodgman against one edge of the box at a time; good for the simple outlines used here.
-function clipRing(ring: Point[], min: number, max: number): Point[] {
-  let points = ring;
+export function clipRing(
+  ring: readonly (readonly [number, number])[],
+  min: number,
+  max: number,
+  minY = min,
+  maxY = max,
+): Point[] {
+  let points = ring as Point[];
   const edges: [0 | 1, number, boolean][] = [
     [0, min, true],
     [0, max, false],
-    [1, min, true],
-    [1, max, false],
+    [1, minY, true],
+    [1, maxY, false],
   ];
   for (const [axis, limit, keepAbove] of edges) {
     if (points.length === 0) break;
@@ -85,13 +91,35 @@ function signedArea(ring: readonly Point[]): number {
 }
 
 /** The rings of a polygon in tile z/x/y's integer coordinates, clipped; empty when it misses the tile. */
+// A ring's positions in world tile units, per zoom: projected once, then shifted for each tile it touches.
+const projected = new WeakMap<readonly Position[], Map<number, Float64Array>>();
+
+function worldPositions(ring: readonly Position[], z: number): Float64Array {
+  let byZoom = projected.get(ring);
+  if (!byZoom) {
+    byZoom = new Map();
+    projected.set(ring, byZoom);
+  }
+  const known = byZoom.get(z);
+  if (known) return known;
+  const world = new Float64Array(ring.length * 2);
+  ring.forEach((position, i) => {
+    const [px, py] = project(z, position);
+    world[2 * i] = px;
+    world[2 * i + 1] = py;
+  });
+  byZoom.set(z, world);
+  return world;
+}
+
 export function tileRings(polygon: PolygonRings, z: number, x: number, y: number): Point[][] {
   const rings: Point[][] = [];
   polygon.forEach((ring, index) => {
-    const local = ring.map((position): Point => {
-      const [px, py] = project(z, position);
-      return [Math.round((px - x) * EXTENT), Math.round((py - y) * EXTENT)];
-    });
+    const world = worldPositions(ring, z);
+    const local: Point[] = new Array(ring.length);
+    for (let i = 0; i < ring.length; i++) {
+      local[i] = [Math.round((world[2 * i] - x) * EXTENT), Math.round((world[2 * i + 1] - y) * EXTENT)];
+    }
     const open = local.length > 1 && local[0][0] === local.at(-1)?.[0] && local[0][1] === local.at(-1)?.[1];
     const clipped = clipRing(open ? local.slice(0, -1) : local, -BUFFER, EXTENT + BUFFER).map(
       ([px, py]): Point => [Math.round(px), Math.round(py)],
@@ -157,6 +185,28 @@ function polygonGeometry(rings: readonly Point[][]): number[] {
   return out;
 }
 
+const boxes = new WeakMap<PolygonRings, [number, number, number, number]>();
+
+/** Whether the polygon's outline box, in world tile units at zoom z, comes within a buffer of the tile. */
+function nearTile(polygon: PolygonRings, z: number, x: number, y: number): boolean {
+  let box = boxes.get(polygon);
+  if (!box) {
+    let [west, south, east, north] = [Infinity, Infinity, -Infinity, -Infinity];
+    for (const [lon, lat] of polygon[0] ?? []) {
+      west = Math.min(west, lon);
+      east = Math.max(east, lon);
+      south = Math.min(south, lat);
+      north = Math.max(north, lat);
+    }
+    box = [west, south, east, north];
+    boxes.set(polygon, box);
+  }
+  const [left, top] = project(z, [box[0], box[3]]);
+  const [right, bottom] = project(z, [box[2], box[1]]);
+  const margin = BUFFER / EXTENT;
+  return right >= x - margin && left <= x + 1 + margin && bottom >= y - margin && top <= y + 1 + margin;
+}
+
 /** One tile's bytes; null when no layer has anything in it. */
 export function encodeTile(layers: readonly TileLayer[], z: number, x: number, y: number): Buffer | null {
   const tile = new Writer();
@@ -166,6 +216,8 @@ export function encodeTile(layers: readonly TileLayer[], z: number, x: number, y
     body.message(1, Buffer.from(layer.name, 'utf8'));
     let features = 0;
     for (const polygon of layer.polygons) {
+      // Most shapes of a layer are nowhere near this tile: skip them before projecting every point.
+      if (!nearTile(polygon, z, x, y)) continue;
       const rings = tileRings(polygon, z, x, y);
       if (rings.length === 0) continue;
       const feature = new Writer().key(3, 0).varint(3).packed(4, polygonGeometry(rings));
