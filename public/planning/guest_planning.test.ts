@@ -68,6 +68,53 @@ describe('the choice of view', () => {
     expect(region.hasAttribute('aria-busy')).toBe(false);
   });
 
+  it('shows an administrator every request read-only, each with its facts and a way in', async () => {
+    const admin = { id: 1, role: 'admin' };
+    const brief = JSON.stringify({
+      event_name: 'Fiesta',
+      event_type: 'Wedding',
+      starts_at: '2027-05-01T18:00',
+      location: 'Baler',
+    });
+    const workspace = workspaceWith(async () =>
+      record({
+        actor: admin,
+        requests: [
+          { ...REQUEST, requirements_json: brief },
+          { ...REQUEST, id: 9, organizer_id: null, requirements_json: '' },
+        ],
+      }),
+    );
+    await workspace.load();
+    const entries = [...region.querySelectorAll('.monitor-list li')].map((li) =>
+      [...li.children].map((part) => part.textContent?.trim()),
+    );
+    expect(entries).toEqual([
+      [
+        'Fiesta',
+        'Wedding · Sat, May 1, 2027, 6:00 PM · Baler',
+        'Request #8 · Client account #2 · Organizer account #5',
+        'Pending',
+        'Review request',
+      ],
+      [
+        'Request #9',
+        'Event · Date not set · Venue not set',
+        'Request #9 · Client account #2 · Unassigned',
+        'Pending',
+        'Review request',
+      ],
+    ]);
+    expect(actions()).toEqual([]);
+    const empty = workspaceWith(async () => record({ actor: admin }));
+    await empty.load();
+    expect(region.textContent).toContain(TEXT.noRecordedRequests);
+    const one = workspaceWith(async () => record({ actor: admin, request: REQUEST }));
+    await one.load();
+    expect(headings()[0]).toBe('Request #8 · Pending');
+    expect(region.querySelector('[data-brief-form], [data-action]')).toBeNull();
+  });
+
   it('lists the requests by their event names and status labels, and offers a guest a new brief', async () => {
     const workspace = workspaceWith(async () =>
       record({ requests: [REQUEST, { ...REQUEST, id: 9, requirements_json: '{' }] }),

@@ -22,7 +22,7 @@ import {
   showBriefStep,
   syncBrief,
 } from './brief.ts';
-import { formatNumberInput, label, plain, type Workflow } from './format.ts';
+import { dateTimeText, formatNumberInput, label, plain, typeLabel, type Workflow } from './format.ts';
 import { actionButton } from './forms.ts';
 
 export const TEXT = Object.freeze({
@@ -34,6 +34,9 @@ export const TEXT = Object.freeze({
   noRequests: 'No event requests yet.',
   supplierOnly: 'Only your assigned service requests appear here.',
   noRfqs: 'No assigned quotation requests yet.',
+  adminMonitor:
+    'Read-only view of Guest requests. Operational decisions, quotations, bookings, payments, and event setup remain with their authorized owners.',
+  noRecordedRequests: 'No event requests have been recorded.',
   notesRequired: 'Please enter a reason or the information needed.',
   withdrawPrompt:
     'Withdraw this event request? It will be kept as a record and can no longer be changed. Add a note for your organizer (optional)',
@@ -181,6 +184,33 @@ export function createWorkspace(options: WorkspaceOptions): Workspace {
     </section>`;
   }
 
+  /** The administrator watches every request and changes none. */
+  function adminView(record: WorkspaceRecord): SafeHtml {
+    const request = record.request;
+    if (request) {
+      return html`<section class="panel"><h2>Request #${request.id} · ${label(request.organizer_status)}</h2>
+        ${briefSummary(workflow(), parseBrief(request.requirements_json))}
+        <a href="planning.php">Return to saved requests</a></section>`;
+    }
+    const requests = record.requests ?? [];
+    return html`<section class="panel"><h2>Event planning monitor</h2><p>${TEXT.adminMonitor}</p>${
+      requests.length
+        ? html`<ul class="monitor-list">${requests.map((entry) => {
+            const brief = parseBrief(entry.requirements_json);
+            const name = String(brief.event_name ?? '') || `Request #${entry.id}`;
+            const type = brief.event_type ? typeLabel(workflow(), brief.event_type) : 'Event';
+            const start = brief.starts_at ? dateTimeText(brief.starts_at) : 'Date not set';
+            const venue = String(brief.location ?? '') || 'Venue not set';
+            const organizer = entry.organizer_id ? `Organizer account #${entry.organizer_id}` : 'Unassigned';
+            return html`<li><strong>${name}</strong><span>${type} · ${start} · ${venue}</span>
+              <span>Request #${entry.id} · Client account #${entry.guest_id ?? ''} · ${organizer}</span>
+              <span class="status">${label(entry.organizer_status)}</span>
+              <a href="planning.php?request=${entry.id}">Review request</a></li>`;
+          })}</ul>`
+        : html`<p>${TEXT.noRecordedRequests}</p>`
+    }</section>`;
+  }
+
   /** A supplier's requests for quotation; the profile, catalog and answers to them build on this panel. */
   function supplierView(record: WorkspaceRecord): SafeHtml {
     const name = String((record.profile as { display_name?: unknown } | null)?.display_name ?? '').trim();
@@ -270,10 +300,7 @@ export function createWorkspace(options: WorkspaceOptions): Workspace {
     const record = state.record ?? {};
     const who = actor();
     const request = record.request;
-    if (who.role === 'admin') {
-      return html`<section class="panel"><h2>Event planning monitor</h2>
-        <p>Read-only view of Guest requests. Operational decisions, quotations, bookings, payments, and event setup remain with their authorized owners.</p></section>${requestList(record)}`;
-    }
+    if (who.role === 'admin') return adminView(record);
     if (who.portal_role === 'SUPPLIER') return supplierView(record);
     if (!request && !isGuest(who) && !isManager(who)) {
       return html`<section class="panel"><h2>Finish Guest activation</h2>
