@@ -1,8 +1,9 @@
 // The legal reader: the policies open inside the app from the registration form and the profile, a tab
 // switches documents, and a document full of attacks shows only its harmless text and runs nothing.
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { demo, expect, signIn, test } from './fixtures.ts';
-import { openScreen } from './screens.ts';
+import { openScreen, THEMES, useTheme } from './screens.ts';
 
 const CORPUS = `<h1>Corpus</h1>
 <p id="visible">Visible text</p>
@@ -109,5 +110,29 @@ test.describe('legal reader', () => {
     expect(page.url()).toBe(start);
     await expect(page.locator('#legal-dialog')).toBeVisible();
     expect(seen).toEqual({ dialogs: 0, foreign: [], track: 0, assistant: 0 });
+  });
+
+  test('the reader has no serious accessibility fault in either theme', async ({ page, server }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.goto(server.url);
+    await signIn(page, server, demo('attendee'));
+    for (const theme of THEMES) {
+      await useTheme(page, theme);
+      await openScreen(page, 'profile');
+      await page.locator('#profileScreen').getByRole('button', { name: 'Legal & Privacy' }).click();
+      await page.locator('#legal-dialog').getByRole('tab', { name: 'Privacy' }).click();
+      await expect(page.locator('#legal-title')).toHaveText('Privacy Notice');
+      const result = await new AxeBuilder({ page })
+        .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+        .include('#legal-dialog')
+        .analyze();
+      const serious = result.violations
+        .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+        .map(
+          (violation) => `${theme}: ${violation.id} ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+        );
+      expect(serious).toEqual([]);
+      await page.locator('[data-legal-close]').click();
+    }
   });
 });
