@@ -261,6 +261,23 @@ describe.each(testDatabases())('notifications.php changes and the poll ($name)',
     expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200]);
     expect(answers.reduce((sum, answer) => sum + answer.body.created, 0)).toBe(1);
     expect((await refresh()).body.created).toBe(0);
+    // A retried call with its key answers as the first time, and makes nothing.
+    const key = randomUUID();
+    const first = await apiPost(
+      server,
+      'notifications.php',
+      token,
+      { action: 'refresh_reminders' },
+      { 'X-Idempotency-Key': key },
+    );
+    const again = await apiPost(
+      server,
+      'notifications.php',
+      token,
+      { action: 'refresh_reminders' },
+      { 'X-Idempotency-Key': key },
+    );
+    expect([again.status, again.body.created, again.body.request_id]).toEqual([200, 0, first.body.request_id]);
     const { body } = await apiGet(server, 'notifications.php', token);
     expect(body.notifications).toEqual([
       expect.objectContaining({

@@ -64,7 +64,8 @@ export function registerNotifications(api: FastifyInstance, config: Pick<ServerC
 
   typed.post(
     '/notifications.php',
-    { schema: changeSchema, config: { auth: true, idempotent: true } },
+    // Short changes on the database alone, made before every poll: the key is claimed inside the change.
+    { schema: changeSchema, config: { auth: true, idempotent: true, claimInChange: true } },
     async (request) => {
       const account = requireAccount(request);
       const now = config.now();
