@@ -2,13 +2,14 @@
 // its members, typing and the account list) for a room with 100 messages and for one with 10,000, beside the
 // bare health route in the same run, all loaded from a separate process. The refresh's cost should not grow
 // with a room's history, so both rooms should give about the same figures.
+// On SQLite and, when ORVANTA_TEST_PG_URL is set, on PostgreSQL.
 // Settings: BENCH_DURATION_MS (per route and run, default 3000), BENCH_CONCURRENCY (default 32), BENCH_RUNS
 // (default 3; the median is shown).
 import { pathToFileURL } from 'node:url';
 import { createEvent, register } from '../server/src/api/workspace-fixtures.ts';
 import type { Db } from '../server/src/db/schema.ts';
 import { createRoom } from '../server/src/domain/chat/rooms.ts';
-import { createTestUser, signInAs, startTestServer } from '../server/src/testing.ts';
+import { createTestUser, signInAs, startTestServer, type TestDatabase, testDatabases } from '../server/src/testing.ts';
 import { formatFigures, type LoadFigures, load, median } from './load.ts';
 
 const LONG_ROOM = 10_000;
@@ -62,18 +63,34 @@ async function roomWith(db: Db, a: number, b: number, count: number, now: Date):
 }
 
 export interface ChatFigures {
+  database: string;
   label: string;
   figures: LoadFigures;
+}
+
+interface RunSettings {
+  durationMs: number;
+  concurrency: number;
+  runs: number;
 }
 
 export async function main(
   options: { durationMs?: number; concurrency?: number; runs?: number } = {},
 ): Promise<ChatFigures[]> {
-  const durationMs = options.durationMs ?? Number(process.env.BENCH_DURATION_MS ?? 3000);
-  const concurrency = options.concurrency ?? Number(process.env.BENCH_CONCURRENCY ?? 32);
-  const runs = options.runs ?? Number(process.env.BENCH_RUNS ?? 3);
+  const settings: RunSettings = {
+    durationMs: options.durationMs ?? Number(process.env.BENCH_DURATION_MS ?? 3000),
+    concurrency: options.concurrency ?? Number(process.env.BENCH_CONCURRENCY ?? 32),
+    runs: options.runs ?? Number(process.env.BENCH_RUNS ?? 3),
+  };
+  const figures: ChatFigures[] = [];
+  for (const database of testDatabases()) figures.push(...(await benchOn(database, settings)));
+  if (!process.env.ORVANTA_TEST_PG_URL) console.log('postgres  not run (ORVANTA_TEST_PG_URL is not set)');
+  return figures;
+}
+
+async function benchOn(database: TestDatabase, { durationMs, concurrency, runs }: RunSettings): Promise<ChatFigures[]> {
   // The global API limit would otherwise turn most of the run into 429s.
-  const server = await startTestServer({ rateLimitMax: 1_000_000_000, logLevel: 'silent' });
+  const server = await startTestServer(await database.makeConfig({ rateLimitMax: 1_000_000_000, logLevel: 'silent' }));
   try {
     const now = new Date();
     const db = server.db;
@@ -119,7 +136,12 @@ export async function main(
     for (let round = 0; round < runs; round += 1) {
       for (const route of routes) results.get(route.label)?.push(await run(route, durationMs));
     }
-    const figures = routes.map((route) => ({ label: route.label, figures: median(results.get(route.label) ?? []) }));
+    const figures = routes.map((route) => ({
+      database: database.name,
+      label: route.label,
+      figures: median(results.get(route.label) ?? []),
+    }));
+    console.log(database.name);
     for (const row of figures) console.log(formatFigures(row.label, row.figures));
     const [bare, short, long] = figures.map((row) => row.figures);
     console.log(

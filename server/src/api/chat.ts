@@ -13,6 +13,7 @@ import {
   markRead,
   messagingProfile,
   postMessage,
+  ROOM_NOT_FOUND,
   recordPresence,
   recordTyping,
   requireMember,
@@ -125,8 +126,11 @@ export function registerChat(api: FastifyInstance, config: Pick<ServerConfig, 'n
         let members: Awaited<ReturnType<typeof roomMembers>>['members'] = [];
         let typing: Awaited<ReturnType<typeof typingIn>> = [];
         if (roomId > 0) {
-          await requireMember(db, roomId, account.id);
           const roster = await roomMembers(db, roomId, account.id, now);
+          // The roster is read anyway: the reader missing from it is what makes the room someone else's.
+          if (!roster.markers.some((member) => member.id === account.id)) {
+            throw new ApiError('NOT_FOUND', ROOM_NOT_FOUND);
+          }
           members = roster.members;
           [page, typing] = await Promise.all([
             roomPage(db, roomId, account.id, beforeId, roster.markers, blocks),

@@ -40,15 +40,24 @@ export function previewOf(body: string | null, deleted: number | null, attachmen
 
 const supportOwner = (key: string | null) => (key?.startsWith('support:') ? Number(key.slice(8)) : null);
 
-async function namesOf(db: Db, ids: readonly number[]): Promise<Map<number, string>> {
-  if (ids.length === 0) return new Map();
+/** Names people go by in messages, and `accountId`'s account name (without a display name) as `own`. */
+async function namesOf(
+  db: Db,
+  ids: readonly number[],
+  accountId: number,
+): Promise<{ names: Map<number, string>; own: string }> {
+  if (ids.length === 0) return { names: new Map(), own: '' };
   const rows = await db
     .selectFrom('accounts')
     .leftJoin('chat_profiles', 'chat_profiles.account_id', 'accounts.id')
     .select(['accounts.id', 'accounts.firstname', 'accounts.lastname', 'accounts.email', 'chat_profiles.display_name'])
-    .where('accounts.id', 'in', [...new Set(ids)])
+    .where('accounts.id', 'in', [...new Set([...ids, accountId])])
     .execute();
-  return new Map(rows.map((row) => [row.id, personName(row)]));
+  const reader = rows.find((row) => row.id === accountId);
+  return {
+    names: new Map(rows.map((row) => [row.id, personName(row)])),
+    own: reader ? personName({ ...reader, display_name: null }) : '',
+  };
 }
 
 /** The account's rooms, the latest activity first, with what each one's list entry shows. */
@@ -90,21 +99,13 @@ export async function listRooms(db: Db, accountId: number): Promise<{ rooms: Cha
           .orderBy('account_id')
           .execute();
   const owners = rows.map((row) => supportOwner(row.unique_key)).filter((id): id is number => id !== null);
-  const names = await namesOf(db, [...pairs.map((pair) => pair.account_id), ...owners]);
+  const { names, own } = await namesOf(db, [...pairs.map((pair) => pair.account_id), ...owners], accountId);
   // The reader's own part is its account name, which the app compares with the signed-in name to show the
   // other person's (a messaging display name would not match it).
-  const reader =
-    pairs.length === 0
-      ? undefined
-      : await db
-          .selectFrom('accounts')
-          .select(['firstname', 'lastname', 'email'])
-          .where('id', '=', accountId)
-          .executeTakeFirst();
   const peopleOf = new Map<number, string[]>();
   for (const pair of pairs) {
     const list = peopleOf.get(pair.room_id) ?? [];
-    list.push(pair.account_id === accountId && reader ? personName(reader) : (names.get(pair.account_id) ?? ''));
+    list.push(pair.account_id === accountId ? own : (names.get(pair.account_id) ?? ''));
     peopleOf.set(pair.room_id, list);
   }
 
