@@ -115,9 +115,10 @@ export function verifiedDirectionsUrl(value: unknown): string {
 
 function loadMapModule(): Promise<MapModule> {
   mapModule ??= import('../../map/orvanta-map.ts').catch((error: unknown) => {
-    // The next opening tries again.
+    // The next opening tries again. The loader's own words name a file address, not what the user can do.
+    console.error('ORVANTA venue map module could not load', error);
     mapModule = null;
-    throw error;
+    throw new Error(MAP_UNAVAILABLE);
   });
   return mapModule;
 }
