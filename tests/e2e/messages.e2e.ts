@@ -133,6 +133,19 @@ test.describe('messages', () => {
         await page.screenshot({ path: `${process.env.ORVANTA_SHOTS_DIR}/messages-list.png`, animations: 'disabled' });
         await other.screenshot({ path: `${process.env.ORVANTA_SHOTS_DIR}/messages-wide.png`, animations: 'disabled' });
       }
+
+      // The reply was announced to the attendee: its notification opens the conversation.
+      await page.reload();
+      await expect(page.locator('#app-view')).toBeVisible();
+      await page.locator('#notifications-button').click();
+      const notice = page.locator('#notifications-list .notification-card', {
+        hasText: 'New message from Miguel Cruz',
+      });
+      await expect(notice).toHaveCount(1);
+      await notice.click();
+      await expect(page.locator('#messagesScreen')).toBeVisible();
+      await expect(page.locator('#chat-room-title')).toHaveText('Miguel Cruz');
+      await expect(bubble(page, 'North entrance')).toHaveCount(1);
     } finally {
       await organizer.close();
     }
