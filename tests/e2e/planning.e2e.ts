@@ -180,6 +180,14 @@ test.describe('event planning', () => {
     await page.context().setOffline(false);
     await form.locator('[data-brief-submit]:not([name="exit"])').click();
     await expect(workspace.locator('#planning-message')).toHaveText('Event brief changes saved.');
+
+    // The phone's back button closes the dialog and leaves the page loaded.
+    await app.evaluate(() =>
+      (window as unknown as { __orvantaDevice: { pressBack(): void } }).__orvantaDevice.pressBack(),
+    );
+    await expect(dialog).toBeHidden();
+    expect(await app.locator('#planningFrame').getAttribute('src')).toContain('planning/index.html');
+    await expect(app.locator('#homeScreen')).toBeVisible();
   });
 
   test('on the web: the same brief after signing in on the planning page', async ({ browser, server }) => {
