@@ -32,7 +32,7 @@ const WIRING = 'main.ts';
 const ROOT = import.meta.dirname;
 const IMPORT = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"](\.[^'"]+)['"]|import\(\s*['"](\.[^'"]+)['"]\s*\)/g;
 
-function importGraph(root: string): Map<string, string[]> {
+function importGraph(root: string, pattern: RegExp = IMPORT): Map<string, string[]> {
   const files = (readdirSync(root, { recursive: true }) as string[])
     .filter((name) => name.endsWith('.ts') && !/\.(test|fixture)\.ts$/.test(name))
     .map((name) => join(root, name));
@@ -40,13 +40,60 @@ function importGraph(root: string): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const file of files) {
     const targets: string[] = [];
-    for (const match of readFileSync(file, 'utf8').matchAll(IMPORT)) {
+    for (const match of readFileSync(file, 'utf8').matchAll(pattern)) {
       const target = resolve(dirname(file), match[1] ?? match[2]);
       if (known.has(target)) targets.push(target);
     }
     graph.set(file, targets);
   }
   return graph;
+}
+
+// What the first load may not carry: the screens and dialogs main.ts fetches when first needed. A static
+// import of one of their files by anything the page runs at start would put it back into the first load.
+const LAZY: readonly string[] = [
+  'gate/',
+  'messages/',
+  'safety/',
+  'legal/',
+  'map/',
+  'planning-host/',
+  'assistant/',
+  'registration/registration.ts',
+  'registration/checkout.ts',
+  'session/account-deletion.ts',
+];
+// Imports the build keeps as they are (type-only ones are erased); `import()` is not one of them.
+const STATIC_IMPORT =
+  /(?:^|[\s;])(?:import|export)\s+(?!type\s)[^'"()]*?from\s*['"](\.[^'"]+)['"]|(?:^|[\s;])import\s*['"](\.[^'"]+)['"]/g;
+
+function staticGraph(root: string): Map<string, string[]> {
+  return importGraph(root, STATIC_IMPORT);
+}
+
+const isLazy = (root: string, file: string) => {
+  const name = relative(root, file).split(sep).join('/');
+  return LAZY.some((entry) => (entry.endsWith('/') ? name.startsWith(entry) : name === entry));
+};
+
+/** The lazy files the page would load at start, with the chain of static imports that reaches each. */
+function lazyInFirstLoad(root: string, graph: Map<string, string[]>): string[] {
+  const name = (file: string) => relative(root, file).split(sep).join('/');
+  const start = join(root, WIRING);
+  const via = new Map<string, string[]>([[start, [name(start)]]]);
+  const queue = [start];
+  const found: string[] = [];
+  while (queue.length > 0) {
+    const file = queue.shift() as string;
+    for (const next of graph.get(file) ?? []) {
+      if (via.has(next)) continue;
+      const chain = [...(via.get(file) ?? []), name(next)];
+      via.set(next, chain);
+      if (isLazy(root, next)) found.push(chain.join(' -> '));
+      else queue.push(next);
+    }
+  }
+  return found.sort();
 }
 
 /** The first cycle found, as a list of files that ends where it starts; null without one. */
@@ -183,5 +230,66 @@ describe('the import graph of the app', () => {
   it('has no cycle', () => {
     const cycle = findCycle(importGraph(ROOT));
     expect(cycle?.map((file) => relative(ROOT, file)) ?? null).toBeNull();
+  });
+});
+
+describe('the first load of the app page', () => {
+  const planted = mkdtempSync(join(tmpdir(), 'app-first-load-'));
+  afterAll(() => rmSync(planted, { recursive: true, force: true }));
+
+  function plant(files: Record<string, string>): Map<string, string[]> {
+    rmSync(planted, { recursive: true, force: true });
+    for (const [path, source] of Object.entries(files)) {
+      mkdirSync(dirname(join(planted, path)), { recursive: true });
+      writeFileSync(join(planted, path), source);
+    }
+    return staticGraph(planted);
+  }
+
+  const base = {
+    'main.ts': [
+      "import type { Safety } from './safety/safety.ts';",
+      "import { session } from './session/auth.ts';",
+      "const safety = () => import('./safety/safety.ts');",
+      '',
+    ].join('\n'),
+    'session/auth.ts': "import { x } from '../state.ts';\nexport const session = x;\n",
+    'session/account-deletion.ts': 'export const deletion = 1;\n',
+    'safety/safety.ts': "import { cases } from './cases.ts';\nexport const safety = cases;\n",
+    'safety/cases.ts': 'export const cases = 1;\n',
+    'state.ts': 'export const x = 1;\n',
+  };
+
+  it.each<[string, Record<string, string>, string[]]>([
+    ['lazy parts loaded with import() and named in types only', {}, []],
+    [
+      'main importing a lazy part',
+      { 'main.ts': "import { safety } from './safety/safety.ts';\n" },
+      ['main.ts -> safety/safety.ts'],
+    ],
+    [
+      'a file of the first load importing a lazy file of its own room',
+      { 'session/auth.ts': "export { deletion } from './account-deletion.ts';\n" },
+      ['main.ts -> session/auth.ts -> session/account-deletion.ts'],
+    ],
+    [
+      'a side-effect import of a lazy file',
+      { 'session/auth.ts': "import './account-deletion.ts';\n" },
+      ['main.ts -> session/auth.ts -> session/account-deletion.ts'],
+    ],
+  ])('%s', (_case, change, expected) => {
+    expect(lazyInFirstLoad(planted, plant({ ...base, ...change }))).toEqual(expected);
+  });
+
+  it('carries none of the lazy parts, and main.ts loads each of them with import()', () => {
+    expect(lazyInFirstLoad(ROOT, staticGraph(ROOT))).toEqual([]);
+    const main = readFileSync(join(ROOT, WIRING), 'utf8');
+    const loaded = [...main.matchAll(/import\(\s*['"]\.\/([^'"]+)['"]\s*\)/g)].map((match) => match[1]);
+    for (const entry of LAZY.filter((name) => name !== 'registration/checkout.ts')) {
+      expect(
+        loaded.some((file) => (entry.endsWith('/') ? file.startsWith(entry) : file === entry)),
+        entry,
+      ).toBe(true);
+    }
   });
 });

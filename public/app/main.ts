@@ -2,26 +2,23 @@
 // from what it needs of the others, handed in here as plain functions; no feature imports another.
 // The session's moments are one table below: what runs in each, in this order, each step awaited
 // before the next, so that (for instance) the queue and roster are gone before the sign-in view shows.
+
+import type { AppScreen } from '../core/ui-contracts.ts';
 import { configureApi } from './api.ts';
 import { createEventScreens } from './events/events.ts';
 import { emit, hasListener, on } from './events.ts';
 import { nativeLightImpact } from './external.ts';
 import type { Gate } from './gate/gate.ts';
-import { closeLegalDocument, configureLegalReader, LEGAL_DIALOG_ID, openLegalDocument } from './legal/legal.ts';
+import { holdFormsUntilLoaded, LEGAL_DIALOG, lazyPart, VENUE_MAP_DIALOG } from './lazy.ts';
 import { sessionStepRunner } from './lifecycle.ts';
-import { closeVenueMap, forgetMapConfig, openVenueMap, VENUE_MAP_DIALOG_ID } from './map/venue-map.ts';
-import { createMessagesScreen } from './messages/messages.ts';
 import {
   closePassDialog,
   createPassesScreen,
   downloadRegistrationConfirmation,
   loadPassQrGenerator,
 } from './passes/passes.ts';
-import { createPlanningHost, installPlanningHost } from './planning-host/planning-host.ts';
-import { createRegistration } from './registration/registration.ts';
+import { arrivalEventId } from './registration/arrival.ts';
 import { isManager, KIVO_ASSISTANT_ENABLED } from './roles.ts';
-import { createSafety } from './safety/safety.ts';
-import { createAccountDeletion } from './session/account-deletion.ts';
 import { createSession } from './session/auth.ts';
 import { initializeSessionStore } from './session/stores.ts';
 import { bindAppUpdateDialog, checkForAppUpdate, handleUpdateBack, UPDATE_DIALOG_ID } from './shell/app-update.ts';
@@ -50,21 +47,39 @@ import {
 } from './workspace/notifications.ts';
 import { createWorkspace } from './workspace/workspace.ts';
 
+// Screens and dialogs that are not on the first screen are chunks of their own, fetched when first needed:
+// their screen is shown, their dialog asked for, or a notification or the page's address leads there. Until
+// then nothing of them runs, so their resets have nothing to do. See lazy.ts for the failure notice.
+const screenSection = (screen: AppScreen) => document.getElementById(`${screen}Screen`);
+
+const venueMap = lazyPart('venue map', () => import('./map/venue-map.ts'));
+const registration = lazyPart('registration', () =>
+  import('./registration/registration.ts').then(({ createRegistration }) =>
+    createRegistration({
+      openPasses: () => navigate('passes'),
+      reloadWorkspace: () => workspace.loadData({ silent: true }),
+      downloadConfirmation: downloadRegistrationConfirmation,
+    }),
+  ),
+);
+
 const events = createEventScreens({
   navigate,
   openOperations: (eventId) => openOperations(eventId),
-  openVenueMap: (eventId) => openVenueMap(eventId),
-  register: (eventId) => registration.openEventRegistration(eventId),
+  openVenueMap: (eventId) => venueMap.use((map) => map.openVenueMap(eventId)),
+  register: (eventId) => registration.use((dialog) => dialog.openEventRegistration(eventId)),
 });
 
 // The venue map never stays open offline; back online, its configuration is asked for again.
-on('network-lost', closeVenueMap);
-on('network-back', forgetMapConfig);
-const passes = createPassesScreen({ pay: (_id, button) => registration.startHostedPayment(button) });
-const registration = createRegistration({
-  openPasses: () => navigate('passes'),
-  reloadWorkspace: () => workspace.loadData({ silent: true }),
-  downloadConfirmation: downloadRegistrationConfirmation,
+on('network-lost', () => venueMap.ifLoaded((map) => map.closeVenueMap()));
+on('network-back', () => venueMap.ifLoaded((map) => map.forgetMapConfig()));
+const passes = createPassesScreen({
+  pay: (_id, button) => registration.use((dialog) => dialog.startHostedPayment(button)),
+});
+// A visitor the event page sent with `?event=` finds that registration open after the first workspace: the
+// dialog's code loads for it (once loaded, the dialog takes the address only once).
+on('workspace-loaded', () => {
+  if (arrivalEventId(window.location.search) !== null) return registration.use((dialog) => dialog.openArrivalEvent());
 });
 // The event QR codes are drawn by the share card, which brings the QR generator: it loads with the first workspace.
 on('workspace-loaded', () => {
@@ -72,9 +87,14 @@ on('workspace-loaded', () => {
 });
 
 // The planning page runs in a frame of its own; it reaches the server only through these hooks.
-const planning = createPlanningHost();
-installPlanningHost(planning);
-on('session-ended', () => planning.signedOut());
+const planning = lazyPart('planning workspace', () =>
+  import('./planning-host/planning-host.ts').then(({ createPlanningHost, installPlanningHost }) => {
+    const host = createPlanningHost();
+    installPlanningHost(host);
+    return host;
+  }),
+);
+on('session-ended', () => planning.ifLoaded((host) => host.signedOut()));
 // The assistant screen exists only with its switch on; with it off its module is never loaded.
 type AssistantScreen = typeof import('./assistant/assistant.ts');
 const assistantScreen: Promise<AssistantScreen> | null = KIVO_ASSISTANT_ENABLED
@@ -91,18 +111,29 @@ function openAssistantScreen(): void {
   if (navigate('assistant')) document.getElementById('assistant-input')?.focus();
 }
 
-const messages = createMessagesScreen({
-  isShown: () => getActiveScreenName() === 'messages',
-  ...(KIVO_ASSISTANT_ENABLED ? { openAssistant: openAssistantScreen } : {}),
-});
+const messages = lazyPart('messages', () =>
+  import('./messages/messages.ts').then(({ createMessagesScreen }) => {
+    const screen = createMessagesScreen({
+      isShown: () => getActiveScreenName() === 'messages',
+      ...(KIVO_ASSISTANT_ENABLED ? { openAssistant: openAssistantScreen } : {}),
+    });
+    if (controlsBound) screen.bind();
+    return screen;
+  }),
+);
 
 // The messages screen loads on arrival and refreshes while shown; other features open its rooms.
 on('screen-shown', ({ screen }) => {
-  if (screen === 'messages') return messages.enter();
+  if (screen !== 'messages') return;
+  return messages.use((loaded) => {
+    if (getActiveScreenName() === 'messages') return loaded.enter();
+  }, screenSection('messages'));
 });
-on('became-visible', () => messages.becameVisible());
-on('network-back', () => messages.networkBack());
-on('open-chat-room', ({ roomId }) => messages.openMobileChatRoom(roomId));
+on('became-visible', () => messages.ifLoaded((loaded) => loaded.becameVisible()));
+on('network-back', () => messages.ifLoaded((loaded) => loaded.networkBack()));
+on('open-chat-room', ({ roomId }) =>
+  messages.use((loaded) => loaded.openMobileChatRoom(roomId), screenSection('messages')),
+);
 
 // The gate (check-in, offline queue and roster, live monitor) serves managers only, so its code is
 // not part of the first page: it loads when a manager's session opens its offline stores, or on
@@ -158,11 +189,18 @@ function openChatRoom(roomId: number): boolean {
   return true;
 }
 
-const safety = createSafety({ canOpenChatRoom: () => hasListener('open-chat-room'), openChatRoom });
+const safety = lazyPart('safety center', () =>
+  import('./safety/safety.ts').then(({ createSafety }) => {
+    const created = createSafety({ canOpenChatRoom: () => hasListener('open-chat-room'), openChatRoom });
+    if (controlsBound) created.bind();
+    created.renderSafety();
+    return created;
+  }),
+);
 
 // The safety screen's cases are fetched afresh on each arrival.
 on('screen-shown', ({ screen }) => {
-  if (screen === 'safety') void safety.shown();
+  if (screen === 'safety') void safety.use((loaded) => loaded.shown(), screenSection('safety'));
 });
 
 // A gate screen shown before the gate loaded (its load failed at the session's start) loads it now.
@@ -190,7 +228,7 @@ const workspace = createWorkspace({
       },
     ],
     ['notifications', renderNotifications],
-    ['safety', () => safety.renderSafety()],
+    ['safety', () => safety.current?.renderSafety()],
     ['operations', () => gate?.renderOperations()],
     ['assistant', () => withAssistant((screen) => screen.renderAssistantEvents())],
   ],
@@ -204,10 +242,11 @@ const workspace = createWorkspace({
 
 configureNotifications({
   navigate: (screen) => navigate(screen),
-  openAssistanceCase: (caseId) => safety.openAssistanceCase(caseId),
-  reloadAssistance: () => safety.loadAssistance({ silent: true }),
+  openAssistanceCase: (caseId) => safety.use((loaded) => loaded.openAssistanceCase(caseId)),
+  // Before the safety center loaded there is no list to refresh: its screen fetches the cases on arrival.
+  reloadAssistance: () => safety.ifLoaded((loaded) => loaded.loadAssistance({ silent: true })),
   openChatRoom,
-  openPlanning: (request) => planning.open(request),
+  openPlanning: (request) => planning.use((host) => host.open(request)),
   openEventRegistration: (eventId) => events.runEventAction('REGISTER', eventId),
 });
 
@@ -223,36 +262,55 @@ const runStep = sessionStepRunner({
   forgetLiveState: [workspace.forgetLiveCounts, resetLiveAccountState],
   closeCamera: [async () => (await loadedGate())?.closeCamera()],
   clearOfflineSnapshot: [workspace.clearOfflineSnapshot],
-  closeVenueMap: [closeVenueMap],
-  dropSessionData: [workspace.forgetSnapshot, async () => (await loadedGate())?.dropSessionData(), forgetMapConfig],
+  closeVenueMap: [() => venueMap.ifLoaded((map) => map.closeVenueMap())],
+  dropSessionData: [
+    workspace.forgetSnapshot,
+    async () => (await loadedGate())?.dropSessionData(),
+    () => venueMap.ifLoaded((map) => map.forgetMapConfig()),
+  ],
   // An open pass shows its credential; it must not outlive the session.
   emptyWorkspace: [
     workspace.emptyWorkspace,
-    () => accountDeletion.close(),
+    () => accountDeletion.ifLoaded((dialog) => dialog.close()),
     closePassDialog,
-    registration.closeEventRegistration,
+    () => registration.ifLoaded((dialog) => dialog.closeEventRegistration()),
     async () => (await loadedGate())?.resetScreens(),
   ],
   resetConversations: [
-    messages.resetMobileChatState,
+    () => messages.ifLoaded((loaded) => loaded.resetMobileChatState()),
     () => withAssistant((screen) => screen.clearAssistantTranscript(true)),
   ],
 });
 
 // The deletion dialog and the legal reader open each other: its privacy notice, and the reader's deletion link.
-const accountDeletion = createAccountDeletion({ openPrivacy: () => openLegalDocument('privacy') });
-configureLegalReader({ openAccountDeletion: () => void accountDeletion.openAccountDeletion() });
+const accountDeletion = lazyPart('account deletion', () =>
+  import('./session/account-deletion.ts').then(({ createAccountDeletion }) => {
+    const created = createAccountDeletion({
+      openPrivacy: () => legal.use((reader) => reader.openLegalDocument('privacy')),
+    });
+    if (controlsBound) created.bind();
+    return created;
+  }),
+);
+const legal = lazyPart('legal reader', () =>
+  import('./legal/legal.ts').then((reader) => {
+    reader.configureLegalReader({
+      openAccountDeletion: () => void accountDeletion.use((dialog) => dialog.openAccountDeletion()),
+    });
+    return reader;
+  }),
+);
 
 const appView = createAppView({
-  renderBeforeShow: [renderStats, () => safety.renderSafety()],
+  renderBeforeShow: [renderStats, () => safety.current?.renderSafety()],
   afterShown: [() => gate?.renderOfflineQueue()],
   actions: {
     refresh: () => workspace.loadData(),
     'sign-out': () => session.signOut(),
-    planning: () => planning.open(),
+    planning: () => planning.use((host) => host.open()),
     camera: async () => (await loadGate()).openCamera(),
-    legal: () => openLegalDocument('legal'),
-    'account-deletion': () => accountDeletion.openAccountDeletion(),
+    legal: () => legal.use((reader) => reader.openLegalDocument('legal')),
+    'account-deletion': () => accountDeletion.use((dialog) => dialog.openAccountDeletion()),
   },
 });
 
@@ -264,18 +322,18 @@ const session = createSession({
   afterShown: () => loadMobileThemePreference(setProfilePhoto),
   bindThemeToggles,
   restoreViews: workspace.restoreViews(),
-  openLegalDocument: (doc) => void openLegalDocument(doc),
+  openLegalDocument: (doc) => void legal.use((reader) => reader.openLegalDocument(doc)),
 });
 
 const back: BackHandlers = {
   dialogs: {
     'camera-dialog': () => gate?.closeCamera(),
-    [VENUE_MAP_DIALOG_ID]: closeVenueMap,
-    [LEGAL_DIALOG_ID]: closeLegalDocument,
+    [VENUE_MAP_DIALOG]: () => venueMap.current?.closeVenueMap(),
+    [LEGAL_DIALOG]: () => legal.current?.closeLegalDocument(),
     [UPDATE_DIALOG_ID]: handleUpdateBack,
   },
   signIn: () => session.handleAuthBackButton(),
-  screens: { messages: () => messages.handleBack() },
+  screens: { messages: () => messages.current?.handleBack() ?? false },
 };
 
 configureApi({
@@ -290,9 +348,12 @@ function bindControls(): void {
   session.bindAuthControls();
   workspace.bind();
   bindNotificationControls();
-  safety.bind();
-  messages.bind();
-  accountDeletion.bind();
+  // A lazy part binds its own controls when it arrives; its screen's forms wait for it.
+  safety.current?.bind();
+  messages.current?.bind();
+  accountDeletion.current?.bind();
+  holdFormsUntilLoaded(screenSection('safety'), safety);
+  holdFormsUntilLoaded(screenSection('messages'), messages);
   bindAppUpdateDialog();
   controlsBound = true;
   gate?.bind();
