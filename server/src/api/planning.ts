@@ -36,7 +36,12 @@ export function registerPlanningRoutes(
       preParsing,
     },
     async (request) => {
-      const outcome = await readWorkspace(request.db, requireAccount(request), Number(request.query.request_id ?? 0));
+      const outcome = await readWorkspace(
+        request.db,
+        requireAccount(request),
+        Number(request.query.request_id ?? 0),
+        config.now(),
+      );
       if (outcome.kind === 'refused') throw refusal(outcome);
       return okEnvelope(request, 'Planning workspace loaded.', outcome.value);
     },

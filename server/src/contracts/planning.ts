@@ -86,6 +86,11 @@ export const PlanningReadAnswer = OkData(PlanningWorkspace);
 export type PlanningReadAnswer = Static<typeof PlanningReadAnswer>;
 
 export const PlanningActionAnswer = OkData(
-  Type.Object({ message: Type.String(), request_id: Type.Optional(Type.Integer()) }),
+  Type.Object({
+    message: Type.String(),
+    request_id: Type.Optional(Type.Integer()),
+    // The live estimate of `calculate`: a quotation snapshot that is not saved.
+    snapshot: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
+  }),
 );
 export type PlanningActionAnswer = Static<typeof PlanningActionAnswer>;

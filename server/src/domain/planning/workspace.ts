@@ -2,11 +2,11 @@ import { inTransaction } from '../../db/database.ts';
 import type { Db } from '../../db/schema.ts';
 import type { SessionAccount } from '../accounts/sessions.ts';
 import { checkBrief } from './brief.ts';
+import { isQuotationAction, performQuotationAction, quotationMembers } from './quotation.ts';
 import {
   EVENT_TYPE_LABELS,
   EVENT_TYPES,
   GUEST_STEPS,
-  nextStep,
   PRICING_MODELS,
   SERVICE_LABELS,
   SERVICE_OPTIONS,
@@ -89,15 +89,16 @@ function visibleRequests(db: Db, actor: PlanningActor) {
   return query.where((eb) => eb.val(1), '=', 0);
 }
 
-async function findVisible(db: Db, actor: PlanningActor, requestId: number): Promise<RequestRecord | undefined> {
+export async function findVisible(db: Db, actor: PlanningActor, requestId: number): Promise<RequestRecord | undefined> {
   return visibleRequests(db, actor).where('id', '=', requestId).executeTakeFirst();
 }
 
 /** The workspace record the planning page reads: the actor, the workflow, the request in view and the list. */
-export async function readWorkspace(db: Db, actor: PlanningActor, requestId: number) {
+export async function readWorkspace(db: Db, actor: PlanningActor, requestId: number, now = new Date()) {
   const request = requestId > 0 ? await findVisible(db, actor, requestId) : undefined;
   if (requestId > 0 && !request) return refused('NOT_FOUND', NOT_FOUND_MESSAGE);
   const requests = await visibleRequests(db, actor).orderBy('id', 'desc').limit(200).execute();
+  const planned = await quotationMembers(db, actor, request ?? null, now);
   const audit = request
     ? await db
         .selectFrom('planning_audit')
@@ -116,7 +117,7 @@ export async function readWorkspace(db: Db, actor: PlanningActor, requestId: num
         verification_status: verificationStatus(actor),
       },
       workflow: {
-        next_step: request ? nextStep(request.organizer_status) : 1,
+        next_step: request ? planned.next_step : 1,
         guest_steps: [...GUEST_STEPS],
         event_types: [...EVENT_TYPES],
         event_type_labels: { ...EVENT_TYPE_LABELS },
@@ -133,13 +134,13 @@ export async function readWorkspace(db: Db, actor: PlanningActor, requestId: num
         organizer_id,
       })),
       // Filled by organizer and service choice, quotations, bookings, payments, suppliers and validation.
-      organizers: [] as unknown[],
-      services: [] as unknown[],
-      supplier_preview: [],
-      supplier_directory: [],
-      directory_options: {},
-      quotation: null,
-      history: [],
+      organizers: planned.organizers as unknown[],
+      services: planned.services as unknown[],
+      supplier_preview: planned.supplier_preview,
+      supplier_directory: planned.supplier_directory,
+      directory_options: planned.directory_options,
+      quotation: planned.quotation,
+      history: planned.history,
       audit,
       booking: null,
       finance: null,
@@ -232,6 +233,7 @@ export async function performAction(
   data: Record<string, unknown>,
   now: Date,
 ): Promise<PlanningOutcome<ActionResult>> {
+  if (isQuotationAction(action)) return performQuotationAction(db, actor, action, data, now);
   if (!(PLANNING_ACTIONS as readonly string[]).includes(action)) {
     return refused('VALIDATION_FAILED', 'This planning action is not available.');
   }

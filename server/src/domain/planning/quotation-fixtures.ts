@@ -1,0 +1,90 @@
+import type { Db } from '../../db/schema.ts';
+
+// Shared by the quotation tests: one organizer offer with 12% tax, one organizer away, and one supplier whose
+// packages cover the pricing models, a price still pending and a package away on every day.
+
+export interface CatalogFixture {
+  supplierId: number;
+  /** PHP 150 a unit. */
+  perUnit: number;
+  /** PHP 450 a guest. */
+  perPerson: number;
+  /** PHP 25,000 a package. */
+  pack: number;
+  /** No confirmed price yet. */
+  pending: number;
+  /** Closed for the season. */
+  away: number;
+}
+
+export async function seedCatalog(
+  db: Db,
+  organizers: { available: number; away?: number; taxRateBp?: number | null },
+): Promise<CatalogFixture> {
+  const at = new Date().toISOString();
+  const profile = (accountId: number, name: string, status: string) => ({
+    account_id: accountId,
+    business_name: name,
+    service_area: 'Baler and nearby towns',
+    description: 'Weddings and family events',
+    services: 'Venue, Catering',
+    event_types: 'Wedding, Birthday / Celebration',
+    base_fee_centavos: 1_500_000,
+    tax_rate_bp: accountId === organizers.available ? (organizers.taxRateBp ?? null) : null,
+    availability_status: status,
+    availability_reason: status === 'UNAVAILABLE' ? 'Fully booked this season.' : '',
+    portfolio_url: null,
+    created_at: at,
+    updated_at: at,
+  });
+  await db
+    .insertInto('planning_organizer_profiles')
+    .values([
+      profile(organizers.available, 'Baler Bright Events', 'AVAILABLE'),
+      ...(organizers.away ? [profile(organizers.away, 'Sabang Sunset Planners', 'UNAVAILABLE')] : []),
+    ])
+    .execute();
+  const supplier = await db
+    .insertInto('planning_suppliers')
+    .values({
+      display_name: 'Casa Aurora Catering',
+      service_type: 'Catering',
+      municipality: 'Baler',
+      location: 'Baler',
+      service_area: 'Province-wide',
+      is_verified: 1,
+      created_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const make = async (
+    package_name: string,
+    pricing_model: string,
+    price_centavos: number | null,
+    extra: { source_status?: string; availability_status?: string } = {},
+  ) =>
+    (
+      await db
+        .insertInto('planning_services')
+        .values({
+          supplier_id: supplier.id,
+          package_name,
+          service_type: 'Catering',
+          pricing_model,
+          price_centavos,
+          inclusions_json: JSON.stringify(['Servers', 'Tables']),
+          created_at: at,
+          ...extra,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  return {
+    supplierId: supplier.id,
+    perUnit: await make('Dessert station', 'PER_UNIT', 15_000),
+    perPerson: await make('Buffet dinner', 'PER_PERSON', 45_000),
+    pack: await make('Grazing table', 'PACKAGE', 2_500_000),
+    pending: await make('Lechon', 'PACKAGE', null, { source_status: 'PRICE_PENDING' }),
+    away: await make('Seafood boil', 'PACKAGE', 1_000_000, { availability_status: 'UNAVAILABLE' }),
+  };
+}
