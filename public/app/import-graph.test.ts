@@ -59,9 +59,11 @@ const LAZY: readonly string[] = [
   'map/',
   'planning-host/',
   'assistant/',
+  'passes/',
   'registration/registration.ts',
   'registration/checkout.ts',
   'session/account-deletion.ts',
+  'shell/app-update.ts',
 ];
 // Imports the build keeps as they are (type-only ones are erased); `import()` is not one of them.
 const STATIC_IMPORT =

@@ -7,10 +7,12 @@ import {
   LOAD_NOTICE_CLASS,
   lazyPart,
   RETRY_LABEL,
+  UPDATE_DIALOG,
   VENUE_MAP_DIALOG,
 } from './lazy.ts';
 import { LEGAL_DIALOG_ID } from './legal/legal.ts';
 import { VENUE_MAP_DIALOG_ID } from './map/venue-map.ts';
+import { UPDATE_DIALOG_ID } from './shell/app-update.ts';
 
 const SCREEN = `<section id="chatScreen"><header><div><h1>Messages</h1></div></header><div id="panel"></div></section>`;
 
@@ -157,6 +159,10 @@ describe('a lazy part', () => {
 
 describe('the ids the back button knows the lazy dialogs by', () => {
   it('are the ones their modules use', () => {
-    expect([VENUE_MAP_DIALOG, LEGAL_DIALOG]).toEqual([VENUE_MAP_DIALOG_ID, LEGAL_DIALOG_ID]);
+    expect([VENUE_MAP_DIALOG, LEGAL_DIALOG, UPDATE_DIALOG]).toEqual([
+      VENUE_MAP_DIALOG_ID,
+      LEGAL_DIALOG_ID,
+      UPDATE_DIALOG_ID,
+    ]);
   });
 });

@@ -9,6 +9,7 @@ export const LOAD_NOTICE_CLASS = 'part-load-notice';
 // them without loading their code.
 export const VENUE_MAP_DIALOG = 'venue-map-dialog';
 export const LEGAL_DIALOG = 'legal-dialog';
+export const UPDATE_DIALOG = 'app-update-dialog';
 
 export interface LazyPart<T> {
   /** What the notice and the console call it. */

@@ -4,24 +4,25 @@
 // before the next, so that (for instance) the queue and roster are gone before the sign-in view shows.
 
 import type { AppScreen } from '../core/ui-contracts.ts';
+import { hasNativePlugin } from '../native/index.ts';
 import { configureApi } from './api.ts';
 import { createEventScreens } from './events/events.ts';
 import { emit, hasListener, on } from './events.ts';
 import { nativeLightImpact } from './external.ts';
 import type { Gate } from './gate/gate.ts';
-import { holdFormsUntilLoaded, LEGAL_DIALOG, lazyPart, VENUE_MAP_DIALOG } from './lazy.ts';
-import { sessionStepRunner } from './lifecycle.ts';
 import {
-  closePassDialog,
-  createPassesScreen,
-  downloadRegistrationConfirmation,
-  loadPassQrGenerator,
-} from './passes/passes.ts';
+  holdFormsUntilLoaded,
+  LEGAL_DIALOG,
+  LOAD_FAILED_TEXT,
+  lazyPart,
+  UPDATE_DIALOG,
+  VENUE_MAP_DIALOG,
+} from './lazy.ts';
+import { sessionStepRunner } from './lifecycle.ts';
 import { arrivalEventId } from './registration/arrival.ts';
 import { isManager, KIVO_ASSISTANT_ENABLED } from './roles.ts';
 import { createSession } from './session/auth.ts';
 import { initializeSessionStore } from './session/stores.ts';
-import { bindAppUpdateDialog, checkForAppUpdate, handleUpdateBack, UPDATE_DIALOG_ID } from './shell/app-update.ts';
 import {
   createAppView,
   renderIdentity,
@@ -58,7 +59,14 @@ const registration = lazyPart('registration', () =>
     createRegistration({
       openPasses: () => navigate('passes'),
       reloadWorkspace: () => workspace.loadData({ silent: true }),
-      downloadConfirmation: downloadRegistrationConfirmation,
+      // The passes screen's download; a passes chunk that cannot load is said as the dialog's error.
+      downloadConfirmation: (registrationId): Promise<void> =>
+        passes.load().then(
+          (loaded) => loaded.downloadRegistrationConfirmation(registrationId),
+          () => {
+            throw new Error(LOAD_FAILED_TEXT);
+          },
+        ),
     }),
   ),
 );
@@ -73,8 +81,22 @@ const events = createEventScreens({
 // The venue map never stays open offline; back online, its configuration is asked for again.
 on('network-lost', () => venueMap.ifLoaded((map) => map.closeVenueMap()));
 on('network-back', () => venueMap.ifLoaded((map) => map.forgetMapConfig()));
-const passes = createPassesScreen({
-  pay: (_id, button) => registration.use((dialog) => dialog.startHostedPayment(button)),
+const passes = lazyPart('passes', () =>
+  import('./passes/passes.ts').then((module) => ({
+    ...module,
+    screen: module.createPassesScreen({
+      pay: (_id, button): Promise<void> => registration.use((dialog) => dialog.startHostedPayment(button)),
+    }),
+  })),
+);
+type Passes = NonNullable<typeof passes.current>;
+function drawPasses(loaded: Passes): void {
+  loaded.screen.renderPasses();
+  // Listed passes will be opened: their QR generator loads now rather than on the first tap.
+  if (state.passes.length > 0) loaded.loadPassQrGenerator().catch(() => {});
+}
+on('screen-shown', ({ screen }) => {
+  if (screen === 'passes') void passes.use(drawPasses, screenSection('passes'));
 });
 // A visitor the event page sent with `?event=` finds that registration open after the first workspace: the
 // dialog's code loads for it (once loaded, the dialog takes the address only once).
@@ -219,14 +241,7 @@ const workspace = createWorkspace({
     ['statistics', renderStats],
     ['upcoming events', () => events.renderHomeEvents(document.getElementById('home-events-list'))],
     ['events', () => events.renderEvents(events.searchText())],
-    [
-      'passes',
-      () => {
-        passes.renderPasses();
-        // Listed passes will be opened: their QR generator loads now rather than on the first tap.
-        if (state.passes.length > 0) loadPassQrGenerator().catch(() => {});
-      },
-    ],
+    ['passes', () => passes.current && drawPasses(passes.current)],
     ['notifications', renderNotifications],
     ['safety', () => safety.current?.renderSafety()],
     ['operations', () => gate?.renderOperations()],
@@ -272,7 +287,7 @@ const runStep = sessionStepRunner({
   emptyWorkspace: [
     workspace.emptyWorkspace,
     () => accountDeletion.ifLoaded((dialog) => dialog.close()),
-    closePassDialog,
+    () => passes.ifLoaded((loaded) => loaded.closePassDialog()),
     () => registration.ifLoaded((dialog) => dialog.closeEventRegistration()),
     async () => (await loadedGate())?.resetScreens(),
   ],
@@ -330,7 +345,7 @@ const back: BackHandlers = {
     'camera-dialog': () => gate?.closeCamera(),
     [VENUE_MAP_DIALOG]: () => venueMap.current?.closeVenueMap(),
     [LEGAL_DIALOG]: () => legal.current?.closeLegalDocument(),
-    [UPDATE_DIALOG_ID]: handleUpdateBack,
+    [UPDATE_DIALOG]: (dialog) => appUpdate.current?.handleUpdateBack(dialog),
   },
   signIn: () => session.handleAuthBackButton(),
   screens: { messages: () => messages.current?.handleBack() ?? false },
@@ -354,18 +369,28 @@ function bindControls(): void {
   accountDeletion.current?.bind();
   holdFormsUntilLoaded(screenSection('safety'), safety);
   holdFormsUntilLoaded(screenSection('messages'), messages);
-  bindAppUpdateDialog();
   controlsBound = true;
   gate?.bind();
   void bindNativeBackButton(back);
   void session.bindNativeGoogleOAuth();
 }
 
+// The update offer binds its dialog (and its check on each return to the app) when it loads.
+const appUpdate = lazyPart('update check', () =>
+  import('./shell/app-update.ts').then((loaded) => {
+    loaded.bindAppUpdateDialog();
+    return loaded;
+  }),
+);
+
 const startup: StartupSteps = {
   openStores: initializeSessionStore,
   bindControls,
   restoreSession: (attempt) => session.restoreSession(attempt),
-  afterStartup: () => void checkForAppUpdate(),
+  afterStartup: () => {
+    // Only an installed app has a build to update: a browser never loads the check.
+    if (hasNativePlugin('App')) void appUpdate.load().then((loaded) => loaded.checkForAppUpdate(), console.error);
+  },
 };
 
 byId('startup-retry').addEventListener('click', () => {
