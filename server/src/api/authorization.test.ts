@@ -21,11 +21,14 @@ import { PlanningActionAnswer, PlanningReadAnswer } from '../contracts/planning.
 import { PreferencesAnswer, PreferencesSaveAnswer } from '../contracts/preferences.ts';
 import { RegistrationDocumentAnswer } from '../contracts/registration-document.ts';
 import type { Account, Db } from '../db/schema.ts';
+import { isManager } from '../domain/accounts/accounts.ts';
 import { postMessage } from '../domain/chat/changes.ts';
 import { createRoom } from '../domain/chat/rooms.ts';
+import { initializeSetup } from '../domain/event-setup/setup.ts';
 import { STANDARD_POLICY } from '../domain/registrations/registrations.ts';
 import type { ErrorCode } from '../http/envelope.ts';
 import { createTestUser, signInAs, startTestServer, type TestServer, testDatabases } from '../testing.ts';
+import { EventSetupAnswer } from './event-setup.ts';
 import type { OperationRoute } from './index.ts';
 import { validBrief } from './planning-fixtures.ts';
 import { registrationBody } from './registration-fixtures.ts';
@@ -78,6 +81,9 @@ interface World {
   /** A registration with money due of each account's, and of the stranger's. */
   ownUnpaid: Record<Member, number>;
   strangerUnpaid: number;
+  /** An open event setup of each manager's, and one of another organizer's. */
+  ownSetup: Record<Member, number>;
+  otherSetup: number;
 }
 
 interface Call {
@@ -339,6 +345,57 @@ const OPERATIONS: Record<string, OperationRows> = {
     }),
     answer: PlanningActionAnswer,
     rows: { ...everyone('FORBIDDEN', 'FORBIDDEN'), guest: ['allowed', 'allowed'] },
+  },
+  'GET /mobile-api/event-setup.php': {
+    call: (world, role, whose) => ({
+      path: `event-setup.php?event_id=${whose === 'own' ? world.ownSetup[role] : world.otherSetup}`,
+    }),
+    answer: EventSetupAnswer,
+    rows: {
+      ...everyone('FORBIDDEN', 'FORBIDDEN'),
+      organizer: ['allowed', 'NOT_FOUND'],
+      staff: ['allowed', 'NOT_FOUND'],
+      admin: ['allowed', 'allowed'],
+    },
+  },
+  'POST /mobile-api/event-setup.php': {
+    // Starting resumes the caller's own open setup; saving names another organizer's.
+    call: (world, _role, whose) => ({
+      path: 'event-setup.php',
+      method: 'POST',
+      body:
+        whose === 'own'
+          ? { action: 'initialize' }
+          : { action: 'save', event_id: world.otherSetup, step: 6, data: { attendance_methods: ['QR'] }, version: 1 },
+    }),
+    holds: async (world, role, whose, body) =>
+      whose === 'own' ? body.event.id === world.ownSetup[role] : body.event.id === world.otherSetup,
+    answer: EventSetupAnswer,
+    rows: {
+      ...everyone('FORBIDDEN', 'FORBIDDEN'),
+      organizer: ['allowed', 'NOT_FOUND'],
+      staff: ['allowed', 'NOT_FOUND'],
+      admin: ['allowed', 'allowed'],
+    },
+  },
+  'POST /mobile-api/planning-document.php': {
+    // Only the request's client and organizer, and administrators, get a quotation's download link.
+    call: (world, role, whose) => ({
+      path: 'planning-document.php',
+      method: 'POST',
+      body: {
+        request_id: whose === 'own' ? world.ownQuotedRequest[role] : world.strangerQuotedRequest,
+        type: 'quotation',
+        version: 0,
+      },
+    }),
+    answer: PlanningDocumentAnswer,
+    rows: {
+      ...everyone('allowed', 'NOT_FOUND'),
+      attendee: ['NOT_FOUND', 'NOT_FOUND'],
+      supplier: ['NOT_FOUND', 'NOT_FOUND'],
+      admin: ['allowed', 'allowed'],
+    },
   },
   'GET /mobile-api/event-registration.php': {
     // The description is always the caller's own; someone else's private event reads as missing. Managers are
@@ -719,10 +776,20 @@ async function buildWorld(server: TestServer): Promise<World> {
       })
       .execute();
   }
+  const setupOf = async (account: Account) => {
+    const outcome = await initializeSetup(db, account, now);
+    if (outcome.kind !== 'done') throw new Error('The fixture setup was refused.');
+    return outcome.record.event.id;
+  };
+  const otherSetup = await setupOf(who.otherOrganizer);
+  const ownSetup = {} as Record<Member, number>;
+  for (const role of members) ownSetup[role] = isManager(who[role]) ? await setupOf(who[role]) : otherSetup;
   return {
     server,
     who,
     token,
+    ownSetup,
+    otherSetup,
     ownEvent,
     otherEvent,
     privateEvent,

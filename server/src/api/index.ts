@@ -13,6 +13,7 @@ import { registerCheckin } from './check-in.ts';
 import { registerDashboard } from './dashboard.ts';
 import { registerDeviceReadings } from './device-readings.ts';
 import { registerEventRegistration } from './event-registration.ts';
+import { registerEventSetup } from './event-setup.ts';
 import { registerEvents } from './events.ts';
 import { registerFile } from './file.ts';
 import { registerGoogle } from './google.ts';
@@ -96,6 +97,7 @@ export async function registerApi(
   registerLegalDocument(api);
   registerAssistant(api, config);
   registerPlanning(api, config);
+  registerEventSetup(api, config);
   extraOperations?.(api);
 
   // Everything else under the prefix lands here, rate-limited like the operations (and never in the static

@@ -766,7 +766,50 @@ export interface LegalDocumentsTable {
   published_at: string;
 }
 
-export interface Database {
+/** An organizer's event setup; `open_owner_id` is the owner until it is published (one open setup each). */
+export interface EventSetupsTable {
+  event_id: number;
+  owner_id: number;
+  open_owner_id: number | null;
+  current_step: Defaulted<number>;
+  /** Rises with every change; a change made on an older one is refused. */
+  version: Defaulted<number>;
+  /** The saved values by section number, with the sections marked complete. */
+  sections_json: Defaulted<string>;
+  published_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** What a published event carries beyond its own row. Money is centavos; lists are JSON texts. */
+export interface EventOperationSettingsTable {
+  event_id: number;
+  location: Defaulted<string>;
+  venue_details: Defaulted<string>;
+  venue_capacity: number | null;
+  registration_limit: number | null;
+  payment_required: Defaulted<number>;
+  participant_fields: Defaulted<string>;
+  schedule_json: Defaulted<string>;
+  budget_centavos: Defaulted<number>;
+  deposit_centavos: number | null;
+  supplier_required: Defaulted<number>;
+  financial_notes: Defaulted<string>;
+  attendance_methods: Defaulted<string>;
+  check_in: Defaulted<number>;
+  check_out: Defaulted<number>;
+  duplicate_validation: Defaulted<number>;
+  attendance_mode: Defaulted<string>;
+  capacity_threshold: Defaulted<number>;
+  device_id: number | null;
+  iot_required: Defaulted<number>;
+  occupancy_monitoring: Defaulted<number>;
+  environment_monitoring: Defaulted<number>;
+  sos_enabled: Defaulted<number>;
+  gps_enabled: Defaulted<number>;
+  safety_information: Defaulted<string>;
+  updated_at: string;
+}export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
   idempotency_keys: IdempotencyKeysTable;
@@ -820,6 +863,8 @@ export interface Database {
   assistant_messages: AssistantMessagesTable;
   calendar_reminders: CalendarRemindersTable;
   legal_documents: LegalDocumentsTable;
+  event_setups: EventSetupsTable;
+  event_operation_settings: EventOperationSettingsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -14,6 +14,7 @@ import { registrationMigration } from './0011_registration.ts';
 import { assistantMigration } from './0012_assistant.ts';
 import { planningMigration } from './0013_planning.ts';
 import { planningQuotesMigration } from './0014_planning_quotes.ts';
+import { eventSetupMigration } from './0015_event_setup.ts';
 
 /** Migrations in order; names sort as they must run. Never rename or edit one that has shipped. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -32,5 +33,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0012_assistant': assistantMigration(dialect),
     '0013_planning': planningMigration(dialect),
     '0014_planning_quotes': planningQuotesMigration(dialect),
+    '0015_event_setup': eventSetupMigration(dialect),
   };
 }
