@@ -2,7 +2,16 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { demo, expect, signIn, test } from './fixtures.ts';
-import { openScreen, ROLES, reachableScreens, THEMES, useTheme, workspaceLoaded } from './screens.ts';
+import {
+  OVERLAYS,
+  openScreen,
+  ROLES,
+  reachableScreens,
+  seedDevelopmentWorld,
+  THEMES,
+  useTheme,
+  workspaceLoaded,
+} from './screens.ts';
 
 const SERIOUS = new Set(['serious', 'critical']);
 
@@ -59,6 +68,7 @@ test.describe('accessibility', () => {
     test(`every screen of ${role}, in both themes`, async ({ page, server }) => {
       // A dozen screens, each checked twice, on a shared machine.
       test.setTimeout(300_000);
+      await seedDevelopmentWorld(server);
       await page.goto(server.url);
       await signIn(page, server, demo(role));
       await workspaceLoaded(page);
@@ -95,6 +105,25 @@ test.describe('accessibility', () => {
             await expect(page.locator('#pass-dialog')).toBeHidden();
           }
         }
+      }
+      expect(findings).toEqual([]);
+    });
+  }
+});
+
+test.describe('dialogs and panes over the screens', () => {
+  for (const overlay of OVERLAYS) {
+    test(`the ${overlay.name} of ${overlay.role}, in both themes`, async ({ page, server }) => {
+      await seedDevelopmentWorld(server);
+      await page.goto(server.url);
+      await signIn(page, server, demo(overlay.role));
+      await workspaceLoaded(page);
+      const findings: string[] = [];
+      for (const theme of THEMES) {
+        await useTheme(page, theme);
+        await overlay.open(page);
+        findings.push(...(await seriousFindings(page, `${overlay.name} (${theme})`, overlay.root)));
+        await overlay.close(page);
       }
       expect(findings).toEqual([]);
     });

@@ -1,9 +1,17 @@
 // Layout at phone sizes: what must be on screen, what must never be covered, what must never be cut.
 import { copyFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page, TestInfo } from '@playwright/test';
+import type { Frame, Page, TestInfo } from '@playwright/test';
 import { demo, expect, signIn, test } from './fixtures.ts';
-import { openScreen, reachableScreens, THEMES, useTheme, workspaceLoaded } from './screens.ts';
+import {
+  OVERLAYS,
+  openScreen,
+  reachableScreens,
+  seedDevelopmentWorld,
+  THEMES,
+  useTheme,
+  workspaceLoaded,
+} from './screens.ts';
 
 /** Saves a screenshot with the journey's output; ORVANTA_SHOTS_DIR keeps a copy for people to look at. */
 async function shoot(page: Page, info: TestInfo, name: string): Promise<void> {
@@ -100,6 +108,7 @@ test.describe('screens at 390 × 844', () => {
   // Between them these three accounts open every screen.
   for (const role of ['organizer', 'attendee', 'admin']) {
     test(`no action of ${role} lies under the bottom bar or a floating button`, async ({ page, server }, info) => {
+      await seedDevelopmentWorld(server);
       await page.goto(server.url);
       await signIn(page, server, demo(role));
       await workspaceLoaded(page);
@@ -124,8 +133,8 @@ test.describe('screens at 390 × 844', () => {
 });
 
 /** Chips, pills, tab labels and headings on show that are cut inside their box or spill out of the view. */
-function cutOrSpilling(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+function cutOrSpilling(page: Page | Frame, within = ':root'): Promise<string[]> {
+  return page.evaluate((scope) => {
     const width = document.documentElement.clientWidth;
     const found: string[] = [];
     const selector = [
@@ -142,12 +151,22 @@ function cutOrSpilling(page: Page): Promise<string[]> {
       'h2',
       'h3',
     ].join(', ');
-    for (const element of document.querySelectorAll<HTMLElement>(selector)) {
+    for (const element of document.querySelector(scope)?.querySelectorAll<HTMLElement>(selector) ?? []) {
       const rect = element.getBoundingClientRect();
       if (rect.width === 0 || rect.height === 0) continue;
       const text = (element.textContent ?? '').trim().slice(0, 40);
       const style = getComputedStyle(element);
-      if (rect.left < -0.5 || rect.right > width + 0.5) found.push(`"${text}" spills out of the view`);
+      // Inside a strip that scrolls sideways (a row of tabs), what lies beyond its edge is scrolled to, not lost.
+      let strip = element.parentElement;
+      const isStrip = (box: HTMLElement) => {
+        const look = getComputedStyle(box);
+        return /auto|scroll/.test(look.overflowX) && look.display === 'flex' && look.flexWrap === 'nowrap';
+      };
+      while (strip && !isStrip(strip)) strip = strip.parentElement;
+      const edge = strip ? strip.getBoundingClientRect() : { left: 0, right: width };
+      const inView = edge.left >= -0.5 && edge.right <= width + 0.5;
+      if (strip ? !inView : rect.left < -0.5 || rect.right > width + 0.5)
+        found.push(`"${text}" spills out of the view`);
       if (style.display === 'inline') continue;
       if (element.scrollWidth > element.clientWidth + 1) found.push(`"${text}" is cut at the side`);
       if (element.scrollHeight > element.clientHeight + 1 && style.overflowY !== 'visible')
@@ -155,7 +174,7 @@ function cutOrSpilling(page: Page): Promise<string[]> {
     }
     if (document.documentElement.scrollWidth > width + 0.5) found.push('the page scrolls sideways');
     return found;
-  });
+  }, within);
 }
 
 test.describe('at 360 px and 130 % text', () => {
@@ -177,6 +196,7 @@ test.describe('at 360 px and 130 % text', () => {
 
   for (const role of ['organizer', 'attendee', 'admin', 'guest', 'supplier']) {
     test(`no chip, tab label or heading of ${role} is cut or spills`, async ({ page, server }) => {
+      await seedDevelopmentWorld(server);
       await page.goto(server.url);
       await signIn(page, server, demo(role));
       await workspaceLoaded(page);
@@ -193,6 +213,77 @@ test.describe('at 360 px and 130 % text', () => {
         await page.locator('#passes-list button[data-pass-action="qr"]').first().click();
         await expect(page.locator('#pass-dialog')).toBeVisible();
         found.push(...(await cutOrSpilling(page)).map((line) => `pass dialog: ${line}`));
+      }
+      expect(found).toEqual([]);
+    });
+  }
+});
+
+/**
+ * Actions inside `within` that a finger cannot reach: once scrolled to, each must lie inside the view and be the
+ * topmost thing at its centre (a label that presses its own control counts as the control).
+ */
+function unreachableActions(root: Page | Frame, within: string): Promise<string[]> {
+  return root.evaluate(async (selector) => {
+    const found: string[] = [];
+    const scope = document.querySelector(selector);
+    if (!scope) return [`${selector} is not on the page`];
+    const actions = scope.querySelectorAll<HTMLElement>(
+      ':is(button, a[href], input:not([type="hidden"]), select, textarea, summary, [role="button"], [role="tab"])',
+    );
+    for (const action of actions) {
+      if (!action.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+      if (action.getBoundingClientRect().width === 0) continue;
+      action.scrollIntoView({ block: 'center', inline: 'center' });
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+      const rect = action.getBoundingClientRect();
+      const what = `${action.tagName.toLowerCase()}${action.id ? `#${action.id}` : ''} "${(action.textContent || action.getAttribute('aria-label') || '').replace(/\s+/g, ' ').trim().slice(0, 30)}"`;
+      const x = Math.min(Math.max(rect.left + rect.width / 2, 0), window.innerWidth - 1);
+      const y = Math.min(Math.max(rect.top + rect.height / 2, 0), window.innerHeight - 1);
+      if (rect.left < -0.5 || rect.right > window.innerWidth + 0.5)
+        found.push(`${what} runs out of the view at the side`);
+      else if (rect.top < -0.5 || rect.bottom > window.innerHeight + 0.5 || rect.height > window.innerHeight)
+        found.push(`${what} cannot be brought whole into the view`);
+      const hit = document.elementFromPoint(x, y);
+      const pressed =
+        hit !== null &&
+        (action === hit ||
+          action.contains(hit) ||
+          (hit.closest('label') as HTMLLabelElement | null)?.control === action);
+      if (!pressed)
+        found.push(
+          `${what} is covered by ${hit ? hit.tagName.toLowerCase() + (hit.id ? `#${hit.id}` : '') : 'nothing'}`,
+        );
+    }
+    return found;
+  }, within);
+}
+
+test.describe('dialogs and panes at 360 px and 130 % text', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  for (const overlay of OVERLAYS) {
+    test(`the ${overlay.name} of ${overlay.role} cuts nothing and every action can be pressed`, async ({
+      page,
+      server,
+    }, info) => {
+      await seedDevelopmentWorld(server);
+      await page.goto(server.url);
+      await signIn(page, server, demo(overlay.role));
+      await workspaceLoaded(page);
+      await page.evaluate(() => {
+        document.documentElement.style.fontSize = '130%';
+      });
+      await overlay.open(page);
+      await shoot(page, info, `overlay-${overlay.name.replace(/\W+/g, '-')}`);
+      const found = [...(await cutOrSpilling(page, overlay.root)), ...(await unreachableActions(page, overlay.root))];
+      // A framed page is a page of its own: its text follows the same setting and is checked in it.
+      for (const frame of page.frames().filter((frame) => frame !== page.mainFrame())) {
+        await frame.evaluate(() => {
+          document.documentElement.style.fontSize = '130%';
+        });
+        found.push(...(await cutOrSpilling(frame)).map((line) => `framed page: ${line}`));
+        found.push(...(await unreachableActions(frame, 'body')).map((line) => `framed page: ${line}`));
       }
       expect(found).toEqual([]);
     });

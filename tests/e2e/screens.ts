@@ -1,5 +1,10 @@
 // Reaching every screen a signed-in account may open, the way a user does: bar, bell and SOS button.
 import type { Page } from '@playwright/test';
+import { seedDemoGate } from '../../server/src/db/seed-gate.ts';
+import { seedDemoPlanning } from '../../server/src/db/seed-planning.ts';
+import { seedDemoRegistration } from '../../server/src/db/seed-registration.ts';
+import { seedDemoSafety } from '../../server/src/db/seed-safety.ts';
+import type { TestServer } from '../../server/src/testing.ts';
 import { expect } from './fixtures.ts';
 
 export type Theme = 'dark' | 'light';
@@ -38,3 +43,139 @@ export async function openScreen(page: Page, screen: string): Promise<void> {
   await expect(page.locator(`#${screen}Screen`)).toBeVisible();
   await page.evaluate(() => window.scrollTo(0, 0));
 }
+
+/**
+ * The rest of the development world on top of the journeys' own seed: kiosks, planning requests, paid events
+ * and safety records, so screens and dialogs are walked with the cards a developer sees.
+ */
+export async function seedDevelopmentWorld(server: TestServer): Promise<void> {
+  const now = new Date();
+  await seedDemoGate(server.db, { now });
+  await seedDemoPlanning(server.db, { now });
+  await seedDemoRegistration(server.db, { now });
+  await seedDemoSafety(server.db, { now, files: server.app.files, fileLinkSecret: server.config.fileLinkSecret });
+}
+
+/** A dialog or pane that opens over a screen, the account that reaches it, and how a user opens and closes it. */
+export interface Overlay {
+  name: string;
+  role: string;
+  /** What is checked while it is open. */
+  root: string;
+  open(page: Page): Promise<void>;
+  close(page: Page): Promise<void>;
+}
+
+async function pressAndWait(page: Page, control: string, shown: string): Promise<void> {
+  await page.locator(control).first().click();
+  await expect(page.locator(shown)).toBeVisible();
+}
+
+async function closeWith(page: Page, control: string, root: string): Promise<void> {
+  await page.locator(control).click();
+  await expect(page.locator(root)).toBeHidden();
+}
+
+export const OVERLAYS: readonly Overlay[] = [
+  {
+    name: 'event registration',
+    role: 'attendee',
+    root: '#registration-dialog',
+    async open(page) {
+      await openScreen(page, 'events');
+      await pressAndWait(page, '#events-list button[data-event-action="REGISTER"]', '#registration-dialog');
+      await expect(page.locator('#registration-form')).toBeVisible();
+    },
+    close: (page) => closeWith(page, '#registration-close', '#registration-dialog'),
+  },
+  {
+    name: 'venue map',
+    role: 'attendee',
+    root: '#venue-map-dialog',
+    async open(page) {
+      await openScreen(page, 'events');
+      await pressAndWait(page, '#events-list button[data-event-venue-map]', '#venue-map-dialog');
+      await expect(page.locator('#venue-map-area')).toHaveAttribute('data-boundary-drawn', 'true', { timeout: 20_000 });
+    },
+    close: (page) => closeWith(page, '#venue-map-dialog [data-venue-map-close]', '#venue-map-dialog'),
+  },
+  {
+    name: 'legal reader',
+    role: 'attendee',
+    root: '#legal-dialog',
+    async open(page) {
+      await openScreen(page, 'profile');
+      await pressAndWait(page, '#profileScreen button[data-app-action="legal"]', '#legal-dialog');
+      await expect(page.locator('#legal-body')).not.toBeEmpty();
+    },
+    close: (page) => closeWith(page, '#legal-dialog [data-legal-close]', '#legal-dialog'),
+  },
+  {
+    name: 'account deletion',
+    role: 'attendee',
+    root: '#account-deletion-dialog',
+    async open(page) {
+      await openScreen(page, 'profile');
+      await pressAndWait(page, '#profile-account-deletion', '#account-deletion-dialog');
+    },
+    close: (page) => closeWith(page, '#account-deletion-close', '#account-deletion-dialog'),
+  },
+  {
+    name: 'assistance request',
+    role: 'attendee',
+    root: '#assistance-dialog',
+    async open(page) {
+      await openScreen(page, 'safety');
+      await pressAndWait(page, '#safetyScreen .assistance-card[data-case-id]', '#assistance-dialog');
+    },
+    close: (page) => closeWith(page, '#assistance-dialog-close', '#assistance-dialog'),
+  },
+  {
+    name: 'assistance case of the event team',
+    role: 'organizer',
+    root: '#assistance-dialog',
+    async open(page) {
+      await openScreen(page, 'safety');
+      await pressAndWait(page, '#assistance-manage-list .assistance-card[data-case-id]', '#assistance-dialog');
+    },
+    close: (page) => closeWith(page, '#assistance-dialog-close', '#assistance-dialog'),
+  },
+  {
+    name: 'claim request',
+    role: 'attendee',
+    root: '#claim-dialog',
+    async open(page) {
+      await openScreen(page, 'safety');
+      const claim = page.locator('#lost-list .lost-card').getByRole('button', { name: 'Request claim' }).first();
+      await claim.scrollIntoViewIfNeeded();
+      await claim.click();
+      await expect(page.locator('#claim-dialog')).toBeVisible();
+    },
+    close: (page) => closeWith(page, '#claim-close', '#claim-dialog'),
+  },
+  {
+    name: 'conversation',
+    role: 'attendee',
+    root: '#messagesScreen',
+    async open(page) {
+      await openScreen(page, 'messages');
+      // The back button only shows the list: the room stays open and the screen shows it again on entry.
+      if (!(await page.locator('#chat-room-title').isVisible()))
+        await page.locator('#chat-room-list [data-room-id]').first().click();
+      await expect(page.locator('#chat-room-title')).toBeVisible();
+      await expect(page.locator('#chat-send')).toBeVisible();
+    },
+    close: (page) => closeWith(page, '#chat-back', '#chat-room-title'),
+  },
+  {
+    name: 'planning workspace',
+    role: 'guest',
+    root: '#planningDialog',
+    async open(page) {
+      await openScreen(page, 'home');
+      await pressAndWait(page, '#home-planning-button', '#planningDialog');
+      await expect(page.frameLocator('#planningFrame').locator('h2', { hasText: 'My Event Requests' })).toBeVisible();
+    },
+    close: (page) => closeWith(page, '#closePlanning', '#planningDialog'),
+  },
+];
