@@ -25,11 +25,13 @@ import { isManager } from '../domain/accounts/accounts.ts';
 import { postMessage } from '../domain/chat/changes.ts';
 import { createRoom } from '../domain/chat/rooms.ts';
 import { initializeSetup } from '../domain/event-setup/setup.ts';
+import { quotedRequest } from '../domain/planning/quotation-fixtures.ts';
 import { STANDARD_POLICY } from '../domain/registrations/registrations.ts';
 import type { ErrorCode } from '../http/envelope.ts';
 import { createTestUser, signInAs, startTestServer, type TestServer, testDatabases } from '../testing.ts';
 import { EventSetupAnswer } from './event-setup.ts';
 import type { OperationRoute } from './index.ts';
+import { PlanningDocumentAnswer } from './planning-document.ts';
 import { validBrief } from './planning-fixtures.ts';
 import { registrationBody } from './registration-fixtures.ts';
 import { addTicket, createEvent, register } from './workspace-fixtures.ts';
@@ -81,6 +83,9 @@ interface World {
   /** A registration with money due of each account's, and of the stranger's. */
   ownUnpaid: Record<Member, number>;
   strangerUnpaid: number;
+  /** A quoted planning request each account is a party of (the guest's for those who are none), and a stranger's. */
+  ownQuotedRequest: Record<Member, number>;
+  strangerQuotedRequest: number;
   /** An open event setup of each manager's, and one of another organizer's. */
   ownSetup: Record<Member, number>;
   otherSetup: number;
@@ -763,6 +768,11 @@ async function buildWorld(server: TestServer): Promise<World> {
   const ownUnpaid = {} as Record<Member, number>;
   for (const role of members) ownUnpaid[role] = await unpaid(who[role]);
   const strangerUnpaid = await unpaid(who.stranger);
+  const guestQuoted = await quotedRequest(db, who.guest.id, who.organizer.id, validBrief(now));
+  const ownQuotedRequest = {} as Record<Member, number>;
+  for (const role of members) ownQuotedRequest[role] = guestQuoted;
+  ownQuotedRequest.staff = await quotedRequest(db, who.guest.id, who.staff.id, validBrief(now));
+  const strangerQuotedRequest = await quotedRequest(db, who.stranger.id, who.otherOrganizer.id, validBrief(now));
   const token = {} as Record<Member, string>;
   for (const role of members) token[role] = await signInAs(db, who[role].id);
   for (const account of [...members.map((role) => who[role]), who.stranger]) {
@@ -811,6 +821,8 @@ async function buildWorld(server: TestServer): Promise<World> {
     openEvent,
     ownUnpaid,
     strangerUnpaid,
+    ownQuotedRequest,
+    strangerQuotedRequest,
   };
 }
 

@@ -26,6 +26,7 @@ import { registerOperations } from './operations.ts';
 import { registerPasses } from './passes.ts';
 import { registerPayments } from './payments.ts';
 import { registerPlanning } from './planning.ts';
+import { registerPlanningDocument } from './planning-document.ts';
 import { registerPreferences } from './preferences.ts';
 import { registerRegister } from './register.ts';
 import { registerRegistrationDocument } from './registration-document.ts';
@@ -97,6 +98,7 @@ export async function registerApi(
   registerLegalDocument(api);
   registerAssistant(api, config);
   registerPlanning(api, config);
+  registerPlanningDocument(api, config);
   registerEventSetup(api, config);
   extraOperations?.(api);
 

@@ -580,6 +580,17 @@ export interface PlanningQuotationVersionsTable {
   created_at: string;
 }
 
+export interface PlanningDocumentLinksTable {
+  token_hash: string;
+  account_id: number;
+  request_id: number;
+  document_type: string;
+  /** The quotation version the link opens; 0 for the current one at the time of download. */
+  version: number;
+  created_at: string;
+  expires_at: string;
+}
+
 export interface PlanningSupplierSuggestionsTable {
   id: Generated<number>;
   request_id: number | null;
@@ -809,7 +820,9 @@ export interface EventOperationSettingsTable {
   gps_enabled: Defaulted<number>;
   safety_information: Defaulted<string>;
   updated_at: string;
-}export interface Database {
+}
+
+export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
   idempotency_keys: IdempotencyKeysTable;
@@ -852,6 +865,7 @@ export interface EventOperationSettingsTable {
   planning_quotations: PlanningQuotationsTable;
   planning_quotation_versions: PlanningQuotationVersionsTable;
   planning_supplier_suggestions: PlanningSupplierSuggestionsTable;
+  planning_document_links: PlanningDocumentLinksTable;
   chat_rooms: ChatRoomsTable;
   chat_members: ChatMembersTable;
   chat_messages: ChatMessagesTable;

@@ -124,9 +124,24 @@ export function planningQuotesMigration(dialect: DialectName): Migration {
         .addColumn('notes', 'text', (col) => col.notNull().defaultTo(''))
         .addColumn('created_at', 'text', (col) => col.notNull())
         .execute();
+      // A quotation download opens in the phone's browser without the session: the link is the permission,
+      // bound to one account, one request and one version, short-lived and stored only as its hash.
+      await db.schema
+        .createTable('planning_document_links')
+        .addColumn('token_hash', 'text', (col) => col.primaryKey())
+        .addColumn('account_id', 'integer', (col) => col.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('request_id', 'integer', (col) =>
+          col.notNull().references('planning_requests.id').onDelete('cascade'),
+        )
+        .addColumn('document_type', 'text', (col) => col.notNull())
+        .addColumn('version', 'integer', (col) => col.notNull())
+        .addColumn('created_at', 'text', (col) => col.notNull())
+        .addColumn('expires_at', 'text', (col) => col.notNull())
+        .execute();
     },
     async down(db: Kysely<unknown>) {
       for (const table of [
+        'planning_document_links',
         'planning_supplier_suggestions',
         'planning_quotation_versions',
         'planning_quotations',

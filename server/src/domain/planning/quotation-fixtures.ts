@@ -88,3 +88,35 @@ export async function seedCatalog(
     away: await make('Seafood boil', 'PACKAGE', 1_000_000, { availability_status: 'UNAVAILABLE' }),
   };
 }
+
+/** A request of `guestId` addressed to `organizerId`, with a saved quotation, written straight to the tables. */
+export async function quotedRequest(db: Db, guestId: number, organizerId: number, brief: object): Promise<number> {
+  const at = new Date().toISOString();
+  const request = await db
+    .insertInto('planning_requests')
+    .values({
+      guest_id: guestId,
+      organizer_id: organizerId,
+      organizer_status: 'ACCEPTED',
+      requirements_json: JSON.stringify(brief),
+      created_at: at,
+      updated_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('planning_quotations')
+    .values({
+      request_id: request.id,
+      quotation_number: `QTN-TEST-${request.id}`,
+      version: 1,
+      status: 'ESTIMATED',
+      valid_until: new Date(Date.now() + 86_400_000).toISOString(),
+      snapshot_json: JSON.stringify({ items: [], selection: [], total: 0 }),
+      total_centavos: 0,
+      created_at: at,
+      updated_at: at,
+    })
+    .execute();
+  return request.id;
+}
