@@ -37,6 +37,7 @@ import { registerEventPage } from './web/event-page/page.ts';
 import { registerLegalPages } from './web/legal/pages.ts';
 import { registerPasswordReset } from './web/password-reset/page.ts';
 import { registerPlanningPage } from './web/planning/page.ts';
+import { registerWorkspacePages } from './web/workspace-pages/pages.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -154,6 +155,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     await registerPasswordReset(pages, config);
     registerMobileGoogle(pages, config);
     await registerPlanningPage(pages, config);
+    await registerWorkspacePages(pages, config);
   });
   if (config.environment !== 'production') registerMailDevtools(app, config.mailOutboxDir);
   // Before the static files, whose catch-all would otherwise answer the local provider's addresses.
