@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { registerDocumentDownload } from './api/document-download.ts';
 import { registerApi } from './api/index.ts';
 import { registerMobileGoogle } from './api/mobile-google.ts';
+import { registerPlanningDocumentDownload } from './api/planning-document.ts';
 import { registerPosters } from './api/posters.ts';
 import type { ServerConfig, TrustProxy } from './config.ts';
 import { openDatabase } from './db/database.ts';
@@ -11,6 +12,7 @@ import { DEMO_ACCOUNTS, seedDemoAccounts } from './db/seed.ts';
 import { seedDemoChat } from './db/seed-chat.ts';
 import { seedDemoGate } from './db/seed-gate.ts';
 import { seedDemoPlanning } from './db/seed-planning.ts';
+import { seedDemoPlanningSuppliers } from './db/seed-planning-suppliers.ts';
 import { seedDemoRegistration } from './db/seed-registration.ts';
 import { seedDemoSafety } from './db/seed-safety.ts';
 import { seedDemoWorkspace } from './db/seed-workspace.ts';
@@ -108,6 +110,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       app.log.info(gate ?? {}, gate ? 'demo gate and devices created' : 'demo gate and devices present');
       const planning = await seedDemoPlanning(db, { now: config.now() });
       app.log.info(planning ?? {}, planning ? 'demo planning requests created' : 'demo planning requests present');
+      const suppliers = await seedDemoPlanningSuppliers(db, { now: config.now() });
+      app.log.info(suppliers ?? {}, suppliers ? 'demo organizers and suppliers created' : 'demo suppliers present');
       const chat = await seedDemoChat(db, { now: config.now(), files });
       app.log.info(chat ?? {}, chat ? 'demo conversations created' : 'demo conversations present');
       const registration = await seedDemoRegistration(db, { now: config.now() });
@@ -148,6 +152,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(async (pages) => {
     await installRateLimit(pages, { max: config.rateLimitMax, timeWindowMs: config.rateLimitWindowMs });
     registerDocumentDownload(pages, config);
+    registerPlanningDocumentDownload(pages, config);
     registerPosters(pages, files);
     registerEventPage(pages);
     registerMapTiles(pages, config);
