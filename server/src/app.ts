@@ -10,6 +10,7 @@ import { openDatabase } from './db/database.ts';
 import type { Db } from './db/schema.ts';
 import { DEMO_ACCOUNTS, seedDemoAccounts } from './db/seed.ts';
 import { seedDemoChat } from './db/seed-chat.ts';
+import { seedDemoEventSetup } from './db/seed-event-setup.ts';
 import { seedDemoGate } from './db/seed-gate.ts';
 import { seedDemoPlanning } from './db/seed-planning.ts';
 import { seedDemoPlanningSuppliers } from './db/seed-planning-suppliers.ts';
@@ -121,6 +122,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       );
       const safety = await seedDemoSafety(db, { now: config.now(), files, fileLinkSecret: config.fileLinkSecret });
       app.log.info(safety ?? {}, safety ? 'demo safety records created' : 'demo safety records present');
+      const setup = await seedDemoEventSetup(db, { now: config.now() });
+      app.log.info(setup ?? {}, setup ? 'demo event setup created' : 'demo event setup present');
     }
     await preparePasswordChecks();
   } catch (error) {
