@@ -88,10 +88,11 @@ describe('shared contracts', () => {
 
 describe('pages of the service', () => {
   it.each([
-    ['staff/events.php#event-form', false],
-    ['/staff/events.php?edit=4#event-form', false],
-    ['customer_suppliers.php?view=find', false],
-    ['admin/vendors.php', false],
+    ['staff/events.php#event-form', true],
+    ['/staff/events.php?edit=4#event-form', true],
+    ['customer_suppliers.php?view=find', true],
+    ['admin/vendors.php', true],
+    ['staff/vendors.php', true],
     ['client_workspace.php?view=requests', true],
     ['supplier_workspace.php?view=bookings', true],
     ['forgot_password.php', true],

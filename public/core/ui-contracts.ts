@@ -63,12 +63,7 @@ export const STATUS_LABELS: Readonly<Record<string, string>> = deepFreeze({
  * Pages of the service's web site that controls of the app lead to but that the service does not serve yet. A
  * control leading to one stays hidden, so nothing ends at a missing page; an entry goes when its page lands.
  */
-export const WEB_PAGES_NOT_SERVED = deepFreeze([
-  'staff/events.php',
-  'admin/vendors.php',
-  'staff/vendors.php',
-  'customer_suppliers.php',
-] as const);
+export const WEB_PAGES_NOT_SERVED: readonly string[] = deepFreeze([]);
 
 /** Whether the service serves the page of a path such as "staff/events.php#event-form" (query and fragment aside). */
 export function isServedWebPage(path: string): boolean {
