@@ -4,7 +4,10 @@
 // with a room's history, so both rooms should give about the same figures.
 // On SQLite and, when ORVANTA_TEST_PG_URL is set, on PostgreSQL.
 // Settings: BENCH_DURATION_MS (per route and run, default 3000), BENCH_CONCURRENCY (default 32), BENCH_RUNS
-// (default 3; the median is shown).
+// (default 3; the median is shown), BENCH_CPU_PROFILE (a file: the server's CPU profile of the last round of
+// the 10,000-message refresh, for Chromium's profiler).
+import { writeFile } from 'node:fs/promises';
+import { Session } from 'node:inspector/promises';
 import { pathToFileURL } from 'node:url';
 import { createEvent, register } from '../server/src/api/workspace-fixtures.ts';
 import type { Db } from '../server/src/db/schema.ts';
@@ -60,6 +63,15 @@ async function roomWith(db: Db, a: number, b: number, count: number, now: Date):
     .where('room_id', '=', roomId)
     .execute();
   return roomId;
+}
+
+async function startProfile(): Promise<Session | null> {
+  if (!process.env.BENCH_CPU_PROFILE) return null;
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.setSamplingInterval', { interval: 500 });
+  return session;
 }
 
 export interface ChatFigures {
@@ -132,10 +144,20 @@ async function benchOn(database: TestDatabase, { durationMs, concurrency, runs }
     const run = (route: (typeof routes)[number], ms: number) =>
       load({ plan: { kind: 'get', url: route.url, headers: route.headers }, connections: concurrency, durationMs: ms });
     for (const route of routes) await run(route, Math.min(500, durationMs)); // warm-up
+    const profile = await startProfile();
     // Interleaved, so that a busy moment of the shared machine does not land on one route only.
     for (let round = 0; round < runs; round += 1) {
-      for (const route of routes) results.get(route.label)?.push(await run(route, durationMs));
+      for (const route of routes) {
+        const profiled = profile !== null && round === runs - 1 && route === routes[2];
+        if (profiled) await profile.post('Profiler.start');
+        results.get(route.label)?.push(await run(route, durationMs));
+        if (profiled) {
+          const { profile: taken } = await profile.post('Profiler.stop');
+          await writeFile(`${process.env.BENCH_CPU_PROFILE}.${database.name}.cpuprofile`, JSON.stringify(taken));
+        }
+      }
     }
+    profile?.disconnect();
     const figures = routes.map((route) => ({
       database: database.name,
       label: route.label,

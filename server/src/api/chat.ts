@@ -25,7 +25,7 @@ import {
   toggleReaction,
   unblockAccount,
 } from '../domain/chat/changes.ts';
-import { listRooms, PAGE_SIZE, roomMembers, roomPage, typingIn } from '../domain/chat/conversation.ts';
+import { listRooms, PAGE_SIZE, type Roster, roomPage, roomRoster } from '../domain/chat/conversation.ts';
 import { blocksSince, reachablePeople, relationshipContacts } from '../domain/chat/people.ts';
 import { joinEventRooms } from '../domain/chat/rooms.ts';
 import { discardUpload, readOptionalUpload, type StoredUpload } from '../files/uploads.ts';
@@ -122,28 +122,23 @@ export function registerChat(api: FastifyInstance, config: Pick<ServerConfig, 'n
           listRooms(db, account.id),
           reachablePeople(db, account, '', blocks),
         ]);
-        let page = { messages: [] as Awaited<ReturnType<typeof roomPage>>['messages'], hasOlder: false };
-        let members: Awaited<ReturnType<typeof roomMembers>>['members'] = [];
-        let typing: Awaited<ReturnType<typeof typingIn>> = [];
+        let page: Awaited<ReturnType<typeof roomPage>> = { messages: [], hasOlder: false };
+        let roster: Roster = { members: [], markers: [], typing: [], people: new Map() };
         if (roomId > 0) {
-          const roster = await roomMembers(db, roomId, account.id, now);
+          roster = await roomRoster(db, roomId, account.id, now, blocks);
           // The roster is read anyway: the reader missing from it is what makes the room someone else's.
           if (!roster.markers.some((member) => member.id === account.id)) {
             throw new ApiError('NOT_FOUND', ROOM_NOT_FOUND);
           }
-          members = roster.members;
-          [page, typing] = await Promise.all([
-            roomPage(db, roomId, account.id, beforeId, roster.markers, blocks),
-            typingIn(db, roomId, account.id, blocks, now),
-          ]);
+          page = await roomPage(db, roomId, account.id, beforeId, roster);
         }
         return {
           ...okEnvelope(request, 'Conversations loaded.'),
           rooms,
           messages: page.messages,
-          members,
+          members: roster.members,
           contacts,
-          typing_users: typing,
+          typing_users: roster.typing,
           unread_total: unreadTotal,
           room_id: roomId,
           pagination: { has_older: page.hasOlder, before_id: beforeId, per_page: PAGE_SIZE },

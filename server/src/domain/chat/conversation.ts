@@ -1,5 +1,7 @@
+import { type RawBuilder, sql } from 'kysely';
 import type { ChatMemberRecord, ChatMessageRecord, ChatReaction, ChatRoomRecord } from '../../contracts/chat.ts';
 import { CHAT_REACTIONS } from '../../contracts/chat.ts';
+import { isSqlite, precompiled } from '../../db/database.ts';
 import type { Db } from '../../db/schema.ts';
 import { personName, roleLabel, SUPPORT_ROLE } from './people.ts';
 
@@ -40,95 +42,100 @@ export function previewOf(body: string | null, deleted: number | null, attachmen
 
 const supportOwner = (key: string | null) => (key?.startsWith('support:') ? Number(key.slice(8)) : null);
 
-/** Names people go by in messages, and `accountId`'s account name (without a display name) as `own`. */
-async function namesOf(
-  db: Db,
-  ids: readonly number[],
-  accountId: number,
-): Promise<{ names: Map<number, string>; own: string }> {
-  if (ids.length === 0) return { names: new Map(), own: '' };
-  const rows = await db
-    .selectFrom('accounts')
-    .leftJoin('chat_profiles', 'chat_profiles.account_id', 'accounts.id')
-    .select(['accounts.id', 'accounts.firstname', 'accounts.lastname', 'accounts.email', 'chat_profiles.display_name'])
-    .where('accounts.id', 'in', [...new Set([...ids, accountId])])
-    .execute();
-  const reader = rows.find((row) => row.id === accountId);
-  return {
-    names: new Map(rows.map((row) => [row.id, personName(row)])),
-    own: reader ? personName({ ...reader, display_name: null }) : '',
-  };
+/** A raw statement handed to `precompiled`, compiled for whichever database runs it. */
+function statement<A extends unknown[], R>(build: (sqlite: boolean, ...args: A) => RawBuilder<R>) {
+  return precompiled((db: Db, ...args: A) => ({ compile: () => build(isSqlite(db), ...args).compile(db) }));
 }
+
+interface RoomListJoinRow extends RoomListRow {
+  /** For a direct room, one row per member (by id); for a support room, its owner; else null. */
+  person_id: number | null;
+  person_firstname: string | null;
+  person_lastname: string | null;
+  person_email: string | null;
+  person_display_name: string | null;
+}
+
+// The room list with what each entry needs to be named, in one statement: the latest rooms from the member
+// index, then a direct room's two members and a support room's owner by their keys.
+const roomListRows = statement(
+  (_sqlite, accountId: number) =>
+    sql<RoomListJoinRow>`
+    select r.id, r.room_type, r.room_name, r.unique_key, r.last_message_at, r.unread_count, r.member_role,
+      r.event_name, r.last_body, r.last_deleted, r.last_attachment,
+      coalesce(pm.account_id, so.id) as person_id,
+      coalesce(pa.firstname, so.firstname) as person_firstname,
+      coalesce(pa.lastname, so.lastname) as person_lastname,
+      coalesce(pa.email, so.email) as person_email,
+      coalesce(pp.display_name, sp.display_name) as person_display_name
+    from (
+      select chat_rooms.id, chat_rooms.room_type, chat_rooms.room_name, chat_rooms.unique_key,
+        chat_rooms.last_message_at, chat_members.unread_count, chat_members.member_role, events.title as event_name,
+        chat_messages.body as last_body, chat_messages.is_deleted as last_deleted,
+        chat_messages.attachment_name as last_attachment,
+        coalesce(chat_rooms.last_message_at, chat_rooms.created_at) as sort_at
+      from chat_members
+      inner join chat_rooms on chat_rooms.id = chat_members.room_id
+      left join events on events.id = chat_rooms.event_id
+      left join chat_messages on chat_messages.id = chat_rooms.last_message_id
+      where chat_members.account_id = ${accountId}
+      order by sort_at desc, chat_rooms.id desc
+      limit ${ROOM_LIMIT}
+    ) r
+    left join chat_members pm on pm.room_id = r.id and r.room_type = 'direct'
+    left join accounts pa on pa.id = pm.account_id
+    left join chat_profiles pp on pp.account_id = pm.account_id
+    left join accounts so on so.id = (case when r.room_type = 'support' and r.unique_key like 'support:%'
+      then cast(substr(r.unique_key, 9) as integer) end)
+    left join chat_profiles sp on sp.account_id = so.id
+    order by r.sort_at desc, r.id desc, pm.account_id`,
+);
+
+const nameOf = (row: RoomListJoinRow, withDisplayName: boolean) =>
+  personName({
+    firstname: row.person_firstname ?? '',
+    lastname: row.person_lastname ?? '',
+    email: row.person_email ?? '',
+    display_name: withDisplayName ? row.person_display_name : null,
+  });
 
 /** The account's rooms, the latest activity first, with what each one's list entry shows. */
 export async function listRooms(db: Db, accountId: number): Promise<{ rooms: ChatRoomRecord[]; unreadTotal: number }> {
-  const rows: RoomListRow[] = await db
-    .selectFrom('chat_members')
-    .innerJoin('chat_rooms', 'chat_rooms.id', 'chat_members.room_id')
-    .leftJoin('events', 'events.id', 'chat_rooms.event_id')
-    .leftJoin('chat_messages', 'chat_messages.id', 'chat_rooms.last_message_id')
-    .select([
-      'chat_rooms.id',
-      'chat_rooms.room_type',
-      'chat_rooms.room_name',
-      'chat_rooms.unique_key',
-      'chat_rooms.last_message_at',
-      'chat_members.unread_count',
-      'chat_members.member_role',
-      'events.title as event_name',
-      'chat_messages.body as last_body',
-      'chat_messages.is_deleted as last_deleted',
-      'chat_messages.attachment_name as last_attachment',
-    ])
-    .where('chat_members.account_id', '=', accountId)
-    .orderBy((eb) => eb.fn.coalesce('chat_rooms.last_message_at', 'chat_rooms.created_at'), 'desc')
-    .orderBy('chat_rooms.id', 'desc')
-    .limit(ROOM_LIMIT)
-    .execute();
-
-  // Direct rooms are named after their two people, live (a changed display name shows at once).
-  const directIds = rows.filter((row) => row.room_type === 'direct').map((row) => row.id);
-  const pairs =
-    directIds.length === 0
-      ? []
-      : await db
-          .selectFrom('chat_members')
-          .select(['room_id', 'account_id'])
-          .where('room_id', 'in', directIds)
-          .orderBy('room_id')
-          .orderBy('account_id')
-          .execute();
-  const owners = rows.map((row) => supportOwner(row.unique_key)).filter((id): id is number => id !== null);
-  const { names, own } = await namesOf(db, [...pairs.map((pair) => pair.account_id), ...owners], accountId);
-  // The reader's own part is its account name, which the app compares with the signed-in name to show the
-  // other person's (a messaging display name would not match it).
-  const peopleOf = new Map<number, string[]>();
-  for (const pair of pairs) {
-    const list = peopleOf.get(pair.room_id) ?? [];
-    list.push(pair.account_id === accountId ? own : (names.get(pair.account_id) ?? ''));
-    peopleOf.set(pair.room_id, list);
-  }
-
+  const { rows } = await roomListRows(db, accountId);
   let unreadTotal = 0;
-  const rooms = rows.map((row): ChatRoomRecord => {
-    unreadTotal += row.unread_count;
-    const record: ChatRoomRecord = {
-      id: row.id,
-      room_name: row.room_name,
-      event_name: row.event_name,
-      room_type: row.room_type,
-      last_message: previewOf(row.last_body, row.last_deleted, row.last_attachment),
-      last_message_at: row.last_message_at,
-      unread_count: row.unread_count,
-    };
-    if (row.room_type === 'direct') record.room_name = (peopleOf.get(row.id) ?? []).join(' / ');
-    if (row.room_type === 'support') {
-      const owner = supportOwner(row.unique_key);
-      if (owner === accountId || owner === null) record.room_name = SUPPORT_ROOM_NAME;
-      else record.display_name = `Support · ${names.get(owner) ?? 'ORVANTA user'}`;
+  const rooms: ChatRoomRecord[] = [];
+  let people: string[] = [];
+  for (const row of rows) {
+    let record = rooms.at(-1);
+    if (record?.id !== row.id) {
+      unreadTotal += row.unread_count;
+      record = {
+        id: row.id,
+        room_name: row.room_name,
+        event_name: row.event_name,
+        room_type: row.room_type,
+        last_message: previewOf(row.last_body, row.last_deleted, row.last_attachment),
+        last_message_at: row.last_message_at,
+        unread_count: row.unread_count,
+      };
+      people = [];
+      if (row.room_type === 'support') {
+        const owner = supportOwner(row.unique_key);
+        if (owner === accountId || owner === null) record.room_name = SUPPORT_ROOM_NAME;
+        else record.display_name = `Support · ${row.person_id === null ? 'ORVANTA user' : nameOf(row, true)}`;
+      }
+      rooms.push(record);
     }
-    return record;
-  });
+    // Direct rooms are named after their two people, live (a changed display name shows at once). The reader's
+    // own part is its account name, which the app compares with the signed-in name to show the other person's
+    // (a messaging display name would not match it).
+    if (row.room_type === 'direct') {
+      if (row.person_id !== null) {
+        people.push(row.person_firstname === null ? '' : nameOf(row, row.person_id !== accountId));
+      }
+      record.room_name = people.join(' / ');
+    }
+  }
   return { rooms, unreadTotal };
 }
 
@@ -137,35 +144,61 @@ export interface MemberState {
   lastRead: number;
 }
 
-/** The room's members as the header shows them, and their read markers for the seen counts. */
-export async function roomMembers(
+interface RosterRow {
+  id: number;
+  last_read_message_id: number;
+  member_role: string;
+  role: string;
+  planning_portal_role: string | null;
+  firstname: string;
+  lastname: string;
+  email: string;
+  display_name: string | null;
+  show_active: number | null;
+  seen_at: string | null;
+  typed_at: string | null;
+}
+
+// The room's members with their presence and typing, by the room's key (members are never removed, so every
+// typing entry of the room is a member's).
+const rosterRows = statement(
+  (_sqlite, roomId: number) =>
+    sql<RosterRow>`
+    select chat_members.account_id as id, chat_members.last_read_message_id, chat_members.member_role,
+      accounts.role, accounts.planning_portal_role, accounts.firstname, accounts.lastname, accounts.email,
+      chat_profiles.display_name, chat_profiles.show_active, chat_presence.seen_at, chat_typing.typed_at
+    from chat_members
+    inner join accounts on accounts.id = chat_members.account_id
+    left join chat_profiles on chat_profiles.account_id = chat_members.account_id
+    left join chat_presence on chat_presence.account_id = chat_members.account_id
+    left join chat_typing on chat_typing.room_id = chat_members.room_id
+      and chat_typing.account_id = chat_members.account_id
+    where chat_members.room_id = ${roomId}
+    order by chat_members.account_id`,
+);
+
+export interface Roster {
+  members: ChatMemberRecord[];
+  /** Read markers, for the seen counts. */
+  markers: MemberState[];
+  /** Who is typing in the room now, other than the reader and the people hidden from it. */
+  typing: { user_id: number; name: string }[];
+  /** The members' names, for the page. */
+  people: ReadonlyMap<number, Person>;
+}
+
+/** The room's members as the header shows them, their read markers and who of them is typing. */
+export async function roomRoster(
   db: Db,
   roomId: number,
   readerId: number,
   now: Date,
-): Promise<{ members: ChatMemberRecord[]; markers: MemberState[] }> {
-  const rows = await db
-    .selectFrom('chat_members')
-    .innerJoin('accounts', 'accounts.id', 'chat_members.account_id')
-    .leftJoin('chat_profiles', 'chat_profiles.account_id', 'chat_members.account_id')
-    .leftJoin('chat_presence', 'chat_presence.account_id', 'chat_members.account_id')
-    .select([
-      'chat_members.account_id as id',
-      'chat_members.last_read_message_id',
-      'chat_members.member_role',
-      'accounts.role',
-      'accounts.planning_portal_role',
-      'accounts.firstname',
-      'accounts.lastname',
-      'accounts.email',
-      'chat_profiles.display_name',
-      'chat_profiles.show_active',
-      'chat_presence.seen_at',
-    ])
-    .where('chat_members.room_id', '=', roomId)
-    .orderBy('chat_members.account_id')
-    .execute();
+  /** People blocked either way: their typing is not shown. */
+  hidden: ReadonlyMap<number, string>,
+): Promise<Roster> {
+  const { rows } = await rosterRows(db, roomId);
   const activeSince = new Date(now.getTime() - ACTIVE_MS).toISOString();
+  const typedSince = new Date(now.getTime() - TYPING_TTL_MS).toISOString();
   return {
     members: rows.map((row) => ({
       id: row.id,
@@ -176,6 +209,11 @@ export async function roomMembers(
       active_now: row.id !== readerId && row.show_active !== 0 && row.seen_at !== null && row.seen_at >= activeSince,
     })),
     markers: rows.map((row) => ({ id: row.id, lastRead: row.last_read_message_id })),
+    typing: rows
+      .filter((row) => row.typed_at !== null && row.typed_at > typedSince && row.id !== readerId && !hidden.has(row.id))
+      .sort((a, b) => ((a.typed_at ?? '') < (b.typed_at ?? '') ? -1 : (a.typed_at ?? '') > (b.typed_at ?? '') ? 1 : 0))
+      .map((row) => ({ user_id: row.id, name: personName(row) })),
+    people: new Map(rows.map((row) => [row.id, row])),
   };
 }
 
@@ -184,93 +222,112 @@ export interface Page {
   hasOlder: boolean;
 }
 
+interface PageRow {
+  id: number;
+  sender_id: number | null;
+  body: string;
+  is_deleted: number;
+  reply_to_message_id: number | null;
+  attachment_name: string | null;
+  context_label: string | null;
+  context_relevant_at: string | null;
+  created_at: string;
+  quoted_id: number | null;
+  quoted_sender_id: number | null;
+  quoted_body: string | null;
+  quoted_deleted: number | null;
+  /** The message's reactions as `mine:key` items (mine 1 or 0) between record separators; null when none. */
+  reactions: string | null;
+}
+
+/** Above every message id: the upper bound of the latest page. */
+const NO_UPPER_BOUND = 2_147_483_647;
+const SEPARATOR = '\u001e';
+
+// The page in one statement: it walks (room_id, id) down from its upper bound, leaving out what a person
+// blocked either way wrote from the block on (looked up by the blocks' two keys), and gathers each message's
+// reactions by its key. People's names come from the roster: only members send, and members stay.
+const pageRows = statement((sqlite, roomId: number, below: number, readerId: number) => {
+  const mine = sql`case when r.account_id = ${readerId} then '1' else '0' end`;
+  const reactions = sqlite
+    ? sql`group_concat(${mine} || ':' || r.reaction, char(30))`
+    : sql`string_agg(${mine} || ':' || r.reaction, chr(30))`;
+  return sql<PageRow>`
+    select m.id, m.sender_id, m.body, m.is_deleted, m.reply_to_message_id, m.attachment_name, m.context_label,
+      m.context_relevant_at, m.created_at,
+      quoted.id as quoted_id, quoted.sender_id as quoted_sender_id, quoted.body as quoted_body,
+      quoted.is_deleted as quoted_deleted,
+      (select ${reactions} from chat_reactions r where r.message_id = m.id) as reactions
+    from chat_messages m
+    left join chat_messages quoted on quoted.id = m.reply_to_message_id and quoted.room_id = m.room_id
+    where m.room_id = ${roomId} and m.id < ${below}
+      and not exists (
+        select 1 from chat_blocks b
+        where b.created_at <= m.created_at
+          and ((b.blocker_id = ${readerId} and b.blocked_id = m.sender_id)
+            or (b.blocked_id = ${readerId} and b.blocker_id = m.sender_id))
+      )
+    order by m.id desc
+    limit ${PAGE_SIZE + 1}`;
+});
+
+type Person = Pick<RosterRow, 'firstname' | 'lastname' | 'email' | 'display_name'>;
+
+const peopleById = precompiled((db: Db, ids: string) =>
+  db
+    .selectFrom('accounts')
+    .leftJoin('chat_profiles', 'chat_profiles.account_id', 'accounts.id')
+    .select(['accounts.id', 'accounts.firstname', 'accounts.lastname', 'accounts.email', 'chat_profiles.display_name'])
+    .where(
+      'accounts.id',
+      'in',
+      isSqlite(db)
+        ? sql<number>`(select value from json_each(${ids}))`
+        : sql<number>`(select jsonb_array_elements_text(${ids}::jsonb)::integer)`,
+    ),
+);
+
+/** The reactions of a message as the page shows them, counted by key. */
+function reactionsOf(gathered: string | null): { key: string; count: number; mine: boolean }[] {
+  if (gathered === null) return [];
+  const byKey = new Map<string, { key: string; count: number; mine: boolean }>();
+  for (const item of gathered.split(SEPARATOR)) {
+    const key = item.slice(2);
+    const entry = byKey.get(key) ?? { key, count: 0, mine: false };
+    entry.count += 1;
+    if (item[0] === '1') entry.mine = true;
+    byKey.set(key, entry);
+  }
+  return [...byKey.values()];
+}
+
 /**
  * One page of the room for the reader: the `PAGE_SIZE` newest messages before `beforeId` (the latest when 0),
  * oldest first. Messages that people the reader blocks, or who block the reader, wrote since the block are left
- * out.
+ * out. `roster` is the room's, from roomRoster.
  */
 export async function roomPage(
   db: Db,
   roomId: number,
   readerId: number,
   beforeId: number,
-  markers: readonly MemberState[],
-  /** People blocked either way, with when the block began: their messages from then on are left out. */
-  hidden: ReadonlyMap<number, string>,
+  roster: Pick<Roster, 'markers' | 'people'>,
 ): Promise<Page> {
-  let query = db
-    .selectFrom('chat_messages as m')
-    .leftJoin('accounts as sender', 'sender.id', 'm.sender_id')
-    .leftJoin('chat_profiles as sender_profile', 'sender_profile.account_id', 'm.sender_id')
-    .leftJoin('chat_messages as quoted', (join) =>
-      join.onRef('quoted.id', '=', 'm.reply_to_message_id').onRef('quoted.room_id', '=', 'm.room_id'),
-    )
-    .leftJoin('accounts as quoted_sender', 'quoted_sender.id', 'quoted.sender_id')
-    .leftJoin('chat_profiles as quoted_profile', 'quoted_profile.account_id', 'quoted.sender_id')
-    .select([
-      'm.id',
-      'm.sender_id',
-      'm.body',
-      'm.is_deleted',
-      'm.reply_to_message_id',
-      'm.attachment_name',
-      'm.context_label',
-      'm.context_relevant_at',
-      'm.created_at',
-      'sender.firstname',
-      'sender.lastname',
-      'sender.email',
-      'sender_profile.display_name',
-      'quoted.id as quoted_id',
-      'quoted.body as quoted_body',
-      'quoted.is_deleted as quoted_deleted',
-      'quoted_sender.firstname as quoted_firstname',
-      'quoted_sender.lastname as quoted_lastname',
-      'quoted_sender.email as quoted_email',
-      'quoted_profile.display_name as quoted_display_name',
-    ])
-    .where('m.room_id', '=', roomId);
-  if (beforeId > 0) query = query.where('m.id', '<', beforeId);
-  if (hidden.size > 0) {
-    const blocks = [...hidden];
-    query = query.where((eb) =>
-      eb.and(
-        blocks.map(([id, since]) =>
-          eb.or([eb('m.sender_id', 'is', null), eb('m.sender_id', '!=', id), eb('m.created_at', '<', since)]),
-        ),
-      ),
-    );
+  const { rows } = await pageRows(db, roomId, beforeId > 0 ? beforeId : NO_UPPER_BOUND, readerId);
+  const markers = roster.markers;
+  const people: ReadonlyMap<number, Person> = roster.people;
+  // Someone who is not a member (no such message is written, but a database may hold one) is read by id.
+  const strangers = new Set<number>();
+  for (const row of rows) {
+    for (const id of [row.sender_id, row.quoted_sender_id]) if (id !== null && !people.has(id)) strangers.add(id);
   }
-  const rows = await query
-    .orderBy('m.id', 'desc')
-    .limit(PAGE_SIZE + 1)
-    .execute();
+  const found = new Map<number, Person>(people);
+  if (strangers.size > 0) {
+    for (const person of (await peopleById(db, JSON.stringify([...strangers]))).rows) found.set(person.id, person);
+  }
   const hasOlder = rows.length > PAGE_SIZE;
   const shown = rows.slice(0, PAGE_SIZE).reverse();
 
-  const reactions = new Map<number, { key: string; count: number; mine: boolean }[]>();
-  if (shown.length > 0) {
-    const counted = await db
-      .selectFrom('chat_reactions')
-      .select((eb) => [
-        'message_id',
-        'reaction',
-        eb.fn.countAll<number | string>().as('count'),
-        eb.fn.max(eb.case().when('account_id', '=', readerId).then(1).else(0).end()).as('mine'),
-      ])
-      .where(
-        'message_id',
-        'in',
-        shown.map((row) => row.id),
-      )
-      .groupBy(['message_id', 'reaction'])
-      .execute();
-    for (const row of counted) {
-      const list = reactions.get(row.message_id) ?? [];
-      list.push({ key: row.reaction, count: Number(row.count), mine: Number(row.mine) === 1 });
-      reactions.set(row.message_id, list);
-    }
-  }
   const order = (key: string) => {
     const index = CHAT_REACTIONS.indexOf(key as ChatReaction);
     return index < 0 ? CHAT_REACTIONS.length : index;
@@ -298,6 +355,7 @@ export async function roomPage(
       // The sender has seen its own message; the recipients are the other members.
       const recipients = markers.length - (senderIsMember ? 1 : 0);
       const senderSeen = senderIsMember && (lastReadOf.get(row.sender_id ?? 0) ?? 0) >= row.id ? 1 : 0;
+      const sender = row.sender_id === null ? undefined : found.get(row.sender_id);
       const record: ChatMessageRecord = {
         id: row.id,
         room_id: roomId,
@@ -306,12 +364,12 @@ export async function roomPage(
           row.sender_id === null
             ? 'ORVANTA'
             : personName({
-                firstname: row.firstname ?? '',
-                lastname: row.lastname ?? '',
+                firstname: sender?.firstname ?? '',
+                lastname: sender?.lastname ?? '',
                 email: '',
-                display_name: row.display_name,
+                display_name: sender?.display_name,
               }),
-        email: row.email ?? '',
+        email: sender?.email ?? '',
         body: deleted ? '' : row.body,
         is_deleted: deleted ? 1 : 0,
         reply_to_message_id: row.reply_to_message_id ?? 0,
@@ -323,18 +381,19 @@ export async function roomPage(
         created_at: row.created_at,
         reactions: deleted
           ? []
-          : (reactions.get(row.id) ?? []).sort((a, b) => order(a.key) - order(b.key) || a.key.localeCompare(b.key)),
+          : reactionsOf(row.reactions).sort((a, b) => order(a.key) - order(b.key) || a.key.localeCompare(b.key)),
       };
       if (row.reply_to_message_id) {
         const quotedDeleted = row.quoted_id === null || row.quoted_deleted === 1;
         record.reply_is_deleted = quotedDeleted ? 1 : 0;
         record.reply_body = quotedDeleted ? '' : (row.quoted_body ?? '');
         if (row.quoted_id !== null) {
+          const quoted = row.quoted_sender_id === null ? undefined : found.get(row.quoted_sender_id);
           record.reply_sender_name = personName({
-            firstname: row.quoted_firstname ?? '',
-            lastname: row.quoted_lastname ?? '',
-            email: row.quoted_email ?? '',
-            display_name: row.quoted_display_name,
+            firstname: quoted?.firstname ?? '',
+            lastname: quoted?.lastname ?? '',
+            email: quoted?.email ?? '',
+            display_name: quoted?.display_name,
           });
         }
       }
@@ -345,25 +404,4 @@ export async function roomPage(
       return record;
     }),
   };
-}
-
-/** Who is typing in the room now, other than the reader and the people hidden from it. */
-export async function typingIn(
-  db: Db,
-  roomId: number,
-  readerId: number,
-  hidden: ReadonlyMap<number, string>,
-  now: Date,
-): Promise<{ user_id: number; name: string }[]> {
-  const rows = await db
-    .selectFrom('chat_typing')
-    .innerJoin('accounts', 'accounts.id', 'chat_typing.account_id')
-    .leftJoin('chat_profiles', 'chat_profiles.account_id', 'chat_typing.account_id')
-    .select(['accounts.id', 'accounts.firstname', 'accounts.lastname', 'accounts.email', 'chat_profiles.display_name'])
-    .where('chat_typing.room_id', '=', roomId)
-    .where('chat_typing.typed_at', '>', new Date(now.getTime() - TYPING_TTL_MS).toISOString())
-    .where('chat_typing.account_id', '!=', readerId)
-    .orderBy('chat_typing.typed_at')
-    .execute();
-  return rows.filter((row) => !hidden.has(row.id)).map((row) => ({ user_id: row.id, name: personName(row) }));
 }
