@@ -1,0 +1,152 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { calendarPath } from '../../../../public/app/assistant/assistant.ts';
+import { eventWebPagePath } from '../../../../public/app/events/events.ts';
+import { LEGAL_PAGES } from '../../../../public/app/legal/legal.ts';
+import { isManager } from '../../../../public/app/roles.ts';
+import { supplierPortfolioPage } from '../../../../public/app/shell/profile.ts';
+import { state } from '../../../../public/app/state.ts';
+import { ROLE_NAVIGATION, WEB_PAGES_NOT_SERVED } from '../../../../public/core/ui-contracts.ts';
+import { apiGet } from '../../api/workspace-fixtures.ts';
+import { DEMO_ACCOUNTS } from '../../db/seed.ts';
+import { latestMail, startTestServer, type TestServer, testDatabases } from '../../testing.ts';
+import { SESSION_COOKIE } from '../planning/page.ts';
+
+// Every web page the app and the planning page can show a link to, requested as each demo account after a
+// web sign-in, with the links those pages show in turn: none may be missing or fail. The links come from the
+// client's own tables and functions, so a new link is crawled as soon as the app can show it.
+
+const PASSWORD = 'Crawl-Demo-Pass-5';
+const ROOT = new URL('../../../../', import.meta.url).pathname;
+
+function sources(folder: string): string[] {
+  return readdirSync(join(ROOT, folder), { recursive: true, encoding: 'utf8' })
+    .filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts') && !name.includes('fixture'))
+    .map((name) => readFileSync(join(ROOT, folder, name), 'utf8'));
+}
+
+/** The pages the client opens by a fixed address: data-web-page buttons, openWebPage('…'), the planning page's links. */
+function fixedLinks(): string[] {
+  const page = readFileSync(join(ROOT, 'public/index.html'), 'utf8');
+  const buttons = [...page.matchAll(/data-web-page="([^"]+)"/g)].map((match) => match[1]);
+  const opened = sources('public/app').flatMap((text) =>
+    [...text.matchAll(/openWebPage\('([^']+)'\)/g)].map((match) => match[1]),
+  );
+  // A link of the planning page with a value put in (${…}) is crawled with the value 1.
+  const planning = sources('public/planning').flatMap((text) =>
+    [...text.matchAll(/href="([A-Za-z0-9_/]+\.php[^"]*)"/g)].map((match) => match[1].replace(/\$\{[^}]*\}/g, '1')),
+  );
+  const navigation = Object.values(ROLE_NAVIGATION).flatMap((list) => list.flatMap((item) => item.web ?? []));
+  return [...buttons, ...opened, ...planning, ...navigation, ...Object.keys(LEGAL_PAGES)];
+}
+
+interface Visitor {
+  email: string;
+  cookie: string;
+  token: string;
+  user: { role: string; planning_portal_role: string | null };
+}
+
+const field = (html: string, name: string) => new RegExp(`name="${name}" value="([^"]*)"`).exec(html)?.[1] ?? '';
+
+describe.each(testDatabases())('every link the app can show leads to a page ($name)', ({ makeConfig }) => {
+  let server: TestServer;
+  const visitors: Visitor[] = [];
+
+  async function webSignIn(email: string): Promise<Visitor['cookie']> {
+    const page = await fetch(`${server.url}/workspace_signin.php`);
+    const form = page.headers.getSetCookie()[0]?.split(';')[0] ?? '';
+    const post = async (fields: Record<string, string>) =>
+      fetch(`${server.url}/workspace_signin.php`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { Cookie: form, 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(fields).toString(),
+      });
+    const csrf = field(await page.text(), 'csrf');
+    const code = await (await post({ csrf, step: 'start', email, password: PASSWORD })).text();
+    const otp = (await latestMail(server.config, email))?.code ?? '';
+    const done = await post({ csrf, step: 'verify', challenge: field(code, 'challenge'), otp });
+    expect({ email, status: done.status }).toEqual({ email, status: 303 });
+    const session = done.headers.getSetCookie().find((line) => line.startsWith(`${SESSION_COOKIE}=`)) ?? '';
+    return session.split(';')[0];
+  }
+
+  beforeAll(async () => {
+    // A built app page and planning page of its own, so the crawl does not depend on a client build.
+    const distDir = mkdtempSync(join(tmpdir(), 'orvanta-crawl-dist-'));
+    mkdirSync(join(distDir, 'planning'));
+    writeFileSync(
+      join(distDir, 'index.html'),
+      '<!doctype html><html><head><title>ORVANTA</title></head><body></body></html>',
+    );
+    writeFileSync(
+      join(distDir, 'planning', 'index.html'),
+      '<!doctype html><html><head><title>ORVANTA event planning</title></head><body></body></html>',
+    );
+    server = await startTestServer(
+      await makeConfig({ environment: 'development', demoPassword: PASSWORD, smtpUrl: 'smtp://127.0.0.1:9', distDir }),
+    );
+    for (const demo of DEMO_ACCOUNTS) {
+      const cookie = await webSignIn(demo.email);
+      visitors.push({
+        email: demo.email,
+        cookie,
+        token: cookie.slice(SESSION_COOKIE.length + 1),
+        user: { role: demo.role, planning_portal_role: demo.planning_portal_role },
+      });
+    }
+  }, 120_000);
+  afterAll(() => server?.close());
+
+  /** The links the app shows this account, worked out by the app's own functions for its user record. */
+  async function appLinks(visitor: Visitor): Promise<string[]> {
+    state.session = { token: visitor.token, user: visitor.user } as never;
+    const events: { id: number }[] = (await apiGet(server, 'events.php?per_page=100', visitor.token)).body.events ?? [];
+    const links = [...fixedLinks(), supplierPortfolioPage(), calendarPath(visitor.user.role)];
+    for (const target of ['browser', 'android']) {
+      state.runtime = { ...(state.runtime ?? {}), target } as never;
+      for (const event of events) {
+        // A manager's card opens the event's operations inside the app; everyone else's its web page.
+        if (!isManager()) links.push(eventWebPagePath(event.id));
+        else links.push(`staff/events.php?edit=${event.id}${target === 'android' ? '&mobile_app=1' : ''}#event-form`);
+      }
+    }
+    return [...new Set(links)];
+  }
+
+  it('hides no control for want of a page', () => {
+    expect(WEB_PAGES_NOT_SERVED).toEqual([]);
+  });
+
+  it('finds no page answering 404 or a server error, for any demo account, one level deep', async () => {
+    const failures: string[] = [];
+    let requested = 0;
+    for (const visitor of visitors) {
+      const seen = new Set<string>();
+      const queue = (await appLinks(visitor)).map((link) => ({
+        path: `/${link.replace(/^\/+/, '').replace(/#.*$/, '')}`,
+        depth: 0,
+      }));
+      while (queue.length) {
+        const { path, depth } = queue.shift() as { path: string; depth: number };
+        if (seen.has(path)) continue;
+        seen.add(path);
+        requested += 1;
+        const answer = await fetch(`${server.url}${path}`, { redirect: 'follow', headers: { Cookie: visitor.cookie } });
+        const body = await answer.text();
+        if (answer.status === 404 || answer.status >= 500) failures.push(`${visitor.email} ${path} → ${answer.status}`);
+        if (depth > 0 || !(answer.headers.get('content-type') ?? '').startsWith('text/html')) continue;
+        // The links of the page itself that stay on the service: its navigation, its records, its sheets.
+        for (const match of body.matchAll(/(?:href|action)="(\/[^"#]*)[^"]*"/g)) {
+          const next = match[1].replaceAll('&amp;', '&');
+          if (!seen.has(next)) queue.push({ path: next, depth: depth + 1 });
+        }
+      }
+    }
+    expect(failures).toEqual([]);
+    expect(requested).toBeGreaterThan(DEMO_ACCOUNTS.length * 10);
+  }, 120_000);
+});
