@@ -591,6 +591,23 @@ export interface PlanningDocumentLinksTable {
   expires_at: string;
 }
 
+export interface PlanningBookingsTable {
+  id: Generated<number>;
+  request_id: number;
+  booking_number: string;
+  quotation_id: number;
+  quotation_version: number;
+  /** DRAFT, PENDING, CONFIRMED, CANCELLED, COMPLETED. */
+  status: string;
+  decision_reason: Defaulted<string>;
+  total_centavos: number;
+  deposit_centavos: number;
+  /** The event it was published as. */
+  event_id: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface PlanningSupplierSuggestionsTable {
   id: Generated<number>;
   request_id: number | null;
@@ -866,6 +883,7 @@ export interface Database {
   planning_quotation_versions: PlanningQuotationVersionsTable;
   planning_supplier_suggestions: PlanningSupplierSuggestionsTable;
   planning_document_links: PlanningDocumentLinksTable;
+  planning_bookings: PlanningBookingsTable;
   chat_rooms: ChatRoomsTable;
   chat_members: ChatMembersTable;
   chat_messages: ChatMessagesTable;

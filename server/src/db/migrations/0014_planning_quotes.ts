@@ -138,9 +138,30 @@ export function planningQuotesMigration(dialect: DialectName): Migration {
         .addColumn('created_at', 'text', (col) => col.notNull())
         .addColumn('expires_at', 'text', (col) => col.notNull())
         .execute();
+      // A confirmed quotation booked: the version it books, its deposit, and the event it became.
+      await db.schema
+        .createTable('planning_bookings')
+        .addColumn('id', serial, id(dialect))
+        .addColumn('request_id', 'integer', (col) =>
+          col.notNull().unique().references('planning_requests.id').onDelete('cascade'),
+        )
+        .addColumn('booking_number', 'text', (col) => col.notNull().unique())
+        .addColumn('quotation_id', 'integer', (col) =>
+          col.notNull().references('planning_quotations.id').onDelete('cascade'),
+        )
+        .addColumn('quotation_version', 'integer', (col) => col.notNull())
+        .addColumn('status', 'text', (col) => col.notNull())
+        .addColumn('decision_reason', 'text', (col) => col.notNull().defaultTo(''))
+        .addColumn('total_centavos', 'integer', (col) => col.notNull())
+        .addColumn('deposit_centavos', 'integer', (col) => col.notNull())
+        .addColumn('event_id', 'integer', (col) => col.references('events.id').onDelete('set null'))
+        .addColumn('created_at', 'text', (col) => col.notNull())
+        .addColumn('updated_at', 'text', (col) => col.notNull())
+        .execute();
     },
     async down(db: Kysely<unknown>) {
       for (const table of [
+        'planning_bookings',
         'planning_document_links',
         'planning_supplier_suggestions',
         'planning_quotation_versions',

@@ -2,6 +2,7 @@ import { inTransaction } from '../../db/database.ts';
 import type { Db } from '../../db/schema.ts';
 import { notify } from '../notifications/notifications.ts';
 import { PHILIPPINE_OFFSET_MINUTES } from '../time.ts';
+import { bookingHolds, bookingOf, bookingRecord } from './booking.ts';
 import type { Brief } from './brief.ts';
 import {
   AURORA_MUNICIPALITIES,
@@ -63,11 +64,12 @@ export const QUOTATION_STALE_MESSAGE = 'This quotation changed since you opened 
 const NOT_FOUND_MESSAGE = 'This event request does not exist or is not yours to open.';
 const MAX_REASON = 500;
 const DAY_MS = 86_400_000;
+const BOOKED_MESSAGE = 'This quotation is booked; cancel the booking before changing it.';
 
 type Code = 'FORBIDDEN' | 'NOT_FOUND' | 'CONFLICT' | 'VALIDATION_FAILED';
 
 /** Thrown inside a change's transaction so that everything it wrote is rolled back. */
-class Refusal extends Error {
+export class Refusal extends Error {
   constructor(
     readonly code: Code,
     message: string,
@@ -76,7 +78,7 @@ class Refusal extends Error {
   }
 }
 
-const refused = (code: Code, message: string): PlanningOutcome<never> => ({ kind: 'refused', code, message });
+export const refused = (code: Code, message: string): PlanningOutcome<never> => ({ kind: 'refused', code, message });
 
 export interface QuotationResult {
   message: string;
@@ -87,19 +89,19 @@ export interface QuotationResult {
 type Side = 'guest' | 'organizer';
 
 /** The actor's side of the request: its client, or the organizer it is addressed to; otherwise none. */
-function sideOf(actor: PlanningActor, request: RequestRecord): Side | null {
+export function sideOf(actor: PlanningActor, request: RequestRecord): Side | null {
   if (portalRole(actor) === 'GUEST' && request.guest_id === actor.id) return 'guest';
   if ((actor.role === 'organizer' || actor.role === 'staff') && request.organizer_id === actor.id) return 'organizer';
   return null;
 }
 
-function wholeNumber(value: unknown): number | null {
+export function wholeNumber(value: unknown): number | null {
   if (typeof value === 'number' && Number.isInteger(value) && value >= 0) return value;
   if (typeof value === 'string' && /^\d{1,9}$/.test(value)) return Number(value);
   return null;
 }
 
-function reasonOf(data: Record<string, unknown>, required: string | null): string | Refusal {
+export function reasonOf(data: Record<string, unknown>, required: string | null): string | Refusal {
   const reason = data.reason ?? '';
   if (typeof reason !== 'string' || [...reason].length > MAX_REASON) {
     return new Refusal('VALIDATION_FAILED', `reason must be a text of at most ${MAX_REASON} characters.`);
@@ -179,7 +181,7 @@ async function partiesOf(db: Db, request: RequestRecord): Promise<Parties> {
   };
 }
 
-const briefOf = (request: RequestRecord): Brief => JSON.parse(request.requirements_json) as Brief;
+export const briefOf = (request: RequestRecord): Brief => JSON.parse(request.requirements_json) as Brief;
 
 const NOTICE =
   'Prices are the supplier rates configured in ORVANTA on the date issued and remain subject to supplier confirmation.';
@@ -276,14 +278,16 @@ export async function quotationMembers(db: Db, actor: PlanningActor, request: Re
       supplier_preview: [],
       quotation: null,
       history: [],
+      booking: null,
       next_step: 1,
     };
   }
   const brief = briefOf(request);
-  const [organizers, packages, quotation] = await Promise.all([
+  const [organizers, packages, quotation, booking] = await Promise.all([
     organizerOffers(db, brief),
     servicePackages(db, brief),
     quotationOf(db, request.id),
+    bookingOf(db, request.id),
   ]);
   const snapshot = quotation ? (JSON.parse(quotation.snapshot_json) as Snapshot) : null;
   // Each package is shown with what it would cost in this event: its quantity in the saved selection, else one.
@@ -315,7 +319,9 @@ export async function quotationMembers(db: Db, actor: PlanningActor, request: Re
     : [];
   const effective = quotation ? effectiveStatus(quotation, now) : null;
   let step = nextStep(request.organizer_status);
-  if (quotation && request.organizer_status === 'ACCEPTED') step = quotation.status === 'CONFIRMED' ? 6 : 5;
+  if (quotation && request.organizer_status === 'ACCEPTED') {
+    step = quotation.status === 'CONFIRMED' || booking ? 6 : 5;
+  }
   return {
     ...directory,
     organizers,
@@ -347,11 +353,12 @@ export async function quotationMembers(db: Db, actor: PlanningActor, request: Re
       changed_by: entry.changed_by,
       snapshot_json: entry.snapshot_json,
     })),
+    booking: bookingRecord(booking),
     next_step: step,
   };
 }
 
-interface Change {
+export interface Change {
   /** Members set on the request besides its version. */
   request?: { organizer_status?: string; organizer_id?: number | null };
   audit: Record<string, unknown>;
@@ -363,7 +370,7 @@ interface Change {
  * One change of a request: its version is raised first (a stale copy or a lost race changes nothing), then the
  * action's own writes, its audit entry and its notifications, all in one transaction.
  */
-async function changeRequest(
+export async function changeRequest(
   db: Db,
   actor: PlanningActor,
   request: RequestRecord,
@@ -417,7 +424,7 @@ async function changeRequest(
   }
 }
 
-const eventName = (request: RequestRecord) => briefOf(request).event_name || `request #${request.id}`;
+export const eventName = (request: RequestRecord) => briefOf(request).event_name || `request #${request.id}`;
 
 /** Writes a new version of the request's quotation (the first when there is none) from a priced selection. */
 async function writeVersion(
@@ -579,6 +586,7 @@ export async function performQuotationAction(
     return refused('CONFLICT', 'This event request was withdrawn and can no longer be changed.');
   }
   const quotation = await quotationOf(db, request.id);
+  const booking = await bookingOf(db, request.id);
   const guestOnly = (what: string) => (side === 'guest' ? null : refused('FORBIDDEN', `Only the client can ${what}.`));
   const organizerOnly = (what: string) =>
     side === 'organizer' ? null : refused('FORBIDDEN', `Only the assigned organizer can ${what}.`);
@@ -831,6 +839,7 @@ export async function performQuotationAction(
       if (action === 'request_revision' && !['REQUESTED', 'UNDER_REVIEW', 'CONFIRMED'].includes(effective ?? '')) {
         return refused('CONFLICT', stateMessage(effective));
       }
+      if (bookingHolds(booking)) return refused('CONFLICT', BOOKED_MESSAGE);
       const reason = reasonOf(data, action === 'request_revision' ? 'Describe the changes you need.' : null);
       if (reason instanceof Refusal) return refused(reason.code, reason.message);
       // A revision is a new version with the same lines, open for changes and for new confirmations.
@@ -852,6 +861,7 @@ export async function performQuotationAction(
       if (current.status === 'CONFIRMED' || current.status === 'CANCELLED') {
         return refused('CONFLICT', stateMessage(current.status));
       }
+      if (booking) return refused('CONFLICT', BOOKED_MESSAGE);
       const reason = reasonOf(data, null);
       if (reason instanceof Refusal) return refused(reason.code, reason.message);
       return change(async (trx) => {

@@ -1,6 +1,7 @@
 import { inTransaction } from '../../db/database.ts';
 import type { Db } from '../../db/schema.ts';
 import type { SessionAccount } from '../accounts/sessions.ts';
+import { isBookingAction, performBookingAction } from './booking.ts';
 import { checkBrief } from './brief.ts';
 import { isQuotationAction, performQuotationAction, quotationMembers } from './quotation.ts';
 import {
@@ -142,7 +143,7 @@ export async function readWorkspace(db: Db, actor: PlanningActor, requestId: num
       quotation: planned.quotation,
       history: planned.history,
       audit,
-      booking: null,
+      booking: planned.booking,
       finance: null,
       payments: [],
       receipts: [],
@@ -234,6 +235,7 @@ export async function performAction(
   now: Date,
 ): Promise<PlanningOutcome<ActionResult>> {
   if (isQuotationAction(action)) return performQuotationAction(db, actor, action, data, now);
+  if (isBookingAction(action)) return performBookingAction(db, actor, action, data, now);
   if (!(PLANNING_ACTIONS as readonly string[]).includes(action)) {
     return refused('VALIDATION_FAILED', 'This planning action is not available.');
   }
