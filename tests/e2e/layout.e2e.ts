@@ -81,17 +81,31 @@ function layoutBoxes(page: Page): Promise<{ covers: Box[]; actions: Box[] }> {
 
 const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
-/** Scrolls to the end of the screen, where the last actions meet the bar and the floating buttons. */
-async function coveredActions(page: Page): Promise<string[]> {
-  // Cards drawn only when near the view change the page's height as it scrolls: go on until the end holds.
-  await page.evaluate(async () => {
+/**
+ * Scrolls to the end of the screen until it holds. Long lists draw their cards as the reader comes near their
+ * end, which grows the page: each list of the screen is drawn whole first, as scrolling through it would.
+ */
+function scrollToTheEnd(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const frame = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    for (let round = 0; round < 50; round += 1) {
+      const more = document.querySelector('#app-main .screen:not([hidden]) [data-list-more]');
+      if (!more) break;
+      more.scrollIntoView({ block: 'end' });
+      await frame();
+    }
     for (let round = 0; round < 20; round += 1) {
       const before = window.scrollY;
       window.scrollTo(0, document.documentElement.scrollHeight);
-      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+      await frame();
       if (window.scrollY === before) return;
     }
   });
+}
+
+/** Scrolls to the end of the screen, where the last actions meet the bar and the floating buttons. */
+async function coveredActions(page: Page): Promise<string[]> {
+  await scrollToTheEnd(page);
   const { covers, actions } = await layoutBoxes(page);
   return actions.flatMap((action) =>
     covers
@@ -195,7 +209,10 @@ test.describe('at 360 px and 130 % text', () => {
   });
 
   for (const role of ['organizer', 'attendee', 'admin', 'guest', 'supplier']) {
-    test(`no chip, tab label or heading of ${role} is cut or spills`, async ({ page, server }) => {
+    test(`no chip, tab label or heading of ${role} is cut or spills, and every action can be pressed`, async ({
+      page,
+      server,
+    }) => {
       await seedDevelopmentWorld(server);
       await page.goto(server.url);
       await signIn(page, server, demo(role));
@@ -207,6 +224,9 @@ test.describe('at 360 px and 130 % text', () => {
       for (const screen of await reachableScreens(page)) {
         await openScreen(page, screen);
         found.push(...(await cutOrSpilling(page)).map((line) => `${screen}: ${line}`));
+        await scrollToTheEnd(page);
+        const actions = await unreachableActions(page, `#${screen}Screen`);
+        found.push(...actions.map((line) => `${screen}: ${line}`));
       }
       if ((await reachableScreens(page)).includes('passes')) {
         await openScreen(page, 'passes');
@@ -228,12 +248,19 @@ function unreachableActions(root: Page | Frame, within: string): Promise<string[
     const found: string[] = [];
     const scope = document.querySelector(selector);
     if (!scope) return [`${selector} is not on the page`];
-    const actions = scope.querySelectorAll<HTMLElement>(
-      ':is(button, a[href], input:not([type="hidden"]), select, textarea, summary, [role="button"], [role="tab"])',
+    const all = [
+      ...scope.querySelectorAll<HTMLElement>(
+        ':is(button, a[href], input:not([type="hidden"]), select, textarea, summary, [role="button"], [role="tab"])',
+      ),
+    ].filter(
+      (action) =>
+        action.checkVisibility({ visibilityProperty: true, opacityProperty: true }) &&
+        action.getBoundingClientRect().width > 0,
     );
+    // An action in the middle of a long screen can always be scrolled to the middle of the view: the header,
+    // the bar and the floating buttons can only keep the first and the last ones covered.
+    const actions = all.length > 80 ? [...all.slice(0, 40), ...all.slice(-40)] : all;
     for (const action of actions) {
-      if (!action.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
-      if (action.getBoundingClientRect().width === 0) continue;
       action.scrollIntoView({ block: 'center', inline: 'center' });
       await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
       const rect = action.getBoundingClientRect();
