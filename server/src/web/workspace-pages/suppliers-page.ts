@@ -124,9 +124,9 @@ function packageTable(packages: readonly PortfolioPackage[], showActive: boolean
       `<tr><td><strong>${escapeHtml(pkg.package_name)}</strong>` +
       (details ? `<br><span class="meta">${escapeHtml(details)}</span>` : '') +
       (pkg.description ? `<br>${escapeHtml(pkg.description)}` : '') +
-      `</td><td>${escapeHtml(PRICING_MODELS[pkg.pricing_model] ?? pkg.pricing_model)}</td>` +
-      `<td class="money">${escapeHtml(priceCell(pkg))}</td><td>${escapeHtml(availability + reason)}</td>` +
-      (showActive ? `<td>${pkg.active ? 'Yes' : 'Hidden'}</td>` : '') +
+      `</td><td data-label="Pricing">${escapeHtml(PRICING_MODELS[pkg.pricing_model] ?? pkg.pricing_model)}</td>` +
+      `<td class="money" data-label="Price">${escapeHtml(priceCell(pkg))}</td><td data-label="Availability">${escapeHtml(availability + reason)}</td>` +
+      (showActive ? `<td data-label="Listed">${pkg.active ? 'Yes' : 'Hidden'}</td>` : '') +
       '</tr>'
     );
   });
