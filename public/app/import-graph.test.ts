@@ -23,6 +23,7 @@ const FEATURE_ROOMS: ReadonlySet<string> = new Set([
   'registration',
   'planning-host',
   'setup-wizard',
+  'event-setup',
   'assistant',
 ]);
 const SHARED_FOLDERS: ReadonlySet<string> = new Set(['ui']);
@@ -59,6 +60,7 @@ const LAZY: readonly string[] = [
   'map/',
   'planning-host/',
   'assistant/',
+  'event-setup/event-setup.ts',
   'passes/',
   'registration/registration.ts',
   'registration/checkout.ts',

@@ -6,6 +6,7 @@
 import type { AppScreen } from '../core/ui-contracts.ts';
 import { hasNativePlugin } from '../native/index.ts';
 import { configureApi } from './api.ts';
+import { mayOpenEventSetup } from './event-setup/opening.ts';
 import { createEventScreens } from './events/events.ts';
 import { emit, hasListener, on } from './events.ts';
 import { nativeLightImpact } from './external.ts';
@@ -117,6 +118,13 @@ const planning = lazyPart('planning workspace', () =>
   }),
 );
 on('session-ended', () => planning.ifLoaded((host) => host.signedOut()));
+// The organizer's event setup wizard is a dialog of its own, loaded when first opened.
+const eventSetup = lazyPart('event setup', () =>
+  import('./event-setup/event-setup.ts').then((wizard) => {
+    wizard.configureEventSetup({ published: () => workspace.loadData({ silent: true }) });
+    return wizard;
+  }),
+);
 // The assistant screen exists only with its switch on; with it off its module is never loaded.
 type AssistantScreen = typeof import('./assistant/assistant.ts');
 const assistantScreen: Promise<AssistantScreen> | null = KIVO_ASSISTANT_ENABLED
@@ -289,6 +297,7 @@ const runStep = sessionStepRunner({
     () => accountDeletion.ifLoaded((dialog) => dialog.close()),
     () => passes.ifLoaded((loaded) => loaded.closePassDialog()),
     () => registration.ifLoaded((dialog) => dialog.closeEventRegistration()),
+    () => eventSetup.ifLoaded((wizard) => wizard.resetEventSetup()),
     async () => (await loadedGate())?.resetScreens(),
   ],
   resetConversations: [
@@ -323,6 +332,7 @@ const appView = createAppView({
     refresh: () => workspace.loadData(),
     'sign-out': () => session.signOut(),
     planning: () => planning.use((host) => host.open()),
+    'event-setup': () => mayOpenEventSetup() && eventSetup.use((wizard) => wizard.openMobileEventSetup()),
     camera: async () => (await loadGate()).openCamera(),
     legal: () => legal.use((reader) => reader.openLegalDocument('legal')),
     'account-deletion': () => accountDeletion.use((dialog) => dialog.openAccountDeletion()),
@@ -345,6 +355,7 @@ const back: BackHandlers = {
     'camera-dialog': () => gate?.closeCamera(),
     [VENUE_MAP_DIALOG]: () => venueMap.current?.closeVenueMap(),
     [LEGAL_DIALOG]: () => legal.current?.closeLegalDocument(),
+    eventSetupDialog: () => eventSetup.current?.closeEventSetup(),
     [UPDATE_DIALOG]: (dialog) => appUpdate.current?.handleUpdateBack(dialog),
   },
   signIn: () => session.handleAuthBackButton(),

@@ -182,14 +182,13 @@ describe('role access', () => {
     // A page the service does not serve yet is never offered, whoever may open it.
     expect([
       shownIn('#profileScreen [data-role-only="attendee"]'),
-      shownIn('#eventsScreen [data-web-page="staff/events.php#event-form"]'),
+      shownIn('#eventsScreen [data-app-action="event-setup"]'),
       shownIn('[data-app-action="supplier-portfolios"]'),
-    ]).toEqual([note, create && isServedWebPage('staff/events.php'), portfolios && isServedWebPage(portfolioPage)]);
+    ]).toEqual([note, create, portfolios && isServedWebPage(portfolioPage)]);
   });
 
   it.each([
     ['guest', '#home-suppliers [data-web-page="customer_suppliers.php?view=find"]'],
-    ['organizer', '#eventsScreen [data-web-page="staff/events.php#event-form"]'],
     ['organizer', '[data-app-action="supplier-portfolios"]'],
   ] as const)('a %s is offered %s only once the service serves its page', (kind, selector) => {
     start(kind);
@@ -270,7 +269,7 @@ describe('controls', () => {
         portfolios: shown('[data-app-action="supplier-portfolios"]'),
       }).toEqual({
         planning: [true, true],
-        setup: [false],
+        setup: [false, false],
         legal: [false],
         signOut: [true],
         portfolios: [isServedWebPage('staff/vendors.php')],
