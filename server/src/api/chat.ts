@@ -25,8 +25,15 @@ import {
   toggleReaction,
   unblockAccount,
 } from '../domain/chat/changes.ts';
-import { listRooms, PAGE_SIZE, type Roster, roomPage, roomRoster } from '../domain/chat/conversation.ts';
-import { blocksSince, reachablePeople, relationshipContacts } from '../domain/chat/people.ts';
+import {
+  listRooms,
+  PAGE_SIZE,
+  type Roster,
+  refreshContacts,
+  roomPage,
+  roomRoster,
+} from '../domain/chat/conversation.ts';
+import { reachablePeople, relationshipContacts } from '../domain/chat/people.ts';
 import { joinEventRooms } from '../domain/chat/rooms.ts';
 import { discardUpload, readOptionalUpload, type StoredUpload } from '../files/uploads.ts';
 import { requireAccount } from '../http/auth.ts';
@@ -117,15 +124,14 @@ export function registerChat(api: FastifyInstance, config: Pick<ServerConfig, 'n
         const roomId = Number(query.room_id ?? 0);
         const beforeId = Number(query.before_id ?? 0);
         const now = config.now();
-        const blocks = await blocksSince(db, account.id);
         const [{ rooms, unreadTotal }, contacts] = await Promise.all([
           listRooms(db, account.id),
-          reachablePeople(db, account, '', blocks),
+          refreshContacts(db, account),
         ]);
         let page: Awaited<ReturnType<typeof roomPage>> = { messages: [], hasOlder: false };
         let roster: Roster = { members: [], markers: [], typing: [], people: new Map() };
         if (roomId > 0) {
-          roster = await roomRoster(db, roomId, account.id, now, blocks);
+          roster = await roomRoster(db, roomId, account.id, now);
           // The roster is read anyway: the reader missing from it is what makes the room someone else's.
           if (!roster.markers.some((member) => member.id === account.id)) {
             throw new ApiError('NOT_FOUND', ROOM_NOT_FOUND);

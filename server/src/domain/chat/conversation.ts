@@ -1,9 +1,26 @@
 import { type RawBuilder, sql } from 'kysely';
-import type { ChatMemberRecord, ChatMessageRecord, ChatReaction, ChatRoomRecord } from '../../contracts/chat.ts';
+import type {
+  ChatContactRecord,
+  ChatMemberRecord,
+  ChatMessageRecord,
+  ChatReaction,
+  ChatRoomRecord,
+} from '../../contracts/chat.ts';
 import { CHAT_REACTIONS } from '../../contracts/chat.ts';
 import { isSqlite, precompiled } from '../../db/database.ts';
-import type { Db } from '../../db/schema.ts';
-import { personName, roleLabel, SUPPORT_ROLE } from './people.ts';
+import type { Account, Db } from '../../db/schema.ts';
+import {
+  audienceAdmits,
+  audienceOf,
+  CONTACT_LIMIT,
+  type ContactRow,
+  contactRecord,
+  LIVE_REGISTRATION_EXCLUDED,
+  personName,
+  RELATION_LIMIT,
+  roleLabel,
+  SUPPORT_ROLE,
+} from './people.ts';
 
 // What the 5 s refresh reads. Nothing here writes: read markers, presence and typing are their own POSTs.
 // Every query is bounded by the room list or the page, never by a room's history: the page walks
@@ -157,16 +174,24 @@ interface RosterRow {
   show_active: number | null;
   seen_at: string | null;
   typed_at: string | null;
+  /** Whether the reader and the member block each other, either way (1 or true when so). */
+  hidden: number | boolean;
 }
+
+/** Whether `readerId` and the account in `other` block each other, either way, by the blocks' two keys. */
+const blockedEitherWay = (readerId: number, other: RawBuilder<unknown>) =>
+  sql<boolean>`exists (select 1 from chat_blocks where (chat_blocks.blocker_id = ${readerId}
+    and chat_blocks.blocked_id = ${other}) or (chat_blocks.blocked_id = ${readerId} and chat_blocks.blocker_id = ${other}))`;
 
 // The room's members with their presence and typing, by the room's key (members are never removed, so every
 // typing entry of the room is a member's).
 const rosterRows = statement(
-  (_sqlite, roomId: number) =>
+  (_sqlite, roomId: number, readerId: number) =>
     sql<RosterRow>`
     select chat_members.account_id as id, chat_members.last_read_message_id, chat_members.member_role,
       accounts.role, accounts.planning_portal_role, accounts.firstname, accounts.lastname, accounts.email,
-      chat_profiles.display_name, chat_profiles.show_active, chat_presence.seen_at, chat_typing.typed_at
+      chat_profiles.display_name, chat_profiles.show_active, chat_presence.seen_at, chat_typing.typed_at,
+      ${blockedEitherWay(readerId, sql`chat_members.account_id`)} as hidden
     from chat_members
     inner join accounts on accounts.id = chat_members.account_id
     left join chat_profiles on chat_profiles.account_id = chat_members.account_id
@@ -181,22 +206,15 @@ export interface Roster {
   members: ChatMemberRecord[];
   /** Read markers, for the seen counts. */
   markers: MemberState[];
-  /** Who is typing in the room now, other than the reader and the people hidden from it. */
+  /** Who is typing in the room now, other than the reader and the people it blocks or who block it. */
   typing: { user_id: number; name: string }[];
   /** The members' names, for the page. */
   people: ReadonlyMap<number, Person>;
 }
 
 /** The room's members as the header shows them, their read markers and who of them is typing. */
-export async function roomRoster(
-  db: Db,
-  roomId: number,
-  readerId: number,
-  now: Date,
-  /** People blocked either way: their typing is not shown. */
-  hidden: ReadonlyMap<number, string>,
-): Promise<Roster> {
-  const { rows } = await rosterRows(db, roomId);
+export async function roomRoster(db: Db, roomId: number, readerId: number, now: Date): Promise<Roster> {
+  const { rows } = await rosterRows(db, roomId, readerId);
   const activeSince = new Date(now.getTime() - ACTIVE_MS).toISOString();
   const typedSince = new Date(now.getTime() - TYPING_TTL_MS).toISOString();
   return {
@@ -210,7 +228,7 @@ export async function roomRoster(
     })),
     markers: rows.map((row) => ({ id: row.id, lastRead: row.last_read_message_id })),
     typing: rows
-      .filter((row) => row.typed_at !== null && row.typed_at > typedSince && row.id !== readerId && !hidden.has(row.id))
+      .filter((row) => row.typed_at !== null && row.typed_at > typedSince && row.id !== readerId && !row.hidden)
       .sort((a, b) => ((a.typed_at ?? '') < (b.typed_at ?? '') ? -1 : (a.typed_at ?? '') > (b.typed_at ?? '') ? 1 : 0))
       .map((row) => ({ user_id: row.id, name: personName(row) })),
     people: new Map(rows.map((row) => [row.id, row])),
@@ -404,4 +422,116 @@ export async function roomPage(
       return record;
     }),
   };
+}
+
+interface ContactCandidateRow extends ContactRow {
+  /** 1 when linked through an event or a planning request, 1 when sharing a room; 0 for support as such. */
+  related: number;
+  existing: number;
+}
+
+// The refresh's account list in one statement: everyone the caller is related to or shares a room with (each
+// source bounded and read by its index, as reachablePeople reads them one by one), with their accounts, and
+// support by role.
+const contactCandidates = statement((_sqlite, callerId: number) => {
+  const live = sql.join(LIVE_REGISTRATION_EXCLUDED.map((status) => sql`${status}`));
+  const person = sql`accounts.id, accounts.role, accounts.planning_portal_role, accounts.firstname,
+    accounts.lastname, accounts.email, accounts.disabled, accounts.profile_photo_url, chat_profiles.display_name,
+    chat_profiles.message_audience`;
+  return sql<ContactCandidateRow>`
+    with candidates as (
+      select id, 1 as related, 0 as existing from (
+        select registrations.account_id as id from registrations
+        where registrations.event_id in (
+          select events.id from events where events.organizer_id = ${callerId} or events.created_by = ${callerId}
+        ) and registrations.status not in (${live})
+        order by registrations.id desc limit ${RELATION_LIMIT}
+      ) attendees
+      union all
+      select coalesce(organizer_id, created_by), 1, 0 from (
+        select events.organizer_id, events.created_by from registrations
+        inner join events on events.id = registrations.event_id
+        where registrations.account_id = ${callerId} and registrations.status not in (${live})
+        order by registrations.id desc limit ${RELATION_LIMIT}
+      ) organizers
+      union all
+      select case when guest_id = ${callerId} then organizer_id else guest_id end, 1, 0 from (
+        select guest_id, organizer_id from planning_requests
+        where organizer_id is not null and (guest_id = ${callerId} or organizer_id = ${callerId})
+        order by id desc limit ${RELATION_LIMIT}
+      ) planning
+      union all
+      select id, 0, 1 from (
+        select distinct theirs.account_id as id from chat_members mine
+        inner join chat_members theirs on theirs.room_id = mine.room_id
+        where mine.account_id = ${callerId}
+        limit ${RELATION_LIMIT}
+      ) roommates
+    )
+    select ${person}, 0 as related, 0 as existing from accounts
+    left join chat_profiles on chat_profiles.account_id = accounts.id
+    where accounts.role = ${SUPPORT_ROLE} and accounts.disabled = 0 and accounts.id <> ${callerId}
+      and not ${blockedEitherWay(callerId, sql`accounts.id`)}
+    union all
+    select ${person}, linked.related, linked.existing from (
+      select id, max(related) as related, max(existing) as existing from candidates
+      where id is not null and id <> ${callerId}
+      group by id
+    ) linked
+    inner join accounts on accounts.id = linked.id
+    left join chat_profiles on chat_profiles.account_id = accounts.id
+    where accounts.disabled = 0 and accounts.role <> ${SUPPORT_ROLE}
+      and not ${blockedEitherWay(callerId, sql`accounts.id`)}`;
+});
+
+const everyoneForSupport = precompiled((db: Db, callerId: number) =>
+  db
+    .selectFrom('accounts')
+    .leftJoin('chat_profiles', 'chat_profiles.account_id', 'accounts.id')
+    .select([
+      'accounts.id',
+      'accounts.role',
+      'accounts.planning_portal_role',
+      'accounts.firstname',
+      'accounts.lastname',
+      'accounts.email',
+      'accounts.disabled',
+      'accounts.profile_photo_url',
+      'chat_profiles.display_name',
+      'chat_profiles.message_audience',
+      // Left out after the limit, as reachablePeople does (support neither blocks nor is blocked anyway).
+      blockedEitherWay(callerId, sql`accounts.id`).as('hidden'),
+    ])
+    .where('accounts.disabled', '=', 0)
+    .where('accounts.id', '!=', callerId)
+    .orderBy('accounts.firstname')
+    .orderBy('accounts.lastname')
+    .limit(CONTACT_LIMIT * 2),
+);
+
+/**
+ * The refresh's account list: the same people as `reachablePeople(db, caller)`, read in one statement (blocks
+ * either way left out by the statement).
+ */
+export async function refreshContacts(db: Db, caller: Pick<Account, 'id' | 'role'>): Promise<ChatContactRecord[]> {
+  const support = caller.role === SUPPORT_ROLE;
+  const { rows } = support ? await everyoneForSupport(db, caller.id) : await contactCandidates(db, caller.id);
+  return rows
+    .filter((row) => !('hidden' in row && row.hidden))
+    .filter((row) => {
+      if (support || row.role === SUPPORT_ROLE) return true;
+      const link = row as ContactCandidateRow;
+      return audienceAdmits(audienceOf(row.message_audience), {
+        related: Number(link.related) === 1,
+        existing: Number(link.existing) === 1,
+      });
+    })
+    .map(contactRecord)
+    .sort(
+      (a, b) =>
+        Number(b.role === SUPPORT_ROLE) - Number(a.role === SUPPORT_ROLE) ||
+        a.name.localeCompare(b.name, 'en') ||
+        a.id - b.id,
+    )
+    .slice(0, CONTACT_LIMIT);
 }

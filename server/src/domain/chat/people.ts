@@ -17,9 +17,9 @@ import type { Account, Database, Db } from '../../db/schema.ts';
 //    event and workspace relations, "existing" only a room already shared, "support" none (support only).
 
 export const SUPPORT_ROLE = 'admin';
-const LIVE_REGISTRATION_EXCLUDED = ['CANCELLED', 'REJECTED'];
+export const LIVE_REGISTRATION_EXCLUDED = ['CANCELLED', 'REJECTED'];
 /** Rows read from a relation's side per list (an organizer may have thousands of attendees). */
-const RELATION_LIMIT = 200;
+export const RELATION_LIMIT = 200;
 export const CONTACT_LIMIT = 50;
 
 export type PersonFields = Pick<Account, 'firstname' | 'lastname' | 'email'> & { display_name?: string | null };
@@ -273,7 +273,7 @@ async function candidatesOf(db: Db, caller: Person): Promise<Map<number, Candida
   return found;
 }
 
-interface ContactRow {
+export interface ContactRow {
   id: number;
   role: string;
   planning_portal_role: string | null;
@@ -305,7 +305,7 @@ function contactQuery(db: Db) {
     .where('accounts.disabled', '=', 0);
 }
 
-function contactRecord(row: ContactRow): ChatContactRecord {
+export function contactRecord(row: ContactRow): ChatContactRecord {
   const record: ChatContactRecord = {
     id: row.id,
     name: personName(row),
