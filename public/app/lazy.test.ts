@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  CLOSE_LABEL,
   holdFormsUntilLoaded,
   LEGAL_DIALOG,
   LOAD_FAILED_TEXT,
@@ -78,6 +79,10 @@ describe('a lazy part', () => {
       expect(notice.parentElement).toBe(document.body);
       expect(notice.classList.contains('is-floating')).toBe(true);
     }
+    // Over the page it can also be put away; in a screen it stays until the screen is there.
+    expect([...notice.querySelectorAll('button')].map((b) => b.textContent)).toEqual(
+      inScreen ? [RETRY_LABEL] : [RETRY_LABEL, CLOSE_LABEL],
+    );
 
     // A second failure still shows one notice, not two.
     const button = [...notice.querySelectorAll('button')].find((b) => b.textContent === RETRY_LABEL);
@@ -164,5 +169,16 @@ describe('the ids the back button knows the lazy dialogs by', () => {
       LEGAL_DIALOG_ID,
       UPDATE_DIALOG_ID,
     ]);
+  });
+});
+
+describe('a notice over the page', () => {
+  it('closes without trying again', async () => {
+    const importer = vi.fn(() => Promise.reject(new Error('offline')));
+    await lazyPart('legal reader', importer).use(() => {});
+    const close = [...notices()[0].querySelectorAll('button')].find((b) => b.textContent === CLOSE_LABEL);
+    close?.click();
+    expect(notices()).toEqual([]);
+    expect(importer).toHaveBeenCalledTimes(1);
   });
 });

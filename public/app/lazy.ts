@@ -3,6 +3,7 @@
 // only loads once, remembers, tries again after a failure, and tells the person when a load failed.
 export const LOAD_FAILED_TEXT = 'This part of ORVANTA could not be loaded. Check the connection and try again.';
 export const RETRY_LABEL = 'Try again';
+export const CLOSE_LABEL = 'Close';
 export const LOAD_NOTICE_CLASS = 'part-load-notice';
 
 // The dialogs' ids as their modules name them (a test holds them equal), so that the back button can name
@@ -61,6 +62,15 @@ export function showLoadFailure(name: string, retry: () => unknown, within?: HTM
     void retry();
   });
   notice.append(message, button);
+  if (!within) {
+    // Over the page it covers what is below: it can be put away without trying again.
+    const close = document.createElement('button');
+    close.type = 'button';
+    close.className = 'text-button';
+    close.textContent = CLOSE_LABEL;
+    close.addEventListener('click', () => notice.remove());
+    notice.append(close);
+  }
   if (within) {
     // Under the screen's heading, where a person who just arrived looks first.
     let anchor: Element | null = within.querySelector('h1, h2');

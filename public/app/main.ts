@@ -55,8 +55,10 @@ import { createWorkspace } from './workspace/workspace.ts';
 const screenSection = (screen: AppScreen) => document.getElementById(`${screen}Screen`);
 
 const venueMap = lazyPart('venue map', () => import('./map/venue-map.ts'));
-const registration = lazyPart('registration', () =>
-  import('./registration/registration.ts').then(({ createRegistration }) =>
+const registration = lazyPart('registration', () => {
+  // A registration ends on the passes screen with its confirmation's download: that code comes along.
+  passes.load().catch(() => {});
+  return import('./registration/registration.ts').then(({ createRegistration }) =>
     createRegistration({
       openPasses: () => navigate('passes'),
       reloadWorkspace: () => workspace.loadData({ silent: true }),
@@ -69,8 +71,8 @@ const registration = lazyPart('registration', () =>
           },
         ),
     }),
-  ),
-);
+  );
+});
 
 const events = createEventScreens({
   navigate,

@@ -5,6 +5,23 @@ import { organizerPasses } from './gate-passes.ts';
 // The build names lazy chunks after their entry module: the gate room and the pass QR generator.
 const GATE_CHUNK = /\/assets\/gate-[\w-]+\.js$/;
 const QR_CHUNK = /\/assets\/qrcode-[\w-]+\.js$/;
+// Screens and dialogs that are not on the first screen: each is a chunk of its own, fetched when first needed.
+const LAZY_CHUNKS = [
+  'messages',
+  'safety',
+  'passes',
+  'registration',
+  'legal',
+  'venue-map',
+  'planning-host',
+  'account-deletion',
+  'app-update',
+].map((name) => ({ name, pattern: new RegExp(`/assets/${name}-[\\w-]+\\.js$`) }));
+const MESSAGES_CHUNK = /\/assets\/messages-[\w-]+\.js$/;
+
+function lazyChunksIn(urls: readonly string[]): string[] {
+  return LAZY_CHUNKS.filter(({ pattern }) => urls.some((url) => pattern.test(url))).map(({ name }) => name);
+}
 
 function scripts(page: Page): string[] {
   const urls: string[] = [];
@@ -39,6 +56,48 @@ test.describe('the first page', () => {
     const built = answers.filter((answer) => /\/assets\/.+\.(js|css)$|\/$/.test(answer.url));
     expect(built.length).toBeGreaterThan(2);
     for (const answer of built) expect(answer.encoding, answer.url).toBe('br');
+  });
+
+  test('the home screen loads no other screen or dialog; the passes and legal reader load when opened', async ({
+    page,
+    server,
+  }) => {
+    const loaded = scripts(page);
+    await page.goto(server.url);
+    await expect(page.locator('#login-form')).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    expect(lazyChunksIn(loaded)).toEqual([]);
+    await signIn(page, server, demo('attendee'));
+    await expect(page.locator('#home-events-list .card').first()).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    expect(lazyChunksIn(loaded)).toEqual([]);
+
+    await page.locator('#bottom-nav button', { hasText: 'Passes' }).click();
+    await expect(page.locator('#passes-list .pass-card').first()).toBeVisible();
+    await page.locator('#bottom-nav button[data-nav-screen="profile"]').click();
+    await page.locator('#profileScreen [data-app-action="legal"]').click();
+    await expect(page.locator('#legal-dialog')).toBeVisible();
+    expect(lazyChunksIn(loaded)).toEqual(['passes', 'legal']);
+  });
+
+  test('a screen whose code failed to load says so, and its retry brings the screen', async ({ page, server }) => {
+    let refused = 0;
+    await page.route(MESSAGES_CHUNK, (route) => {
+      refused += 1;
+      return route.abort('connectionreset');
+    });
+    await page.goto(server.url);
+    await signIn(page, server, demo('attendee'));
+    await page.locator('#bottom-nav button[data-nav-screen="messages"]').click();
+    const notice = page.locator('#messagesScreen .part-load-notice');
+    await expect(notice).toHaveText(/This part of ORVANTA could not be loaded\. Check the connection and try again\./);
+    await expect(page.locator('#messagesScreen')).toBeVisible();
+    expect(refused).toBe(1);
+
+    await page.unroute(MESSAGES_CHUNK);
+    await notice.getByRole('button', { name: 'Try again' }).click();
+    await expect(notice).toHaveCount(0);
+    await expect(page.locator('#chat-list-status')).not.toHaveText(/Connecting|Fetching/);
   });
 
   test('a pass opened by an attendee loads the QR generator, never the gate', async ({ page, server }) => {
