@@ -264,6 +264,19 @@ describe.each(testDatabases())('event-setup.php ($name)', ({ makeConfig }) => {
     });
   });
 
+  it('lets only one of two saves made on the same version through', async () => {
+    const { bearer, id, version } = await freshDraft();
+    const valid = readySections(null);
+    const answers = await Promise.all([
+      saveAs(bearer, id, 1, valid[1] ?? {}, version),
+      saveAs(bearer, id, 2, valid[2] ?? {}, version),
+    ]);
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
+    const row = await stored(id);
+    expect(row.version).toBe(version + 1);
+    expect(Object.keys(JSON.parse(row.sections_json))).toHaveLength(1);
+  });
+
   describe('publishing', () => {
     it('is refused with the missing reasons until ready, then publishes the event the sections describe', async () => {
       const { owner, bearer, id } = await freshDraft();
