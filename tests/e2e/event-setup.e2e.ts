@@ -1,6 +1,7 @@
 // The organizer's event setup on a phone: the half-finished draft is resumed from the events screen's
 // "Create event", walked back to the first section and through all eight, published, and found by an attendee
 // in another browser. Screenshots of the sections are written when ORVANTA_SHOTS_DIR is set.
+import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { seedDemoEventSetup } from '../../server/src/db/seed-event-setup.ts';
 import { demo, expect, signIn, test } from './fixtures.ts';
@@ -162,6 +163,52 @@ test('the wizard opened offline says so and sends nothing', async ({ page, serve
   expect(calls).toEqual([]);
   await context.setOffline(false);
 });
+
+/** Serious and critical accessibility findings inside the wizard, one line each. */
+async function seriousFindings(page: Page, where: string): Promise<string[]> {
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .include('#eventSetupDialog')
+    .analyze();
+  return result.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${where}: ${violation.id} ${violation.nodes.map((node) => node.target.join(' ')).join('; ')}`);
+}
+
+for (const theme of ['light', 'dark'] as const) {
+  test(`every section of the wizard has no serious accessibility finding (${theme})`, async ({ page, server }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await seedDemoEventSetup(server.db, { now: new Date() });
+    await page.goto(server.url);
+    await signIn(page, server, demo('organizer'));
+    await workspaceLoaded(page);
+    await useTheme(page, theme);
+    const dialog = await openWizard(page);
+    const findings: string[] = [];
+    for (const step of [3, 2, 1]) {
+      await dialog.locator(`[data-setup-step="${step}"]`).click();
+      findings.push(...(await seriousFindings(page, `section ${step}`)));
+    }
+    await continueTo(dialog, 'Venue and Event Setup', 2);
+    await continueTo(dialog, 'Registration and Participant Setup', 3);
+    await continueTo(dialog, 'Program and Schedule', 4);
+    findings.push(...(await seriousFindings(page, 'section 4')));
+    await dialog.locator('textarea[name="schedule"]').fill('[{"title": "Gun start"}]');
+    await continueTo(dialog, 'Suppliers and Financial Setup', 5);
+    findings.push(...(await seriousFindings(page, 'section 5')));
+    await dialog.locator('input[name="budget"]').fill('1000');
+    await continueTo(dialog, 'Attendance and Access Configuration', 6);
+    findings.push(...(await seriousFindings(page, 'section 6')));
+    await dialog.locator('input[name="attendance_methods"][value="QR"]').check();
+    await dialog.locator('input[name="check_in"]').check();
+    await continueTo(dialog, 'Safety and IoT Configuration', 7);
+    findings.push(...(await seriousFindings(page, 'section 7')));
+    await dialog.locator('input[name="capacity_threshold"]').fill('80');
+    await continueTo(dialog, 'Review and Publish', 8);
+    findings.push(...(await seriousFindings(page, 'section 8')));
+    expect(findings).toEqual([]);
+  });
+}
 
 if (SHOTS) {
   for (const [width, height] of [
