@@ -53,10 +53,10 @@ export async function calendarEntries(db: Db, account: SessionAccount, now: Date
     ...events.map((event) => {
       const start = manilaWallClock(event.starts_at) ?? { date: today, time: '00:00:00' };
       // An event running since an earlier day shows on today.
-      const day = start.date < today ? today : start.date;
+      const running = start.date < today;
       return {
-        day,
-        at: start.date < today ? '00:00' : start.time.slice(0, 5),
+        day: running ? today : start.date,
+        at: running ? '00:00' : start.time.slice(0, 5),
         kind: 'event' as const,
         title: event.title,
         detail: `${formatSchedule(event.starts_at, event.ends_at)} · ${event.venue || 'Venue to be announced'}`,

@@ -1,3 +1,4 @@
+import { canonicalEventType, EVENT_TYPES } from '../../../../public/core/event-view-model.ts';
 import type { Db } from '../../db/schema.ts';
 import type { SessionAccount } from '../../domain/accounts/sessions.ts';
 import { PLACE_HOLDING_STATUSES } from '../../domain/events/registration-state.ts';
@@ -22,7 +23,6 @@ export const EVENT_STATUS_LABELS: Readonly<Record<string, string>> = Object.free
 
 export const TITLE_MAX = 160;
 export const VENUE_MAX = 200;
-export const TYPE_MAX = 80;
 export const DESCRIPTION_MAX = 5000;
 export const CAPACITY_MAX = 100_000;
 
@@ -96,7 +96,7 @@ export type EventFormErrors = Partial<Record<keyof EventFormValues, string>>;
 
 export interface CheckedEvent {
   title: string;
-  event_type: string | null;
+  event_type: string;
   venue: string | null;
   starts_at: string | null;
   ends_at: string | null;
@@ -128,7 +128,7 @@ export function valuesOf(event: ManagedEvent): EventFormValues {
   const clock = (instant: string | null) => manilaWallClock(instant)?.dateTime.slice(0, 16).replace(' ', 'T') ?? '';
   return {
     title: event.title,
-    event_type: event.event_type ?? '',
+    event_type: canonicalEventType(event.event_type) ?? '',
     venue: event.venue ?? '',
     starts_at: clock(event.starts_at),
     ends_at: clock(event.ends_at),
@@ -155,7 +155,8 @@ export function checkEventForm(
   const length = (text: string) => [...text].length;
   if (length(values.title) < 3 || length(values.title) > TITLE_MAX)
     errors.title = `Enter an event title of 3 to ${TITLE_MAX} characters.`;
-  if (length(values.event_type) > TYPE_MAX) errors.event_type = `Keep the event type within ${TYPE_MAX} characters.`;
+  // The app lists only events of the types it knows, so the form offers exactly those.
+  if (!(EVENT_TYPES as readonly string[]).includes(values.event_type)) errors.event_type = 'Choose the event type.';
   if (length(values.venue) > VENUE_MAX) errors.venue = `Keep the venue within ${VENUE_MAX} characters.`;
   if (length(values.description) > DESCRIPTION_MAX)
     errors.description = `Keep the description within ${DESCRIPTION_MAX} characters.`;
@@ -178,7 +179,7 @@ export function checkEventForm(
     ok: true,
     event: {
       title: values.title,
-      event_type: values.event_type || null,
+      event_type: values.event_type,
       venue: values.venue || null,
       starts_at: startsAt ?? null,
       ends_at: endsAt ?? null,
@@ -289,6 +290,15 @@ export const EMPTY_EVENT_FORM: EventFormValues = Object.freeze({
   description: '',
 });
 
+function typeSelect(values: EventFormValues, errors: EventFormErrors): string {
+  const invalid = errors.event_type ? ' aria-invalid="true" aria-describedby="event-event_type-error"' : '';
+  const options = ['', ...EVENT_TYPES].map(
+    (type) =>
+      `<option value="${escapeHtml(type)}"${type === values.event_type ? ' selected' : ''}>${escapeHtml(type || 'Choose a type')}</option>`,
+  );
+  return `<select id="event-event_type" name="event_type" required${invalid}>${options.join('')}</select>`;
+}
+
 function eventForm(state: EventFormState): string {
   const { values, errors, editing } = state;
   const option = (value: string, label: string) =>
@@ -306,12 +316,7 @@ function eventForm(state: EventFormState): string {
     `<form method="post" action="${EVENTS_PAGE}" novalidate>${hidden('csrf', state.formToken)}${hidden('event_id', String(editing))}` +
     '<div class="form-grid">' +
     field('title', 'Event title', input('title', values, errors, `maxlength="${TITLE_MAX}" required`), errors, true) +
-    field(
-      'event_type',
-      'Event type (optional)',
-      input('event_type', values, errors, `maxlength="${TYPE_MAX}"`),
-      errors,
-    ) +
+    field('event_type', 'Event type', typeSelect(values, errors), errors) +
     field('venue', 'Venue (optional)', input('venue', values, errors, `maxlength="${VENUE_MAX}"`), errors) +
     field(
       'starts_at',

@@ -193,7 +193,7 @@ describe.each(testDatabases())('the workspace pages ($name)', ({ makeConfig }) =
 
   const validForm = {
     title: 'Sabang Beach Cleanup',
-    event_type: 'Community',
+    event_type: 'Community Event',
     venue: 'Sabang Beach, Baler',
     starts_at: '2027-03-14T07:00',
     ends_at: '2027-03-14T11:30',
@@ -226,6 +226,8 @@ describe.each(testDatabases())('the workspace pages ($name)', ({ makeConfig }) =
     [{ starts_at: 'tomorrow' }, 'Enter the start as a date and time.'],
     [{ capacity: '0' }, 'Enter a capacity from 1 to 100,000, or leave it empty for no limit.'],
     [{ visibility: 'SECRET' }, 'Choose who sees the event.'],
+    [{ event_type: 'Concerts' }, 'Choose the event type.'],
+    [{ event_type: '' }, 'Choose the event type.'],
   ])('shows the form error %j in place, with the values kept', async (change, message) => {
     const before = await eventCount();
     const fields = { ...validForm, ...change, csrf: formTokenFor(token.organizer), event_id: '0' };
@@ -255,6 +257,7 @@ describe.each(testDatabases())('the workspace pages ($name)', ({ makeConfig }) =
       organizer_id: ids.organizer,
       created_by: ids.organizer,
       venue: 'Sabang Beach, Baler',
+      event_type: 'Community Event',
       capacity: 150,
       starts_at: '2027-03-13T23:00:00.000Z',
       ends_at: '2027-03-14T03:30:00.000Z',
