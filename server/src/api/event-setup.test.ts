@@ -317,6 +317,15 @@ describe.each(testDatabases())('event-setup.php ($name)', ({ makeConfig }) => {
             'X-Idempotency-Key': randomUUID(),
           },
         );
+      // Until it is published the draft is its organizer's alone.
+      const before = await apiGet(server, 'events.php?per_page=100', token.attendee);
+      expect(before.body.events.some((e: { id: number }) => e.id === id)).toBe(false);
+      const own = await apiGet(server, 'events.php?per_page=100', bearer);
+      expect(own.body.events.find((e: { id: number }) => e.id === id)).toMatchObject({
+        event_status: 'DRAFT',
+        event_name: 'Baler Surf Festival',
+        created_by_user_id: owner.id,
+      });
       expect((await publish(version - 1)).status).toBe(409);
       const published = await publish(version);
       expect(published.status).toBe(200);
