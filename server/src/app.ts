@@ -4,6 +4,7 @@ import { registerDocumentDownload } from './api/document-download.ts';
 import { registerApi } from './api/index.ts';
 import { registerMobileGoogle } from './api/mobile-google.ts';
 import { registerPlanningDocumentDownload } from './api/planning-document.ts';
+import { registerSecurePlanningFile } from './api/planning-proof.ts';
 import { registerPosters } from './api/posters.ts';
 import type { ServerConfig, TrustProxy } from './config.ts';
 import { openDatabase } from './db/database.ts';
@@ -156,6 +157,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     await installRateLimit(pages, { max: config.rateLimitMax, timeWindowMs: config.rateLimitWindowMs });
     registerDocumentDownload(pages, config);
     registerPlanningDocumentDownload(pages, config);
+    registerSecurePlanningFile(pages, config);
     registerPosters(pages, files);
     registerEventPage(pages);
     registerMapTiles(pages, config);

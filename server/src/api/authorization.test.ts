@@ -25,7 +25,7 @@ import { isManager } from '../domain/accounts/accounts.ts';
 import { postMessage } from '../domain/chat/changes.ts';
 import { createRoom } from '../domain/chat/rooms.ts';
 import { initializeSetup } from '../domain/event-setup/setup.ts';
-import { quotedRequest } from '../domain/planning/quotation-fixtures.ts';
+import { provedPayment, quotedRequest } from '../domain/planning/quotation-fixtures.ts';
 import { STANDARD_POLICY } from '../domain/registrations/registrations.ts';
 import type { ErrorCode } from '../http/envelope.ts';
 import { createTestUser, signInAs, startTestServer, type TestServer, testDatabases } from '../testing.ts';
@@ -86,6 +86,9 @@ interface World {
   /** A quoted planning request each account is a party of (the guest's for those who are none), and a stranger's. */
   ownQuotedRequest: Record<Member, number>;
   strangerQuotedRequest: number;
+  /** A proved payment of each of those requests. */
+  ownProof: Record<Member, number>;
+  strangerProof: number;
   /** An open event setup of each manager's, and one of another organizer's. */
   ownSetup: Record<Member, number>;
   otherSetup: number;
@@ -395,6 +398,20 @@ const OPERATIONS: Record<string, OperationRows> = {
       },
     }),
     answer: PlanningDocumentAnswer,
+    rows: {
+      ...everyone('allowed', 'NOT_FOUND'),
+      attendee: ['NOT_FOUND', 'NOT_FOUND'],
+      supplier: ['NOT_FOUND', 'NOT_FOUND'],
+      admin: ['allowed', 'allowed'],
+    },
+  },
+  'GET /mobile-api/planning-proof.php': {
+    // A payment proof is the request's parties' and the administrators' only.
+    call: (world, role, whose) => ({
+      path: `planning-proof.php?id=${whose === 'own' ? world.ownProof[role] : world.strangerProof}`,
+    }),
+    answer: ChatPostAnswer,
+    download: ATTACHMENT,
     rows: {
       ...everyone('allowed', 'NOT_FOUND'),
       attendee: ['NOT_FOUND', 'NOT_FOUND'],
@@ -773,6 +790,11 @@ async function buildWorld(server: TestServer): Promise<World> {
   for (const role of members) ownQuotedRequest[role] = guestQuoted;
   ownQuotedRequest.staff = await quotedRequest(db, who.guest.id, who.staff.id, validBrief(now));
   const strangerQuotedRequest = await quotedRequest(db, who.stranger.id, who.otherOrganizer.id, validBrief(now));
+  const guestProof = await provedPayment(db, server.app.files, guestQuoted, ATTACHMENT);
+  const ownProof = {} as Record<Member, number>;
+  for (const role of members) ownProof[role] = guestProof;
+  ownProof.staff = await provedPayment(db, server.app.files, ownQuotedRequest.staff, ATTACHMENT);
+  const strangerProof = await provedPayment(db, server.app.files, strangerQuotedRequest, ATTACHMENT);
   const token = {} as Record<Member, string>;
   for (const role of members) token[role] = await signInAs(db, who[role].id);
   for (const account of [...members.map((role) => who[role]), who.stranger]) {
@@ -823,6 +845,8 @@ async function buildWorld(server: TestServer): Promise<World> {
     strangerUnpaid,
     ownQuotedRequest,
     strangerQuotedRequest,
+    ownProof,
+    strangerProof,
   };
 }
 

@@ -27,6 +27,7 @@ import { registerPasses } from './passes.ts';
 import { registerPayments } from './payments.ts';
 import { registerPlanning } from './planning.ts';
 import { registerPlanningDocument } from './planning-document.ts';
+import { registerPlanningProof } from './planning-proof.ts';
 import { registerPreferences } from './preferences.ts';
 import { registerRegister } from './register.ts';
 import { registerRegistrationDocument } from './registration-document.ts';
@@ -99,6 +100,7 @@ export async function registerApi(
   registerAssistant(api, config);
   registerPlanning(api, config);
   registerPlanningDocument(api, config);
+  registerPlanningProof(api);
   registerEventSetup(api, config);
   extraOperations?.(api);
 

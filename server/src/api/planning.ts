@@ -55,7 +55,9 @@ export function registerPlanningRoutes(
     },
     async (request) => {
       const { action, ...data } = request.body;
-      const outcome = await performAction(request.db, requireAccount(request), action, data, config.now());
+      const outcome = await performAction(request.db, requireAccount(request), action, data, config.now(), {
+        files: request.server.files,
+      });
       if (outcome.kind === 'refused') throw refusal(outcome);
       return okEnvelope(request, outcome.value.message, outcome.value);
     },

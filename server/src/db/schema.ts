@@ -608,6 +608,42 @@ export interface PlanningBookingsTable {
   updated_at: string;
 }
 
+/** PROOF_SUBMITTED, UNDER_VERIFICATION, VERIFIED, REJECTED or REFUNDED. */
+export interface PlanningPaymentsTable {
+  id: Generated<number>;
+  booking_id: number;
+  amount_centavos: number;
+  payment_date: string;
+  payment_reference: string;
+  /** The proof's key in the file store; served only through `planning-proof.php`. */
+  proof_key: string;
+  proof_mime: string;
+  status: string;
+  rejection_reason: Defaulted<string>;
+  submitted_by: number;
+  reviewed_by: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface PlanningReceiptsTable {
+  id: Generated<number>;
+  payment_id: number;
+  receipt_number: string;
+  amount_centavos: number;
+  created_at: string;
+}
+
+export interface PlanningRefundsTable {
+  id: Generated<number>;
+  payment_id: number;
+  amount_centavos: number;
+  reason: string;
+  status: string;
+  created_by: number;
+  created_at: string;
+}
+
 export interface PlanningSupplierSuggestionsTable {
   id: Generated<number>;
   request_id: number | null;
@@ -884,6 +920,9 @@ export interface Database {
   planning_supplier_suggestions: PlanningSupplierSuggestionsTable;
   planning_document_links: PlanningDocumentLinksTable;
   planning_bookings: PlanningBookingsTable;
+  planning_payments: PlanningPaymentsTable;
+  planning_receipts: PlanningReceiptsTable;
+  planning_refunds: PlanningRefundsTable;
   chat_rooms: ChatRoomsTable;
   chat_members: ChatMembersTable;
   chat_messages: ChatMessagesTable;

@@ -158,9 +158,55 @@ export function planningQuotesMigration(dialect: DialectName): Migration {
         .addColumn('created_at', 'text', (col) => col.notNull())
         .addColumn('updated_at', 'text', (col) => col.notNull())
         .execute();
+      // Payments made outside the service and proved here; a verified one gets a numbered receipt, and refunds
+      // are recorded against the payment they return.
+      await db.schema
+        .createTable('planning_payments')
+        .addColumn('id', serial, id(dialect))
+        .addColumn('booking_id', 'integer', (col) =>
+          col.notNull().references('planning_bookings.id').onDelete('cascade'),
+        )
+        .addColumn('amount_centavos', 'integer', (col) => col.notNull())
+        .addColumn('payment_date', 'text', (col) => col.notNull())
+        .addColumn('payment_reference', 'text', (col) => col.notNull())
+        .addColumn('proof_key', 'text', (col) => col.notNull())
+        .addColumn('proof_mime', 'text', (col) => col.notNull())
+        .addColumn('status', 'text', (col) => col.notNull())
+        .addColumn('rejection_reason', 'text', (col) => col.notNull().defaultTo(''))
+        .addColumn('submitted_by', 'integer', (col) => col.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('reviewed_by', 'integer', (col) => col.references('accounts.id').onDelete('set null'))
+        .addColumn('created_at', 'text', (col) => col.notNull())
+        .addColumn('updated_at', 'text', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('planning_payments_booking_idx').on('planning_payments').column('booking_id').execute();
+      await db.schema
+        .createTable('planning_receipts')
+        .addColumn('id', serial, id(dialect))
+        .addColumn('payment_id', 'integer', (col) =>
+          col.notNull().unique().references('planning_payments.id').onDelete('cascade'),
+        )
+        .addColumn('receipt_number', 'text', (col) => col.notNull().unique())
+        .addColumn('amount_centavos', 'integer', (col) => col.notNull())
+        .addColumn('created_at', 'text', (col) => col.notNull())
+        .execute();
+      await db.schema
+        .createTable('planning_refunds')
+        .addColumn('id', serial, id(dialect))
+        .addColumn('payment_id', 'integer', (col) =>
+          col.notNull().references('planning_payments.id').onDelete('cascade'),
+        )
+        .addColumn('amount_centavos', 'integer', (col) => col.notNull())
+        .addColumn('reason', 'text', (col) => col.notNull())
+        .addColumn('status', 'text', (col) => col.notNull())
+        .addColumn('created_by', 'integer', (col) => col.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('created_at', 'text', (col) => col.notNull())
+        .execute();
     },
     async down(db: Kysely<unknown>) {
       for (const table of [
+        'planning_refunds',
+        'planning_receipts',
+        'planning_payments',
         'planning_bookings',
         'planning_document_links',
         'planning_supplier_suggestions',

@@ -120,3 +120,57 @@ export async function quotedRequest(db: Db, guestId: number, organizerId: number
     .execute();
   return request.id;
 }
+
+/** A booking of a quoted request with one payment whose proof (`proof`, a PDF) is in the file store. */
+export async function provedPayment(
+  db: Db,
+  files: { put(key: string, body: Buffer, type: string): Promise<void> },
+  requestId: number,
+  proof: Buffer,
+): Promise<number> {
+  const at = new Date().toISOString();
+  const request = await db
+    .selectFrom('planning_requests')
+    .select('guest_id')
+    .where('id', '=', requestId)
+    .executeTakeFirstOrThrow();
+  const quotation = await db
+    .selectFrom('planning_quotations')
+    .select(['id', 'version'])
+    .where('request_id', '=', requestId)
+    .executeTakeFirstOrThrow();
+  const booking = await db
+    .insertInto('planning_bookings')
+    .values({
+      request_id: requestId,
+      booking_number: `BKG-TEST-${requestId}`,
+      quotation_id: quotation.id,
+      quotation_version: quotation.version,
+      status: 'CONFIRMED',
+      total_centavos: 1_000_000,
+      deposit_centavos: 300_000,
+      created_at: at,
+      updated_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const key = `planning-proofs/${requestId}/fixture.pdf`;
+  await files.put(key, proof, 'application/pdf');
+  const payment = await db
+    .insertInto('planning_payments')
+    .values({
+      booking_id: booking.id,
+      amount_centavos: 100_000,
+      payment_date: at.slice(0, 10),
+      payment_reference: 'GCASH-FIXTURE',
+      proof_key: key,
+      proof_mime: 'application/pdf',
+      status: 'PROOF_SUBMITTED',
+      submitted_by: request.guest_id,
+      created_at: at,
+      updated_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return payment.id;
+}

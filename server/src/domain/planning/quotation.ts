@@ -16,6 +16,7 @@ import {
   servicePackages,
   supplierListings,
 } from './catalog.ts';
+import { financeMembers } from './finance.ts';
 import {
   eventMeasure,
   type PricedSelection,
@@ -279,6 +280,7 @@ export async function quotationMembers(db: Db, actor: PlanningActor, request: Re
       quotation: null,
       history: [],
       booking: null,
+      ...(await financeMembers(db, undefined)),
       next_step: 1,
     };
   }
@@ -354,6 +356,7 @@ export async function quotationMembers(db: Db, actor: PlanningActor, request: Re
       snapshot_json: entry.snapshot_json,
     })),
     booking: bookingRecord(booking),
+    ...(await financeMembers(db, booking)),
     next_step: step,
   };
 }

@@ -1,8 +1,10 @@
 import { inTransaction } from '../../db/database.ts';
 import type { Db } from '../../db/schema.ts';
+import type { FileStore } from '../../files/store.ts';
 import type { SessionAccount } from '../accounts/sessions.ts';
 import { isBookingAction, performBookingAction } from './booking.ts';
 import { checkBrief } from './brief.ts';
+import { isFinanceAction, performFinanceAction } from './finance.ts';
 import { isQuotationAction, performQuotationAction, quotationMembers } from './quotation.ts';
 import {
   EVENT_TYPE_LABELS,
@@ -144,10 +146,10 @@ export async function readWorkspace(db: Db, actor: PlanningActor, requestId: num
       history: planned.history,
       audit,
       booking: planned.booking,
-      finance: null,
-      payments: [],
-      receipts: [],
-      refunds: [],
+      finance: planned.finance,
+      payments: planned.payments,
+      receipts: planned.receipts,
+      refunds: planned.refunds,
       profile: null,
       catalog: [],
       rfqs: [],
@@ -233,9 +235,11 @@ export async function performAction(
   action: string,
   data: Record<string, unknown>,
   now: Date,
+  context: { files?: FileStore } = {},
 ): Promise<PlanningOutcome<ActionResult>> {
   if (isQuotationAction(action)) return performQuotationAction(db, actor, action, data, now);
   if (isBookingAction(action)) return performBookingAction(db, actor, action, data, now);
+  if (isFinanceAction(action)) return performFinanceAction(db, actor, action, data, now, context);
   if (!(PLANNING_ACTIONS as readonly string[]).includes(action)) {
     return refused('VALIDATION_FAILED', 'This planning action is not available.');
   }
