@@ -73,40 +73,52 @@ interface RoomListJoinRow extends RoomListRow {
   person_display_name: string | null;
 }
 
-// The room list with what each entry needs to be named, in one statement: the latest rooms from the member
-// index, then a direct room's two members and a support room's owner by their keys.
-const roomListRows = statement(
-  (_sqlite, accountId: number) =>
-    sql<RoomListJoinRow>`
-    select r.id, r.room_type, r.room_name, r.unique_key, r.last_message_at, r.unread_count, r.member_role,
-      r.event_name, r.last_body, r.last_deleted, r.last_attachment,
-      coalesce(pm.account_id, so.id) as person_id,
+// The room list with what each entry needs to be named, in one statement: the account's rooms from the member
+// index, a direct room's two members and a support room's owner by their keys. A room gives one row, a direct
+// room two (its pair). SQLite runs the flat join several times faster than the same read over a limited
+// subquery, and twice the rooms' limit in rows holds the latest ROOM_LIMIT rooms whole; PostgreSQL plans the
+// flat join of nine tables far slower than the limited subquery's.
+const roomListRows = statement((sqlite, accountId: number) => {
+  const person = sql`coalesce(pm.account_id, so.id) as person_id,
       coalesce(pa.firstname, so.firstname) as person_firstname,
       coalesce(pa.lastname, so.lastname) as person_lastname,
       coalesce(pa.email, so.email) as person_email,
-      coalesce(pp.display_name, sp.display_name) as person_display_name
+      coalesce(pp.display_name, sp.display_name) as person_display_name`;
+  const room = sql`chat_rooms.id, chat_rooms.room_type, chat_rooms.room_name, chat_rooms.unique_key,
+      chat_rooms.last_message_at, chat_members.unread_count, chat_members.member_role, events.title as event_name,
+      chat_messages.body as last_body, chat_messages.is_deleted as last_deleted,
+      chat_messages.attachment_name as last_attachment`;
+  const rooms = sql`chat_members
+    inner join chat_rooms on chat_rooms.id = chat_members.room_id
+    left join events on events.id = chat_rooms.event_id
+    left join chat_messages on chat_messages.id = chat_rooms.last_message_id`;
+  const people = (r: string) => sql`
+    left join chat_members pm on pm.room_id = ${sql.ref(`${r}.id`)} and ${sql.ref(`${r}.room_type`)} = 'direct'
+    left join accounts pa on pa.id = pm.account_id
+    left join chat_profiles pp on pp.account_id = pm.account_id
+    left join accounts so on so.id = (case when ${sql.ref(`${r}.room_type`)} = 'support'
+      and ${sql.ref(`${r}.unique_key`)} like 'support:%' then cast(substr(${sql.ref(`${r}.unique_key`)}, 9) as integer) end)
+    left join chat_profiles sp on sp.account_id = so.id`;
+  if (sqlite) {
+    return sql<RoomListJoinRow>`
+      select ${room}, ${person}
+      from ${rooms} ${people('chat_rooms')}
+      where chat_members.account_id = ${accountId}
+      order by coalesce(chat_rooms.last_message_at, chat_rooms.created_at) desc, chat_rooms.id desc, pm.account_id
+      limit ${ROOM_LIMIT * 2}`;
+  }
+  return sql<RoomListJoinRow>`
+    select r.id, r.room_type, r.room_name, r.unique_key, r.last_message_at, r.unread_count, r.member_role,
+      r.event_name, r.last_body, r.last_deleted, r.last_attachment, ${person}
     from (
-      select chat_rooms.id, chat_rooms.room_type, chat_rooms.room_name, chat_rooms.unique_key,
-        chat_rooms.last_message_at, chat_members.unread_count, chat_members.member_role, events.title as event_name,
-        chat_messages.body as last_body, chat_messages.is_deleted as last_deleted,
-        chat_messages.attachment_name as last_attachment,
-        coalesce(chat_rooms.last_message_at, chat_rooms.created_at) as sort_at
-      from chat_members
-      inner join chat_rooms on chat_rooms.id = chat_members.room_id
-      left join events on events.id = chat_rooms.event_id
-      left join chat_messages on chat_messages.id = chat_rooms.last_message_id
+      select ${room}, coalesce(chat_rooms.last_message_at, chat_rooms.created_at) as sort_at
+      from ${rooms}
       where chat_members.account_id = ${accountId}
       order by sort_at desc, chat_rooms.id desc
       limit ${ROOM_LIMIT}
-    ) r
-    left join chat_members pm on pm.room_id = r.id and r.room_type = 'direct'
-    left join accounts pa on pa.id = pm.account_id
-    left join chat_profiles pp on pp.account_id = pm.account_id
-    left join accounts so on so.id = (case when r.room_type = 'support' and r.unique_key like 'support:%'
-      then cast(substr(r.unique_key, 9) as integer) end)
-    left join chat_profiles sp on sp.account_id = so.id
-    order by r.sort_at desc, r.id desc, pm.account_id`,
-);
+    ) r ${people('r')}
+    order by r.sort_at desc, r.id desc, pm.account_id`;
+});
 
 const nameOf = (row: RoomListJoinRow, withDisplayName: boolean) =>
   personName({
@@ -125,6 +137,7 @@ export async function listRooms(db: Db, accountId: number): Promise<{ rooms: Cha
   for (const row of rows) {
     let record = rooms.at(-1);
     if (record?.id !== row.id) {
+      if (rooms.length === ROOM_LIMIT) break;
       unreadTotal += row.unread_count;
       record = {
         id: row.id,
