@@ -1,3 +1,5 @@
+import AxeBuilder from '@axe-core/playwright';
+import { signInAs } from '../../server/src/testing.ts';
 import { demo, expect, mailedCode, signIn, test } from './fixtures.ts';
 
 // The web pages the app opens for the event team and guests: signed in on the web, then the same records.
@@ -67,4 +69,79 @@ test('a guest opens Find Suppliers and filters by municipality', async ({ page, 
   await web.getByRole('button', { name: 'Show suppliers' }).click();
   await expect(web).toHaveURL(/municipality=Baler/);
   await expect(web.getByRole('status')).toHaveText(/^\d+ of \d+ suppliers shown\.$/);
+});
+
+test('the workspace pages have no serious accessibility finding in either colour scheme', async ({
+  browser,
+  server,
+}) => {
+  const stamp = new Date().toISOString();
+  const supplier = await server.db
+    .insertInto('planning_suppliers')
+    .values({
+      display_name: 'Baler Sound Works',
+      service_type: 'Lights & Sound',
+      municipality: 'Baler',
+      state: 'REGISTERED',
+      created_at: stamp,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await server.db
+    .insertInto('planning_services')
+    .values([
+      {
+        supplier_id: supplier.id,
+        package_name: 'Stage set',
+        service_type: 'Lights & Sound',
+        pricing_model: 'PACKAGE',
+        price_centavos: 2_000_000,
+        created_at: stamp,
+      },
+      {
+        supplier_id: supplier.id,
+        package_name: 'Laser show',
+        service_type: 'Lights & Sound',
+        pricing_model: 'PER_HOUR',
+        price_centavos: null,
+        created_at: stamp,
+      },
+    ])
+    .execute();
+  const idOf = async (name: string) =>
+    (await server.db.selectFrom('accounts').select('id').where('email', '=', demo(name)).executeTakeFirstOrThrow()).id;
+  const pages: [string, string][] = [
+    ['', '/staff/events.php'],
+    ['organizer', '/staff/events.php'],
+    ['organizer', '/staff/vendors.php'],
+    ['admin', '/admin/vendors.php'],
+    ['admin', '/admin/calendar.php'],
+    ['guest', '/customer_suppliers.php?view=find'],
+    ['attendee', '/attendee/calendar.php'],
+    ['attendee', '/staff/events.php'],
+  ];
+  const findings: string[] = [];
+  for (const scheme of ['light', 'dark'] as const) {
+    for (const [who, path] of pages) {
+      const context = await browser.newContext({ colorScheme: scheme, viewport: { width: 360, height: 740 } });
+      if (who) {
+        const token = await signInAs(server.db, await idOf(who));
+        await context.addCookies([{ name: 'orvanta_planning', value: token, url: server.url }]);
+      }
+      const page = await context.newPage();
+      await page.goto(`${server.url}${path}`);
+      if (who === 'organizer' && path === '/staff/events.php') {
+        // The form with its errors shown in place.
+        await page.getByRole('button', { name: 'Save draft event' }).click();
+        await expect(page.getByText('Check the marked fields and save again.')).toBeVisible();
+      }
+      const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+      for (const violation of result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical'))
+        findings.push(
+          `${who || 'visitor'} ${path} (${scheme}): ${violation.id} ${violation.nodes[0]?.target.join(' ')}`,
+        );
+      await context.close();
+    }
+  }
+  expect(findings).toEqual([]);
 });
