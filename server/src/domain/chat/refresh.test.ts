@@ -5,7 +5,7 @@ import { apiGet, createEvent, register } from '../../api/workspace-fixtures.ts';
 import type { Account, Db } from '../../db/schema.ts';
 import { createTestUser, signInAs, startTestServer, type TestServer, testDatabases } from '../../testing.ts';
 import { blockAccount, postMessage, recordPresence, recordTyping, toggleReaction } from './changes.ts';
-import { refreshContacts } from './conversation.ts';
+import { listRooms, refreshContacts } from './conversation.ts';
 import { reachablePeople } from './people.ts';
 import { createRoom } from './rooms.ts';
 
@@ -197,5 +197,39 @@ describe.each(testDatabases())('the conversation refresh ($name)', ({ makeConfig
     expect(names.get(attendee.id)).not.toContain('Oto Other');
     expect(names.get(other.id)).not.toContain('Ana Attendee');
     expect(names.get(admin.id)).toEqual(expect.arrayContaining(['Support only shown', 'Ana Attendee']));
+  });
+
+  it('lists the latest 200 rooms whole when an account has more, direct rooms named by their pair', async () => {
+    const db = server.db;
+    const reader = await createTestUser(db, { firstname: 'Many', lastname: 'Rooms' });
+    const base = now.getTime() - 1_000_000;
+    const made: { id: number; name: string; type: string }[] = [];
+    for (let index = 0; index < 203; index += 1) {
+      const partner = await createTestUser(db, { firstname: 'Partner', lastname: `${index}` });
+      const direct = index % 3 !== 0;
+      const id = await createRoom(db, {
+        kind: direct ? 'direct' : 'group',
+        name: direct ? '' : `Group ${index}`,
+        createdBy: reader.id,
+        memberIds: [reader.id, partner.id],
+        ...(direct ? { uniqueKey: `direct:${reader.id}:${partner.id}` } : {}),
+        now,
+      });
+      await db
+        .updateTable('chat_rooms')
+        .set({ last_message_at: new Date(base + index * 1000).toISOString() })
+        .where('id', '=', id)
+        .execute();
+      made.push({
+        id,
+        type: direct ? 'direct' : 'group',
+        name: direct ? `Many Rooms / Partner ${index}` : `Group ${index}`,
+      });
+    }
+    await db.updateTable('chat_members').set({ unread_count: 2 }).where('account_id', '=', reader.id).execute();
+    const { rooms, unreadTotal } = await listRooms(db, reader.id);
+    const latest = made.slice(3).reverse();
+    expect(rooms.map((room) => ({ id: room.id, name: room.room_name, type: room.room_type }))).toEqual(latest);
+    expect(unreadTotal).toBe(400);
   });
 });
