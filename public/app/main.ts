@@ -21,7 +21,7 @@ import {
 } from './lazy.ts';
 import { sessionStepRunner } from './lifecycle.ts';
 import { arrivalEventId } from './registration/arrival.ts';
-import { isManager, KIVO_ASSISTANT_ENABLED } from './roles.ts';
+import { isGuestAccount, isManager, KIVO_ASSISTANT_ENABLED } from './roles.ts';
 import { createSession } from './session/auth.ts';
 import { initializeSessionStore } from './session/stores.ts';
 import {
@@ -233,6 +233,11 @@ const safety = lazyPart('safety center', () =>
 // The safety screen's cases are fetched afresh on each arrival.
 on('screen-shown', ({ screen }) => {
   if (screen === 'safety') void safety.use((loaded) => loaded.shown(), screenSection('safety'));
+});
+// The SOS button is on every screen of a non-guest account and must answer at once, on a slow network or
+// after it is gone: once the first workspace is drawn, the safety center's code comes ahead of the press.
+on('workspace-loaded', () => {
+  if (!isGuestAccount()) safety.load().catch(() => {});
 });
 
 // A gate screen shown before the gate loaded (its load failed at the session's start) loads it now.

@@ -58,7 +58,7 @@ test.describe('the first page', () => {
     for (const answer of built) expect(answer.encoding, answer.url).toBe('br');
   });
 
-  test('the home screen loads no other screen or dialog; the passes and legal reader load when opened', async ({
+  test("the home screen loads only the SOS button's safety center; the passes and legal reader load when opened", async ({
     page,
     server,
   }) => {
@@ -70,14 +70,14 @@ test.describe('the first page', () => {
     await signIn(page, server, demo('attendee'));
     await expect(page.locator('#home-events-list .card').first()).toBeVisible();
     await page.waitForLoadState('networkidle');
-    expect(lazyChunksIn(loaded)).toEqual([]);
+    expect(lazyChunksIn(loaded)).toEqual(['safety']);
 
     await page.locator('#bottom-nav button', { hasText: 'Passes' }).click();
     await expect(page.locator('#passes-list .pass-card').first()).toBeVisible();
     await page.locator('#bottom-nav button[data-nav-screen="profile"]').click();
     await page.locator('#profileScreen [data-app-action="legal"]').click();
     await expect(page.locator('#legal-dialog')).toBeVisible();
-    expect(lazyChunksIn(loaded)).toEqual(['passes', 'legal']);
+    expect(lazyChunksIn(loaded)).toEqual(['safety', 'passes', 'legal']);
   });
 
   test('a screen whose code failed to load says so, and its retry brings the screen', async ({ page, server }) => {
