@@ -91,6 +91,8 @@ export const PlanningActionAnswer = OkData(
     request_id: Type.Optional(Type.Integer()),
     // The live estimate of `calculate`: a quotation snapshot that is not saved.
     snapshot: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
+    // What a supplier replacement would change, from `preview_replacement`.
+    comparison: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
   }),
 );
 export type PlanningActionAnswer = Static<typeof PlanningActionAnswer>;

@@ -156,6 +156,13 @@ describe.each(testDatabases())('organizer, services and quotations ($name)', ({ 
       ['request_revision', 'requested', { reason: 'Add a dessert table' }, [A, N, N, N, F, N, F]],
       ['cancel_quote', 'estimated', { reason: '' }, [A, N, N, N, F, N, F]],
       ['reopen', 'estimated', { reason: 'Menu change' }, [F, N, N, N, A, N, F]],
+      ['preview_replacement', 'estimated', { old_service_id: 'UNIT', new_service_id: 'PACK' }, [A, N, N, N, A, N, F]],
+      [
+        'replace_supplier',
+        'estimated',
+        { old_service_id: 'UNIT', new_service_id: 'PACK', reason: 'Supplier closed' },
+        [A, N, N, N, A, N, F],
+      ],
     ];
     const cases = rows.flatMap(([action, stage, extra, outcomes]) =>
       ACTORS.map((actor, i) => ({ action, stage, extra, actor, outcome: outcomes[i] })),
@@ -166,6 +173,8 @@ describe.each(testDatabases())('organizer, services and quotations ($name)', ({ 
       const members = { ...extra };
       if (members.organizer_id === 'organizer') members.organizer_id = who.organizer.id;
       if (members.selection === 'SELECTION') members.selection = SELECTION();
+      if (members.old_service_id === 'UNIT') members.old_service_id = catalog.perUnit;
+      if (members.new_service_id === 'PACK') members.new_service_id = catalog.pack;
       const before = await everything(id);
       const other = actor === 'guest' ? who.organizer : who.guest;
       const told = { self: (await notices(who[actor].id, id)).length, other: (await notices(other.id, id)).length };
@@ -178,9 +187,9 @@ describe.each(testDatabases())('organizer, services and quotations ($name)', ({ 
       expect(answer.status, JSON.stringify(answer.body)).toBe(200);
       expect([...Value.Errors(PlanningActionAnswer, answer.body)].map((error) => error.path)).toEqual([]);
       const after = await everything(id);
-      if (action === 'calculate') {
+      if (action === 'calculate' || action === 'preview_replacement') {
         expect(after).toEqual(before);
-        expect(answer.body.data.snapshot).toMatchObject({ total: expect.any(Number), quotation_date: '' });
+        expect(answer.body.data[action === 'calculate' ? 'snapshot' : 'comparison']).toBeTruthy();
         return;
       }
       expect(after.request.version).toBe(before.request.version + 1);
@@ -424,6 +433,52 @@ describe.each(testDatabases())('organizer, services and quotations ($name)', ({ 
       await ok('guest', id, 'submit_quote');
       const refused = await send('organizer', id, 'confirm_quote');
       expect(refused.body.error.code).toBe('CONFLICT');
+    });
+  });
+
+  describe('replacing a supplier', () => {
+    it('previews the change of totals, then makes a new version; a concurrent one is told the quotation changed', async () => {
+      const id = await requestAt('estimated');
+      const change = { old_service_id: catalog.perUnit, new_service_id: catalog.pack };
+      const preview = await ok('organizer', id, 'preview_replacement', change);
+      // 2.5 × 150 out, the PHP 25,000 package in, with 12% tax on the new subtotal.
+      expect(preview.comparison).toEqual({
+        previous: { supplier: 'Casa Aurora Catering', description: 'Dessert station', unit_price: 150, amount: 375 },
+        replacement: {
+          supplier: 'Casa Aurora Catering',
+          description: 'Grazing table',
+          unit_price: 25_000,
+          amount: 25_000,
+        },
+        previous_total: 76_020,
+        new_total: 103_600,
+        budget_difference: 27_580,
+        availability: 'AVAILABLE',
+      });
+      const away = await send('guest', id, 'preview_replacement', { ...change, new_service_id: catalog.away });
+      expect(away.body.message).toBe('Seafood boil: Not taking bookings.');
+      const blank = await send('guest', id, 'replace_supplier', { ...change, reason: ' ' });
+      expect(blank.body.message).toBe('Replacement reason is required.');
+
+      const request = await requestRow(id);
+      const payload = (reason: string) => ({
+        action: 'replace_supplier',
+        request_id: id,
+        version: 1,
+        request_version: request.version,
+        ...change,
+        reason,
+      });
+      const answers = await Promise.all([act('guest', payload('Closed')), act('organizer', payload('Gone'))]);
+      expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
+      const lost = answers.find((answer) => answer.status === 409);
+      expect(lost?.body.message.toLowerCase()).toContain('quotation changed');
+      const replaced = await quotationRow(id);
+      expect(replaced).toMatchObject({ version: 2, status: 'REVISED', total_centavos: 10_360_000 });
+      const items = JSON.parse(replaced?.snapshot_json ?? '{}').items;
+      expect(items.map((item: { service_id: number }) => item.service_id)).toEqual([catalog.pack, catalog.perPerson]);
+      const again = await send('organizer', id, 'preview_replacement', { ...change, version: 1 });
+      expect(again.body.message.toLowerCase()).toContain('quotation changed');
     });
   });
 

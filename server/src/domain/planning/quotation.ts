@@ -54,6 +54,8 @@ export const QUOTATION_ACTIONS = [
   'cancel_quote',
   'reopen',
   'suggest_supplier',
+  'preview_replacement',
+  'replace_supplier',
 ] as const;
 export type QuotationAction = (typeof QUOTATION_ACTIONS)[number];
 
@@ -85,6 +87,7 @@ export interface QuotationResult {
   message: string;
   request_id?: number;
   snapshot?: Record<string, unknown>;
+  comparison?: Record<string, unknown>;
 }
 
 type Side = 'guest' | 'organizer';
@@ -381,6 +384,7 @@ export async function changeRequest(
   action: string,
   now: Date,
   work: (trx: Db) => Promise<Change>,
+  staleMessage = STALE_MESSAGE,
 ): Promise<PlanningOutcome<QuotationResult>> {
   const at = now.toISOString();
   try {
@@ -392,7 +396,7 @@ export async function changeRequest(
         .where('version', '=', expectedVersion)
         .where('organizer_status', '!=', 'WITHDRAWN')
         .executeTakeFirst();
-      if (Number(bumped.numUpdatedRows) !== 1) throw new Refusal('CONFLICT', STALE_MESSAGE);
+      if (Number(bumped.numUpdatedRows) !== 1) throw new Refusal('CONFLICT', staleMessage);
       const change = await work(trx);
       if (change.request) {
         await trx.updateTable('planning_requests').set(change.request).where('id', '=', request.id).execute();
@@ -660,7 +664,10 @@ export async function performQuotationAction(
 
   const expected = wholeNumber(data.request_version);
   if (expected === null) return refused('VALIDATION_FAILED', 'request_version is required.');
-  if (expected !== request.version) return refused('CONFLICT', STALE_MESSAGE);
+  // A replacement's page tells a concurrent change of the quotation apart by this wording.
+  const replacing = action === 'preview_replacement' || action === 'replace_supplier';
+  const stale = replacing ? QUOTATION_STALE_MESSAGE : STALE_MESSAGE;
+  if (expected !== request.version) return refused('CONFLICT', stale);
   const quotationActions = action !== 'select_organizer' && action !== 'organizer_response';
   if (quotationActions) {
     const version = wholeNumber(data.version ?? 0);
@@ -676,7 +683,7 @@ export async function performQuotationAction(
   const name = eventName(request);
   const effective = quotation ? effectiveStatus(quotation, now) : null;
   const change = (work: (trx: Db) => Promise<Change>) =>
-    changeRequest(db, actor, request, expected, action === 'save_exit' ? 'save_quote' : action, now, work);
+    changeRequest(db, actor, request, expected, action === 'save_exit' ? 'save_quote' : action, now, work, stale);
 
   switch (action) {
     case 'select_organizer': {
@@ -729,6 +736,64 @@ export async function performQuotationAction(
           'planning_request',
         ),
       }));
+    }
+    case 'preview_replacement':
+    case 'replace_supplier': {
+      const current = quotation as QuotationRow;
+      if (bookingHolds(booking)) return refused('CONFLICT', BOOKED_MESSAGE);
+      if (current.status === 'CANCELLED') return refused('CONFLICT', stateMessage('CANCELLED'));
+      const oldId = wholeNumber(data.old_service_id);
+      const newId = wholeNumber(data.new_service_id);
+      const snapshot = JSON.parse(current.snapshot_json) as Snapshot;
+      const selection = selectionOf(snapshot);
+      const index = selection.findIndex((entry) => entry.service_id === oldId);
+      if (index < 0) return refused('VALIDATION_FAILED', 'The service to replace is not in this quotation.');
+      if (!newId || selection.some((entry) => entry.service_id === newId)) {
+        return refused('VALIDATION_FAILED', 'Choose a replacement service that is not already in this quotation.');
+      }
+      const replaced = selection.map((entry, i) =>
+        i === index ? { service_id: newId, quantity: entry.quantity } : entry,
+      );
+      const priced = await priceFor(db, request, replaced, snapshot.centavos.discount, snapshot.centavos.charges);
+      if (!priced.ok) return refused('VALIDATION_FAILED', priced.message);
+      const previous = snapshot.items.find((item) => item.service_id === oldId);
+      const line = priced.priced.lines[index];
+      const chosen = priced.packages.find((pkg) => pkg.priced.id === newId);
+      const comparison = {
+        previous: {
+          supplier: previous?.supplier ?? '',
+          description: previous?.description ?? '',
+          unit_price: previous?.unit_price ?? null,
+          amount: previous?.amount ?? null,
+        },
+        replacement: {
+          supplier: line.supplier,
+          description: line.description,
+          unit_price: pesosOrNull(line.unit_price_centavos),
+          amount: pesosOrNull(line.amount_centavos),
+        },
+        previous_total: pesos(snapshot.centavos.total),
+        new_total: pesos(priced.priced.total),
+        budget_difference: pesos(priced.priced.total - snapshot.centavos.total),
+        availability: chosen?.available.status ?? 'AVAILABLE',
+      };
+      if (action === 'preview_replacement') {
+        return { kind: 'done', value: { message: 'Replacement previewed.', request_id: request.id, comparison } };
+      }
+      const reason = reasonOf(data, 'Replacement reason is required.');
+      if (reason instanceof Refusal) return refused(reason.code, reason.message);
+      const result = priced.priced;
+      return change(async (trx) => {
+        const written = await writeVersion(trx, actor, request, current, result, replaced, reason, now);
+        return {
+          audit: { quotation_number: written.number, version: written.version, replaced: oldId, by: newId, reason },
+          message: 'Supplier replaced. Review the new quotation version.',
+          tell: tellOther(
+            'Supplier replaced',
+            `${comparison.previous.supplier} was replaced by ${line.supplier} in quotation ${written.number} for ${name}.`,
+          ),
+        };
+      });
     }
     case 'save_quote':
     case 'save_exit': {
