@@ -38,6 +38,8 @@ export interface ManagedEvent {
   description: string;
   capacity: number | null;
   registrations: number;
+  /** A draft of the app's event setup: its details come from the setup's sections, so they change only there. */
+  in_setup: boolean;
 }
 
 /** The events the account manages, soonest first (unscheduled last). */
@@ -78,7 +80,23 @@ export async function managedEvents(db: Db, account: SessionAccount): Promise<Ma
       .execute();
     for (const row of taken) counts.set(row.event_id, Number(row.n));
   }
-  return rows.map((row) => ({ ...row, registrations: counts.get(row.id) ?? 0 }));
+  const setups = new Set(
+    rows.length
+      ? (
+          await db
+            .selectFrom('event_setups')
+            .select('event_id')
+            .where(
+              'event_id',
+              'in',
+              rows.map((row) => row.id),
+            )
+            .where('published_at', 'is', null)
+            .execute()
+        ).map((row) => row.event_id)
+      : [],
+  );
+  return rows.map((row) => ({ ...row, registrations: counts.get(row.id) ?? 0, in_setup: setups.has(row.id) }));
 }
 
 export interface EventFormValues {
@@ -228,6 +246,17 @@ export async function updateEventDetails(
     .set({ ...event, updated_at: now.toISOString() })
     .where('id', '=', id)
     .where(filter)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('event_setups')
+            .select('event_setups.event_id')
+            .whereRef('event_setups.event_id', '=', 'events.id')
+            .where('event_setups.published_at', 'is', null),
+        ),
+      ),
+    )
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
@@ -247,7 +276,9 @@ function eventItem(event: ManagedEvent, selected: number): string {
     `<span class="meta">${event.visibility === 'PRIVATE' ? 'Invited guests only' : 'Public'}</span></p>` +
     `<p>${escapeHtml(formatSchedule(event.starts_at, event.ends_at))}</p>` +
     `<p class="meta">${escapeHtml(event.venue || 'Venue to be announced')} · ${escapeHtml(registrations)}</p>` +
-    `<p><a href="${EVENTS_PAGE}?edit=${event.id}#event-form">Edit details</a></p></li>`
+    (event.in_setup
+      ? `<p class="meta">${escapeHtml(IN_SETUP_TEXT)}</p></li>`
+      : `<p><a href="${EVENTS_PAGE}?edit=${event.id}#event-form">Edit details</a></p></li>`)
   );
 }
 
@@ -355,7 +386,18 @@ export interface EventsPageState {
   notice?: string;
 }
 
+export const IN_SETUP_TEXT =
+  'Being set up in the ORVANTA app: continue it there with "Create or resume event setup" on your profile.';
+
+function inSetupSection(): string {
+  return (
+    '<section id="event-form" aria-labelledby="event-form-title"><h2 id="event-form-title">Event setup in progress</h2>' +
+    `<p>${escapeHtml(IN_SETUP_TEXT)}</p><p><a href="${EVENTS_PAGE}#event-form">Create a new event instead</a></p></section>`
+  );
+}
+
 export function eventsPageBody(state: EventsPageState): string {
+  const editing = state.events.find((event) => event.id === state.form.editing);
   const list = state.events.length
     ? `<ul class="record-list">${state.events.map((event) => eventItem(event, state.form.editing)).join('')}</ul>`
     : '<p>No events yet. Create the first one below.</p>';
@@ -363,6 +405,6 @@ export function eventsPageBody(state: EventsPageState): string {
     '<h1>Event management</h1>\n' +
     (state.notice ? `<p class="notice" role="status">${escapeHtml(state.notice)}</p>\n` : '') +
     '<p class="lead">The events you manage, with their schedule, venue, registrations and status.</p>\n' +
-    `${list}\n${eventForm(state.form)}`
+    `${list}\n${editing?.in_setup ? inSetupSection() : eventForm(state.form)}`
   );
 }

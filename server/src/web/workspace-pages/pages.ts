@@ -201,7 +201,7 @@ export async function registerWorkspacePages(pages: FastifyInstance, config: Ses
       let id = editing;
       if (editing) {
         if (!(await updateEventDetails(scope.db, session.account, editing, checked.event, now)))
-          return eventsPage(scope, reply, session, editing, null);
+          return eventsPage(scope, reply, session, editing, null, undefined, 409);
       } else {
         id = await createDraftEvent(scope.db, session.account, checked.event, now);
       }

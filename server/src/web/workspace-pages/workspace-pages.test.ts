@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiGet, createEvent, DAY, register } from '../../api/workspace-fixtures.ts';
+import { initializeSetup } from '../../domain/event-setup/setup.ts';
 import {
   createTestUser,
   latestMail,
@@ -291,6 +292,31 @@ describe.each(testDatabases())('the workspace pages ($name)', ({ makeConfig }) =
     ]);
     const after = await server.db.selectFrom('events').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     expect([after.title, after.capacity, after.status]).toEqual(['Sabang Beach Cleanup Day', null, 'DRAFT']);
+  });
+
+  it("leaves a draft of the app's event setup to the setup: listed, but not edited here", async () => {
+    const started = await initializeSetup(
+      server.db,
+      { id: ids.other, role: 'organizer', planning_portal_role: null },
+      new Date(),
+    );
+    if (started.kind !== 'done') throw new Error('no setup');
+    const id = started.record.event.id;
+    const list = await (await get('/staff/events.php', 'other')).text();
+    expect(list).toContain('Being set up in the ORVANTA app');
+    const page = await (await get(`/staff/events.php?edit=${id}`, 'other')).text();
+    expect(page).toContain('Event setup in progress');
+    expect(page).not.toContain('Save changes');
+    const before = await server.db.selectFrom('events').select('title').where('id', '=', id).executeTakeFirstOrThrow();
+    const tried = await postForm('/staff/events.php', 'other', {
+      ...validForm,
+      csrf: formTokenFor(token.other),
+      event_id: String(id),
+    });
+    expect(tried.status).toBe(409);
+    expect(await server.db.selectFrom('events').select('title').where('id', '=', id).executeTakeFirstOrThrow()).toEqual(
+      before,
+    );
   });
 
   it('shows supplier portfolios read-only with grouped prices; hidden packages to administrators only', async () => {
