@@ -146,6 +146,18 @@ describe.each(testDatabases())('event-setup.php ($name)', ({ makeConfig }) => {
       expect(rows).toHaveLength(1);
     });
 
+    it('makes one draft of two starts at once', async () => {
+      const owner = await createTestUser(server.db, { role: 'organizer' });
+      const bearer = await signInAs(server.db, owner.id);
+      const start = () =>
+        apiPost(server, 'event-setup.php', bearer, { action: 'initialize' }, { 'X-Idempotency-Key': randomUUID() });
+      const answers = await Promise.all([start(), start(), start()]);
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200]);
+      expect(new Set(answers.map((answer) => answer.body.event.id)).size).toBe(1);
+      const drafts = await server.db.selectFrom('events').select('id').where('created_by', '=', owner.id).execute();
+      expect(drafts).toHaveLength(1);
+    });
+
     it("hides another organizer's draft from reading and saving; an administrator may open it", async () => {
       const { id, version } = await freshDraft();
       const read = await apiGet(server, `event-setup.php?event_id=${id}`, token.organizer2);

@@ -335,7 +335,9 @@ export async function initializeSetup(db: Db, actor: Actor, now: Date): Promise<
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await db
+  // Two starts at once (two phones): the unique open owner lets one setup in; the other drops its event row and
+  // resumes the setup that won.
+  const inserted = await db
     .insertInto('event_setups')
     .values({
       event_id: event.id,
@@ -347,7 +349,15 @@ export async function initializeSetup(db: Db, actor: Actor, now: Date): Promise<
       created_at: stamp,
       updated_at: stamp,
     })
-    .execute();
+    .onConflict((conflict) => conflict.column('open_owner_id').doNothing())
+    .returning('event_id')
+    .executeTakeFirst();
+  if (!inserted) {
+    await db.deleteFrom('events').where('id', '=', event.id).execute();
+    const winner = await openSetupOf(db, actor);
+    if (winner === null) throw new Error('The open event setup could not be found.');
+    return resumeSetup(db, actor, winner, now);
+  }
   const row = await loadSetup(db, actor, event.id);
   if (!row) throw new Error('The new event setup was not stored.');
   return { kind: 'done', record: await recordOf(db, actor, row, now), message: 'Event setup started.' };
@@ -460,13 +470,11 @@ export async function publishSetup(
       updated_at: stamp,
     })
     .onConflict((conflict) =>
-      conflict
-        .column('event_id')
-        .doUpdateSet({
-          mode: enabled ? 'FORM' : 'CLOSED',
-          closed_message: enabled ? null : CLOSED_TEXT,
-          updated_at: stamp,
-        }),
+      conflict.column('event_id').doUpdateSet({
+        mode: enabled ? 'FORM' : 'CLOSED',
+        closed_message: enabled ? null : CLOSED_TEXT,
+        updated_at: stamp,
+      }),
     )
     .execute();
   // The financial section prices the one ticket: the deposit when payment is required, else free.
