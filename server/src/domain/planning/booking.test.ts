@@ -139,6 +139,10 @@ describe.each(testDatabases())('bookings and publishing ($name)', ({ makeConfig 
     const booking = (await state(id)).booking;
     expect(booking).toMatchObject({ status: 'PENDING', total_centavos: 2_500_000, deposit_centavos: 750_000 });
     expect(booking?.booking_number).toMatch(/^BKG-\d{4}-\d{6}$/);
+    const frozen = await send('guest', id, 'update_requirements', validBrief(new Date(), 45));
+    expect(frozen.body.message).toBe(
+      'The quotation is confirmed, so the event brief can no longer change. Request a revision first.',
+    );
     const held = await send('guest', id, 'request_revision', { reason: 'More food' });
     expect(held.body.message).toBe('This quotation is booked; cancel the booking before changing it.');
     const silent = await send('organizer', id, 'booking_response', { decision: 'REVISION', reason: ' ' });

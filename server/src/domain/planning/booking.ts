@@ -330,3 +330,12 @@ export async function performBookingAction(
     }
   }
 }
+
+export const BRIEF_FROZEN_MESSAGE =
+  'The quotation is confirmed, so the event brief can no longer change. Request a revision first.';
+
+/** A confirmed quotation or a booking beyond its draft holds the brief it was priced and booked on. */
+export async function briefFrozen(db: Db, requestId: number): Promise<boolean> {
+  const [quotation, booking] = await Promise.all([quotationOf(db, requestId), bookingOf(db, requestId)]);
+  return quotation?.status === 'CONFIRMED' || bookingHolds(booking);
+}

@@ -2,7 +2,7 @@ import { inTransaction } from '../../db/database.ts';
 import type { Db } from '../../db/schema.ts';
 import type { FileStore } from '../../files/store.ts';
 import type { SessionAccount } from '../accounts/sessions.ts';
-import { isBookingAction, performBookingAction } from './booking.ts';
+import { BRIEF_FROZEN_MESSAGE, briefFrozen, isBookingAction, performBookingAction } from './booking.ts';
 import { checkBrief } from './brief.ts';
 import { isFinanceAction, performFinanceAction } from './finance.ts';
 import { isQuotationAction, performQuotationAction, quotationMembers } from './quotation.ts';
@@ -268,6 +268,9 @@ export async function performAction(
     }
     case 'update_requirements': {
       if (!isGuest(actor)) return refused('FORBIDDEN', 'Only the client who made this request can change it.');
+      const own = await findVisible(db, actor, Number(data.request_id) || 0);
+      if (own?.guest_id === actor.id && (await briefFrozen(db, own.id)))
+        return refused('CONFLICT', BRIEF_FROZEN_MESSAGE);
       const checked = checkBrief(data, now);
       return changeOwnRequest(
         db,
