@@ -168,6 +168,17 @@ export const OVERLAYS: readonly Overlay[] = [
     close: (page) => closeWith(page, '#chat-back', '#chat-room-title'),
   },
   {
+    name: 'event setup',
+    role: 'organizer',
+    root: '#eventSetupDialog',
+    async open(page) {
+      await openScreen(page, 'events');
+      await pressAndWait(page, '#eventsScreen [data-app-action="event-setup"]', '#eventSetupDialog');
+      await expect(page.locator('#eventSetupTitle')).not.toBeEmpty();
+    },
+    close: (page) => closeWith(page, '#closeEventSetup', '#eventSetupDialog'),
+  },
+  {
     name: 'planning workspace',
     role: 'guest',
     root: '#planningDialog',
