@@ -112,7 +112,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       app.log.info(gate ?? {}, gate ? 'demo gate and devices created' : 'demo gate and devices present');
       const planning = await seedDemoPlanning(db, { now: config.now() });
       app.log.info(planning ?? {}, planning ? 'demo planning requests created' : 'demo planning requests present');
-      const suppliers = await seedDemoPlanningSuppliers(db, { now: config.now() });
+      const suppliers = await seedDemoPlanningSuppliers(db, { now: config.now(), files });
       app.log.info(suppliers ?? {}, suppliers ? 'demo organizers and suppliers created' : 'demo suppliers present');
       const chat = await seedDemoChat(db, { now: config.now(), files });
       app.log.info(chat ?? {}, chat ? 'demo conversations created' : 'demo conversations present');

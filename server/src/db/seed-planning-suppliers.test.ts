@@ -15,16 +15,18 @@ describe.each(testDatabases())('demo organizers and suppliers ($name)', ({ makeC
 
   it('offers organizers and packages in every pricing model, quotes the accepted request, once', async () => {
     const now = new Date();
-    expect(await seedDemoPlanningSuppliers(server.db, { now })).toBeNull();
+    const files = server.app.files;
+    expect(await seedDemoPlanningSuppliers(server.db, { now, files })).toBeNull();
     await seedDemoAccounts(server.db, 'Demo-Planning-Pass-7');
     await seedDemoPlanning(server.db, { now });
-    expect(await seedDemoPlanningSuppliers(server.db, { now })).toEqual({
+    expect(await seedDemoPlanningSuppliers(server.db, { now, files })).toEqual({
       organizers: 3,
       suppliers: 7,
       packages: 10,
-      quotations: 1,
+      quotations: 2,
+      bookings: 1,
     });
-    expect(await seedDemoPlanningSuppliers(server.db, { now })).toBeNull();
+    expect(await seedDemoPlanningSuppliers(server.db, { now, files })).toBeNull();
 
     const models = await server.db.selectFrom('planning_services').select('pricing_model').distinct().execute();
     expect(models.map((row) => row.pricing_model).sort()).toEqual([...PRICING_MODELS].sort());
@@ -58,6 +60,16 @@ describe.each(testDatabases())('demo organizers and suppliers ($name)', ({ makeC
     expect(quotation).toMatchObject({ version: 1, effective_status: 'ESTIMATED', snapshot: { pending_price: false } });
     expect(((quotation?.snapshot ?? {}) as { tax?: number | null }).tax).toBeGreaterThan(0);
     expect(workflow.next_step).toBe(5);
+    const booked = await server.db
+      .selectFrom('planning_bookings')
+      .select('request_id')
+      .where('status', '=', 'CONFIRMED')
+      .executeTakeFirstOrThrow();
+    const step6 = await readWorkspace(server.db, guest, booked.request_id, now);
+    if (step6.kind !== 'done') throw new Error('the guest cannot read the booked request');
+    expect(step6.value.workflow.next_step).toBe(6);
+    expect(step6.value.finance).toMatchObject({ payment_status: 'DEPOSIT_PAID', outstanding_deposit: 0 });
+    expect(step6.value.receipts).toHaveLength(1);
     expect(supplier_directory.map((entry) => entry.state).sort()).toEqual([
       'DIRECTORY',
       'DIRECTORY',

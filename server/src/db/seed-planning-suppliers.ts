@@ -1,9 +1,13 @@
+import { checkBrief } from '../domain/planning/brief.ts';
 import { performQuotationAction } from '../domain/planning/quotation.ts';
+import { performAction } from '../domain/planning/workspace.ts';
+import type { FileStore } from '../files/store.ts';
 import type { Db } from './schema.ts';
 
 // Development only: the demo organizers' offers and their unavailable days, suppliers in Aurora with packages in
-// every pricing model (one price still pending, one package away), two public directory listings, and a saved
-// quotation on the demo guest's accepted request. Run after the demo planning requests; a second run adds nothing.
+// every pricing model (one price still pending, one package away), two public directory listings, a saved
+// quotation on the demo guest's accepted request, and a booked request with its deposit paid and verified, made
+// through the actions themselves. Run after the demo planning requests; a second run adds nothing.
 
 const ORGANIZERS: readonly {
   email: string;
@@ -190,7 +194,11 @@ export interface PlanningSuppliersSeedSummary {
   suppliers: number;
   packages: number;
   quotations: number;
+  bookings: number;
 }
+
+// A one-pixel PNG: the demo deposit's payment proof.
+const PROOF_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 function dayFromNow(now: Date, days: number): string {
   return new Date(now.getTime() + 8 * 3_600_000 + days * 86_400_000).toISOString().slice(0, 10);
@@ -198,7 +206,7 @@ function dayFromNow(now: Date, days: number): string {
 
 export async function seedDemoPlanningSuppliers(
   db: Db,
-  { now }: { now: Date },
+  { now, files }: { now: Date; files?: FileStore },
 ): Promise<PlanningSuppliersSeedSummary | null> {
   if (await db.selectFrom('planning_suppliers').select('id').executeTakeFirst()) return null;
   const emails = [...ORGANIZERS.map((entry) => entry.email), 'supplier@demo.orvanta.ph', 'guest@demo.orvanta.ph'];
@@ -320,5 +328,119 @@ export async function seedDemoPlanningSuppliers(
     );
     if (outcome.kind === 'done') quotations = 1;
   }
-  return { organizers: ORGANIZERS.length, suppliers: SUPPLIERS.length + DIRECTORY.length, packages, quotations };
+  const organizerId = idOf(ORGANIZERS[0].email);
+  const organizer = accounts.find((account) => account.id === organizerId);
+  const bookings = guest && organizer && files ? await bookedRequest(db, guest, organizer, files, now) : 0;
+  return {
+    organizers: ORGANIZERS.length,
+    suppliers: SUPPLIERS.length + DIRECTORY.length,
+    packages,
+    quotations: quotations + bookings,
+    bookings,
+  };
+}
+
+type Actor = Parameters<typeof performAction>[1];
+
+/** The guest's anniversary dinner: quoted, confirmed by both, booked, and its deposit paid and verified. */
+async function bookedRequest(db: Db, guest: Actor, organizer: Actor, files: FileStore, now: Date): Promise<number> {
+  const day = new Date(now.getTime() + 8 * 3_600_000 + 60 * 86_400_000).toISOString().slice(0, 10);
+  const brief = checkBrief(
+    {
+      event_type: 'Anniversary',
+      event_name: 'Ramos 25th Anniversary Dinner',
+      description: 'A seated dinner by the cove with a short program.',
+      starts_at: `${day}T17:00`,
+      ends_at: `${day}T22:00`,
+      location: 'Dicasalarin Cove, Baler',
+      location_latitude: '15.779100',
+      location_longitude: '121.577300',
+      guest_count: '120',
+      budget_min: '150000',
+      budget_max: '250000',
+      required_services: 'Venue, Catering, Host / Emcee',
+    },
+    now,
+  );
+  if (!brief.ok) throw new Error(`The demo booking brief is not valid: ${brief.message}`);
+  const made = await performAction(db, guest, 'create_request', { ...brief.brief }, now);
+  if (made.kind !== 'done' || !made.value.request_id) return 0;
+  const id = made.value.request_id;
+  const versions = async () => {
+    const request = await db
+      .selectFrom('planning_requests')
+      .select('version')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    const quotation = await db
+      .selectFrom('planning_quotations')
+      .select('version')
+      .where('request_id', '=', id)
+      .executeTakeFirst();
+    return { request_id: id, request_version: request.version, version: quotation?.version ?? 0 };
+  };
+  const chosen = await db
+    .selectFrom('planning_services')
+    .select('id')
+    .where('package_name', 'in', [
+      'Classic Filipino buffet',
+      'Garden venue, whole day',
+      'Program host',
+      'Chairs and tables',
+    ])
+    .execute();
+  const steps: [Actor, string, Record<string, unknown>][] = [
+    [guest, 'select_organizer', { organizer_id: organizer.id }],
+    [organizer, 'organizer_response', { status: 'ACCEPTED', reason: 'Happy to host your anniversary.' }],
+    [
+      organizer,
+      'save_quote',
+      { selection: chosen.map((row) => ({ service_id: row.id, quantity: 12 })), discount: '5000', charges: '' },
+    ],
+    [guest, 'submit_quote', {}],
+    [guest, 'confirm_quote', {}],
+    [organizer, 'confirm_quote', {}],
+    [guest, 'submit_booking', {}],
+    [organizer, 'booking_response', { decision: 'CONFIRMED', reason: '' }],
+  ];
+  for (const [actor, action, data] of steps) {
+    const outcome = await performAction(db, actor, action, { ...(await versions()), ...data }, now, { files });
+    if (outcome.kind !== 'done') throw new Error(`The demo booking stopped at ${action}: ${outcome.message}`);
+  }
+  const booking = await db
+    .selectFrom('planning_bookings')
+    .select(['id', 'deposit_centavos'])
+    .where('request_id', '=', id)
+    .executeTakeFirstOrThrow();
+  const paid = await performAction(
+    db,
+    guest,
+    'submit_booking_payment',
+    {
+      ...(await versions()),
+      amount: (booking.deposit_centavos / 100).toFixed(2),
+      payment_reference: 'GCASH-7781 2234',
+      payment_date: now.toISOString().slice(0, 10),
+      proof_mime: 'image/png',
+      proof_data: PROOF_PNG,
+    },
+    now,
+    { files },
+  );
+  if (paid.kind !== 'done') throw new Error(`The demo deposit was refused: ${paid.message}`);
+  const payment = await db
+    .selectFrom('planning_payments')
+    .select('id')
+    .where('booking_id', '=', booking.id)
+    .executeTakeFirstOrThrow();
+  const verified = await performAction(
+    db,
+    organizer,
+    'verify_booking_payment',
+    { ...(await versions()), payment_id: payment.id, decision: 'APPROVE', reason: '' },
+    now,
+    { files },
+  );
+  if (verified.kind !== 'done') throw new Error(`The demo deposit was not verified: ${verified.message}`);
+  return 1;
 }
