@@ -5,9 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { calendarPath } from '../../../../public/app/assistant/assistant.ts';
 import { eventWebPagePath } from '../../../../public/app/events/events.ts';
 import { LEGAL_PAGES } from '../../../../public/app/legal/legal.ts';
-import { isManager } from '../../../../public/app/roles.ts';
+import { hasPlanningAccess, isManager } from '../../../../public/app/roles.ts';
 import { supplierPortfolioPage } from '../../../../public/app/shell/profile.ts';
 import { state } from '../../../../public/app/state.ts';
+import { resolvedObjectUrl } from '../../../../public/app/workspace/notifications.ts';
 import { ROLE_NAVIGATION, WEB_PAGES_NOT_SERVED } from '../../../../public/core/ui-contracts.ts';
 import { apiGet } from '../../api/workspace-fixtures.ts';
 import { DEMO_ACCOUNTS } from '../../db/seed.ts';
@@ -106,8 +107,17 @@ describe.each(testDatabases())('every link the app can show leads to a page ($na
     state.session = { token: visitor.token, user: visitor.user } as never;
     const events: { id: number }[] = (await apiGet(server, 'events.php?per_page=100', visitor.token)).body.events ?? [];
     const links = [...fixedLinks(), supplierPortfolioPage(), calendarPath(visitor.user.role)];
+    // A notification the app cannot open on a screen of its own opens its address on the service.
+    const runtime = (target: string) => ({ apiBase: server.url, target }) as never;
+    state.runtime = runtime('browser');
+    const notices: { object_url?: string | null }[] =
+      (await apiGet(server, 'notifications.php', visitor.token)).body.notifications ?? [];
+    for (const notice of notices) {
+      const url = resolvedObjectUrl(notice.object_url);
+      if (url && url.origin === server.url && hasPlanningAccess()) links.push(`${url.pathname}${url.search}`);
+    }
     for (const target of ['browser', 'android']) {
-      state.runtime = { ...(state.runtime ?? {}), target } as never;
+      state.runtime = runtime(target);
       for (const event of events) {
         // A manager's card opens the event's operations inside the app; everyone else's its web page.
         if (!isManager()) links.push(eventWebPagePath(event.id));
