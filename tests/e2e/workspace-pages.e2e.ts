@@ -71,7 +71,7 @@ test('a guest opens Find Suppliers and filters by municipality', async ({ page, 
   await expect(web.getByRole('status')).toHaveText(/^\d+ of \d+ suppliers shown\.$/);
 });
 
-test('the workspace pages have no serious accessibility finding in either colour scheme', async ({
+test('the workspace pages break no content-security rule and have no serious accessibility finding in either scheme', async ({
   browser,
   server,
 }) => {
@@ -129,6 +129,9 @@ test('the workspace pages have no serious accessibility finding in either colour
         await context.addCookies([{ name: 'orvanta_planning', value: token, url: server.url }]);
       }
       const page = await context.newPage();
+      page.on('console', (message) => {
+        if (/content security policy/i.test(message.text())) findings.push(`${path}: ${message.text()}`);
+      });
       await page.goto(`${server.url}${path}`);
       if (who === 'organizer' && path === '/staff/events.php') {
         // The form with its errors shown in place.
