@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, preParsingHookHandler } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import { PlanningActionAnswer, PlanningBody, PlanningQuery, PlanningReadAnswer } from '../contracts/planning.ts';
+import { PLANNING_BODY_LIMIT } from '../domain/planning/finance.ts';
 import { performAction, readWorkspace } from '../domain/planning/workspace.ts';
 import { requireAccount } from '../http/auth.ts';
 import { ApiError, okEnvelope } from '../http/envelope.ts';
@@ -51,6 +52,8 @@ export function registerPlanningRoutes(
     {
       schema: { body: PlanningBody, response: { 200: PlanningActionAnswer } },
       config: { auth: bearer, idempotent: true, claimInChange: true },
+      // Payment proofs travel in the action's body, as Base64 of up to 5 MB.
+      bodyLimit: PLANNING_BODY_LIMIT,
       preParsing,
     },
     async (request) => {

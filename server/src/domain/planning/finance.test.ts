@@ -315,6 +315,33 @@ describe.each(testDatabases())('booking payments and refunds ($name)', ({ makeCo
     }
   });
 
+  it('takes a 5 MB proof through planning.php, and a replayed submission applies once', async () => {
+    const id = await bookedRequest();
+    const proof = Buffer.concat([PNG, Buffer.alloc(MAX_PROOF_BYTES - PNG.length)]);
+    const body = JSON.stringify({ action: 'submit_booking_payment', request_id: id, ...payment('1500', proof) });
+    const post = () =>
+      fetch(`${server.url}/mobile-api/planning.php`, {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${token.guest}`,
+          'Content-Type': 'application/json',
+          'X-Idempotency-Key': key,
+        },
+        body,
+      }).then(async (response) => ({ status: response.status, body: await response.json() }));
+    const key = randomUUID();
+    const first = await post();
+    expect(first.status, JSON.stringify(first.body)).toBe(200);
+    expect(await post()).toEqual(first);
+    const stored = await server.db
+      .selectFrom('planning_payments')
+      .selectAll()
+      .where('booking_id', '=', (await bookingOf(server.db, id))?.id ?? 0)
+      .execute();
+    expect(stored.map((row) => row.amount_centavos)).toEqual([150_000]);
+    expect((await server.app.files.get(stored[0].proof_key))?.length).toBe(MAX_PROOF_BYTES);
+  });
+
   it('keeps every sum consistent over random sequences of payments, reviews and refunds', async () => {
     // A small fixed-seed generator: the same sequences on every run, so a failure can be replayed.
     let seed = 20_261_223;

@@ -33,6 +33,8 @@ export const isFinanceAction = (action: string): action is FinanceAction =>
   (FINANCE_ACTIONS as readonly string[]).includes(action);
 
 export const MAX_PROOF_BYTES = 5_242_880;
+/** A planning action may carry a proof of the largest size in Base64, with room for the other members. */
+export const PLANNING_BODY_LIMIT = Math.ceil(MAX_PROOF_BYTES / 3) * 4 + 65_536;
 const PROOF_TYPES: Readonly<Record<string, { extension: string; matches: (bytes: Buffer) => boolean }>> = {
   'image/jpeg': { extension: 'jpg', matches: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
   'image/png': {
