@@ -66,7 +66,13 @@ export const PlanningWorkspace = Type.Object({
   quotation: LaterRecord,
   history: Later,
   audit: Type.Array(
-    Type.Object({ id: Type.Integer(), action: Type.String(), actor_id: Type.Integer(), created_at: Type.String() }),
+    Type.Object({
+      id: Type.Integer(),
+      action: Type.String(),
+      actor_id: Type.Integer(),
+      created_at: Type.String(),
+      new_json: Type.String(),
+    }),
   ),
   booking: LaterRecord,
   finance: LaterRecord,

@@ -381,6 +381,12 @@ describe.each(testDatabases())('organizer, services and quotations ($name)', ({ 
         snapshot: { total: 76_160 },
       });
       expect(body.data.history.map((entry: { version: number }) => entry.version)).toEqual([2, 1]);
+      const last = body.data.audit.at(-1);
+      expect({ action: last.action, actor: last.actor_id, record: JSON.parse(last.new_json) }).toMatchObject({
+        action: 'confirm_quote',
+        actor: who.organizer.id,
+        record: { status: 'CONFIRMED', version: 3, side: 'organizer' },
+      });
 
       // The client asks for a revision: a new version, unconfirmed, with the same lines.
       const blank = await send('guest', id, 'request_revision', { reason: '  ' });

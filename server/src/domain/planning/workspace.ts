@@ -105,7 +105,7 @@ export async function readWorkspace(db: Db, actor: PlanningActor, requestId: num
   const audit = request
     ? await db
         .selectFrom('planning_audit')
-        .select(['id', 'action', 'actor_id', 'created_at'])
+        .select(['id', 'action', 'actor_id', 'created_at', 'new_json'])
         .where('request_id', '=', request.id)
         .orderBy('id', 'asc')
         .execute()
