@@ -122,6 +122,8 @@ test.describe('screens at 390 × 844', () => {
   // Between them these three accounts open every screen.
   for (const role of ['organizer', 'attendee', 'admin']) {
     test(`no action of ${role} lies under the bottom bar or a floating button`, async ({ page, server }, info) => {
+      // Every screen in both themes, long lists drawn whole, on a shared machine.
+      test.setTimeout(180_000);
       await seedDevelopmentWorld(server);
       await page.goto(server.url);
       await signIn(page, server, demo(role));
@@ -213,6 +215,7 @@ test.describe('at 360 px and 130 % text', () => {
       page,
       server,
     }) => {
+      test.setTimeout(180_000);
       await seedDevelopmentWorld(server);
       await page.goto(server.url);
       await signIn(page, server, demo(role));
