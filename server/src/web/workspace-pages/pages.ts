@@ -105,6 +105,7 @@ function refusal(reply: FastifyReply, session: WebSession, status = 403, text?: 
       'Not available for your account',
       `<h1>Not available for your account</h1>\n<p>${text ?? 'This page is not part of your ORVANTA workspace.'}</p>\n${list}`,
       links,
+      formTokenFor(session.token),
     ),
   );
 }
@@ -152,7 +153,11 @@ async function eventsPage(
     notice,
     form: { editing, values, errors: form?.errors ?? {}, formToken: formTokenFor(session.token) },
   });
-  return sendPage(reply, status, workspaceFrame('Event management', body, pagesFor(session.account)));
+  return sendPage(
+    reply,
+    status,
+    workspaceFrame('Event management', body, pagesFor(session.account), formTokenFor(session.token)),
+  );
 }
 
 const idOf = (value: unknown) => (typeof value === 'string' && /^[1-9][0-9]{0,8}$/.test(value) ? Number(value) : 0);
@@ -218,7 +223,11 @@ export async function registerWorkspacePages(pages: FastifyInstance, config: Ses
         const administrator = session.account.role === 'admin';
         const title = WORKSPACE_PAGES[path].title;
         const body = portfoliosBody(title, await portfolios(scope.db, administrator), administrator);
-        return sendPage(reply, 200, workspaceFrame(title, body, pagesFor(session.account)));
+        return sendPage(
+          reply,
+          200,
+          workspaceFrame(title, body, pagesFor(session.account), formTokenFor(session.token)),
+        );
       });
     }
 
@@ -227,7 +236,11 @@ export async function registerWorkspacePages(pages: FastifyInstance, config: Ses
       if (!isSession(session)) return session;
       const filters = searchFilters(request.query);
       const body = searchBody(filters, await searchSuppliers(scope.db, filters), PLANNING_PAGE_PATH);
-      return sendPage(reply, 200, workspaceFrame('Find suppliers', body, pagesFor(session.account)));
+      return sendPage(
+        reply,
+        200,
+        workspaceFrame('Find suppliers', body, pagesFor(session.account), formTokenFor(session.token)),
+      );
     });
 
     for (const path of ['/admin/calendar.php', '/staff/calendar.php', '/attendee/calendar.php']) {
@@ -235,7 +248,11 @@ export async function registerWorkspacePages(pages: FastifyInstance, config: Ses
         const session = await admit(scope, config, request, reply, path);
         if (!isSession(session)) return session;
         const body = calendarBody(await calendarEntries(scope.db, session.account, config.now()));
-        return sendPage(reply, 200, workspaceFrame('Calendar', body, pagesFor(session.account)));
+        return sendPage(
+          reply,
+          200,
+          workspaceFrame('Calendar', body, pagesFor(session.account), formTokenFor(session.token)),
+        );
       });
     }
   });

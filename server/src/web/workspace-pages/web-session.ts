@@ -2,7 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../../config.ts';
 import type { UserRecord } from '../../domain/accounts/accounts.ts';
-import { lookupSession, type SessionAccount } from '../../domain/accounts/sessions.ts';
+import { lookupSession, revokeSession, type SessionAccount } from '../../domain/accounts/sessions.ts';
 import { MailDeliveryError, type SignInSettings, startSignIn, verifySignIn } from '../../domain/accounts/signin.ts';
 import { escapeHtml } from '../html.ts';
 import { SESSION_COOKIE } from '../planning/page.ts';
@@ -137,6 +137,24 @@ export function registerWebSignIn(
   scope.get(SIGN_IN_PATH, async (request, reply) => sendSignIn(request, reply, ''));
   scope.post<{ Body: FormBody | undefined }>(SIGN_IN_PATH, async (request, reply) => {
     const body = request.body && typeof request.body === 'object' ? request.body : {};
+    if (body.step === 'signout') {
+      // Signing out needs the page's own token, so another site cannot end the session either.
+      const session = await webSession(request, scope.db, config);
+      if (session && sameText(body.csrf ?? '', formTokenFor(session.token))) {
+        await revokeSession(scope.db, session.account.session_id, config.now());
+      } else if (session) {
+        return sendPage(
+          reply,
+          403,
+          signInPage(formValue(request, reply), '', 'This page has expired. Reload it and try again.'),
+        );
+      }
+      reply.header(
+        'Set-Cookie',
+        `${SESSION_COOKIE}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict${secureFlag(request)}`,
+      );
+      return reply.code(303).header('Location', SIGN_IN_PATH).send();
+    }
     const next = returnAddress(body.next, served);
     const cookie = cookieValue(request, FORM_COOKIE);
     if (!(FORM_PATTERN.test(cookie) && sameText(cookie, body.csrf ?? ''))) {

@@ -325,7 +325,8 @@ describe.each(testDatabases())('the workspace pages ($name)', ({ makeConfig }) =
     expect(staff).toContain('₱20,000.00');
     expect(staff).toContain('Price requires supplier confirmation');
     expect(staff).not.toContain('Retired buffet');
-    expect(staff).not.toContain('<form');
+    // Read-only: the one form is the sign-out button.
+    expect(staff.match(/<form[^>]*>/g)).toEqual([expect.stringContaining('class="sign-out"')]);
     const admin = await (await get('/admin/vendors.php', 'admin')).text();
     expect(admin).toContain('Retired buffet');
     expect(admin).toContain('Hidden');
@@ -401,5 +402,30 @@ describe.each(testDatabases())('the workspace pages ($name)', ({ makeConfig }) =
       headers: { Cookie: `${SESSION_COOKIE}=${session}` },
     });
     expect(await calendar.text()).toContain('Harbor Lights Gala');
+  });
+
+  it('signs out only with the page token, and the session then opens nothing', async () => {
+    const session = await signInAs(server.db, ids.organizer);
+    const signOut = (csrf: string) =>
+      fetch(`${server.url}/workspace_signin.php`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { Cookie: `${SESSION_COOKIE}=${session}`, 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ step: 'signout', csrf }).toString(),
+      });
+    const page = await fetch(`${server.url}/staff/events.php`, { headers: { Cookie: `${SESSION_COOKIE}=${session}` } });
+    expect(field(await page.text(), 'csrf')).toBe(formTokenFor(session));
+    expect((await signOut(formTokenFor('another-session'))).status).toBe(403);
+    const still = await fetch(`${server.url}/staff/events.php`, {
+      headers: { Cookie: `${SESSION_COOKIE}=${session}` },
+    });
+    expect(await still.text()).toContain('Event management');
+    const out = await signOut(formTokenFor(session));
+    expect([out.status, out.headers.get('location')]).toEqual([303, '/workspace_signin.php']);
+    expect(out.headers.get('set-cookie')).toMatch(/^orvanta_planning=; Path=\/; Max-Age=0; HttpOnly/);
+    const after = await fetch(`${server.url}/staff/events.php`, {
+      headers: { Cookie: `${SESSION_COOKIE}=${session}` },
+    });
+    expect(await after.text()).toContain('Sign in to ORVANTA');
   });
 });
