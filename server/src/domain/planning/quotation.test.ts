@@ -446,6 +446,16 @@ describe.each(testDatabases())('organizer, services and quotations ($name)', ({ 
     it('previews the change of totals, then makes a new version; a concurrent one is told the quotation changed', async () => {
       const id = await requestAt('estimated');
       const change = { old_service_id: catalog.perUnit, new_service_id: catalog.pack };
+      // The dessert station closes after the quotation was saved: the page is told to replace it.
+      const saved = (await quotationRow(id))?.snapshot_json;
+      await server.db.updateTable('planning_services').set({ active: 0 }).where('id', '=', catalog.perUnit).execute();
+      const marked = (await read('guest', id)).body.data.quotation.snapshot.items;
+      await server.db.updateTable('planning_services').set({ active: 1 }).where('id', '=', catalog.perUnit).execute();
+      expect(marked.map((item: { supplier_status: string }) => item.supplier_status)).toEqual([
+        'REPLACEMENT_REQUIRED',
+        '',
+      ]);
+      expect((await quotationRow(id))?.snapshot_json).toBe(saved);
       const preview = await ok('organizer', id, 'preview_replacement', change);
       // 2.5 × 150 out, the PHP 25,000 package in, with 12% tax on the new subtotal.
       expect(preview.comparison).toEqual({

@@ -267,6 +267,21 @@ async function priceFor(
 const selectionOf = (snapshot: Snapshot): Selected[] =>
   snapshot.selection.map((entry) => ({ service_id: entry.service_id, quantity: Math.round(entry.quantity * 100) }));
 
+/**
+ * The snapshot as the page reads it: a line whose package is no longer offered or is away on the event's days is
+ * marked for replacement. The stored snapshot is never changed; a replacement makes the next version.
+ */
+function withReplacements(snapshot: Snapshot, packages: ServicePackage[], settled: boolean): Snapshot {
+  if (settled) return snapshot;
+  const offered = new Set(packages.filter((pkg) => !pkg.priced.selection_error).map((pkg) => pkg.priced.id));
+  return {
+    ...snapshot,
+    items: snapshot.items.map((item) =>
+      offered.has(item.service_id) ? item : { ...item, supplier_status: 'REPLACEMENT_REQUIRED' },
+    ),
+  };
+}
+
 /** The workspace members of organizer and service choice and of the quotation, for one request in view. */
 export async function quotationMembers(db: Db, actor: PlanningActor, request: RequestRecord | null, now: Date) {
   const listings = await supplierListings(db);
@@ -347,7 +362,7 @@ export async function quotationMembers(db: Db, actor: PlanningActor, request: Re
             guest_confirmed: quotation.guest_confirmed ? 1 : 0,
             total: pesos(quotation.total_centavos),
             responses: [] as unknown[],
-            snapshot,
+            snapshot: withReplacements(snapshot, packages, quotation.status === 'CANCELLED' || bookingHolds(booking)),
           }
         : null,
     history: history.map((entry) => ({
