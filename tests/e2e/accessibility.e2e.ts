@@ -64,6 +64,22 @@ test.describe('accessibility', () => {
     expect(findings).toEqual([]);
   });
 
+  test('the registration form, empty and refused, in both themes', async ({ page, server }) => {
+    await page.goto(server.url);
+    await page.locator('#open-register').click();
+    await expect(page.locator('#register-form')).toBeVisible();
+    const findings: string[] = [];
+    for (const theme of THEMES) {
+      await useTheme(page, theme);
+      findings.push(...(await seriousFindings(page, `registration (${theme})`)));
+      // Sent empty: every field that needs an answer says so.
+      await page.locator('#register-submit').click();
+      await expect(page.locator('#register-form [aria-invalid="true"]').first()).toBeVisible();
+      findings.push(...(await seriousFindings(page, `registration refused (${theme})`)));
+    }
+    expect(findings).toEqual([]);
+  });
+
   for (const role of ROLES) {
     test(`every screen of ${role}, in both themes`, async ({ page, server }) => {
       // A dozen screens, each checked twice, on a shared machine.

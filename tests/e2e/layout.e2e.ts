@@ -210,6 +210,16 @@ test.describe('at 360 px and 130 % text', () => {
     expect(await cutOrSpilling(page)).toEqual([]);
   });
 
+  test('the registration form cuts nothing and every action can be pressed', async ({ page, server }) => {
+    await page.goto(server.url);
+    await page.evaluate(() => {
+      document.documentElement.style.fontSize = '130%';
+    });
+    await page.locator('#open-register').click();
+    await expect(page.locator('#register-form')).toBeVisible();
+    expect([...(await cutOrSpilling(page)), ...(await unreachableActions(page, '#register-form'))]).toEqual([]);
+  });
+
   for (const role of ['organizer', 'attendee', 'admin', 'guest', 'supplier']) {
     test(`no chip, tab label or heading of ${role} is cut or spills, and every action can be pressed`, async ({
       page,
