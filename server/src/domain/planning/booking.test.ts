@@ -158,6 +158,23 @@ describe.each(testDatabases())('bookings and publishing ($name)', ({ makeConfig 
     expect(early.body.message).toBe('Confirm the booking before publishing it.');
   });
 
+  it.each([
+    ['CONFIRMED', ['QR', 'RFID']],
+    ['UNAVAILABLE', ['QR']],
+  ])('an RFID request answered %s publishes with %j', async (decision, methods) => {
+    const id = await requestAt('rfid');
+    await step(who.organizer, id, 'attendance_rfid_response', { decision });
+    await step(who.organizer, id, 'booking_response', { decision: 'CONFIRMED' });
+    await step(who.organizer, id, 'publish_booking');
+    const eventId = (await state(id)).booking?.event_id ?? 0;
+    const operations = await server.db
+      .selectFrom('event_operation_settings')
+      .select('attendance_methods')
+      .where('event_id', '=', eventId)
+      .executeTakeFirstOrThrow();
+    expect(JSON.parse(operations.attendance_methods)).toEqual(methods);
+  });
+
   it('publishes a real event that is listed, takes a registration and checks the pass in at the gate', async () => {
     const id = await requestAt('booked');
     await step(who.guest, id, 'set_attendance_method', { method: 'QR' });
@@ -175,6 +192,12 @@ describe.each(testDatabases())('bookings and publishing ($name)', ({ makeConfig 
       capacity: 150,
       venue_latitude: 15.7598,
     });
+    const operations = await server.db
+      .selectFrom('event_operation_settings')
+      .selectAll()
+      .where('event_id', '=', eventId)
+      .executeTakeFirstOrThrow();
+    expect(JSON.parse(operations.attendance_methods)).toEqual(['QR']);
     // 15:00 in Manila is 07:00 UTC.
     expect(event.starts_at).toBe(`${brief.starts_at.slice(0, 10)}T07:00:00.000Z`);
 

@@ -121,6 +121,20 @@ async function publishEvent(trx: Db, request: Awaited<ReturnType<typeof findVisi
     .insertInto('ticket_types')
     .values({ event_id: event.id, name: 'Guest', price_cents: 0, sort_order: 0, created_at: at })
     .execute();
+  // QR passes always work; RFID joins them only once the organizer confirmed readers and cards.
+  const rfid = request.attendance_method !== 'QR' && request.attendance_rfid_status === 'CONFIRMED';
+  await trx
+    .insertInto('event_operation_settings')
+    .values({
+      event_id: event.id,
+      location: brief.location,
+      venue_capacity: Number(brief.guest_count) || null,
+      attendance_methods: JSON.stringify(rfid ? ['QR', 'RFID'] : ['QR']),
+      check_in: 1,
+      duplicate_validation: 1,
+      updated_at: at,
+    })
+    .execute();
   return event.id;
 }
 
