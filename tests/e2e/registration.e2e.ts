@@ -105,13 +105,16 @@ async function registerInApp(frame: Frame, world: World): Promise<void> {
 /** Presses "Pay securely" on the event's pass and opens, in a browser of its own, the page the app opened. */
 async function payOnCheckout(frame: Frame, browser: Browser): Promise<{ checkout: Page; url: string }> {
   const pass = frame.locator('.pass-card', { hasText: EVENT_TITLE });
-  const before = (await openTabs(frame)).length;
+  const checkoutOrigin = `https://${new URL(`https://${CHECKOUT_HOST}`).host}`;
+  // The registration's confirmation download may open a tab of its own at any moment: look for the new checkout tab.
+  const earlier = new Set((await openTabs(frame)).map((tab) => tab.id));
+  const newCheckoutTabs = async () =>
+    (await openTabs(frame)).filter((tab) => !earlier.has(tab.id) && tab.url.startsWith(`${checkoutOrigin}/`));
   await pass.locator('[data-pass-action="pay"]').click();
-  await expect.poll(async () => (await openTabs(frame)).length).toBeGreaterThan(before);
+  await expect.poll(async () => (await newCheckoutTabs()).length).toBe(1);
   await expect(frame.locator('#toast')).toHaveText('Secure checkout opened. ORVANTA will refresh after you return.');
-  const tabs = await openTabs(frame);
-  const url = tabs[tabs.length - 1].url;
-  expect(new URL(url).origin).toBe(`https://${new URL(`https://${CHECKOUT_HOST}`).host}`);
+  const [{ url }] = await newCheckoutTabs();
+  expect(new URL(url).origin).toBe(checkoutOrigin);
   // The sandbox's certificate is its own, made for localhost.
   const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 390, height: 844 } });
   const checkout = await context.newPage();

@@ -158,7 +158,8 @@ describe('simulated Android bridge', () => {
     const finished = vi.fn();
     const opened = await App.addListener('appUrlOpen', (event) => urls.push(event.url));
     const closed = await Browser.addListener('browserFinished', finished);
-    await native.openInAppBrowser('https://api.orvanta-wardstone.ph/mobile_google.php?start=abc');
+    // Only the service's own pages can be watched (the local Google stand-in is mounted there).
+    await native.openInAppBrowser(`${window.location.origin}/mobile_google.php?start=abc`);
     await wait(250);
     expect(urls).toEqual([]);
 
@@ -175,6 +176,24 @@ describe('simulated Android bridge', () => {
     expect(finished).toHaveBeenCalledTimes(1);
     expect(device.openTabs()).toEqual([]);
     await opened.remove();
+    await closed.remove();
+  });
+
+  it('keeps a tab on another origin open though its cut-off window reads as closed, until the user closes it', async () => {
+    const tabWindow = fakeTab('<p>Secure checkout</p>');
+    (tabWindow as { closed: boolean }).closed = true;
+    vi.spyOn(window, 'open').mockReturnValue(tabWindow);
+    const { Browser } = await import('@capacitor/browser');
+    const finished = vi.fn();
+    const closed = await Browser.addListener('browserFinished', finished);
+    await native.openInAppBrowser('https://checkout.example.ph/session/1');
+    await wait(250);
+    expect(finished).not.toHaveBeenCalled();
+    expect(device.openTabs().map((tab) => tab.url)).toEqual(['https://checkout.example.ph/session/1']);
+    device.closeBrowser();
+    await wait(50);
+    expect(finished).toHaveBeenCalledTimes(1);
+    expect(device.openTabs()).toEqual([]);
     await closed.remove();
   });
 

@@ -452,8 +452,10 @@ function browserPlugin(context: ShellContext): SimPlugin {
               } catch {
                 // another origin: it has none to clear
               }
+              // Under the service's opener policy, a window on another origin is cut off from this page and
+              // reads as closed at once; only this origin's tabs can be watched, the others close by the user.
               state.tabWindows.set(tab.id, opened);
-              watchTab(context, tab.id, opened);
+              if (new URL(url).origin === win.location.origin) watchTab(context, tab.id, opened);
             }
           }
           listeners.notify('Browser', 'browserPageLoaded');
