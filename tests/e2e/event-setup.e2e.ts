@@ -1,5 +1,5 @@
-// The organizer's event setup on a phone: the half-finished draft is resumed from the events screen's
-// "Create event", walked back to the first section and through all eight, published, and found by an attendee
+// The organizer's event setup on a phone: the half-finished draft is resumed from the profile's
+// "Create or resume event setup", walked back to the first section and through all eight, published, and found by an attendee
 // in another browser. Screenshots of the sections are written when ORVANTA_SHOTS_DIR is set.
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
@@ -29,8 +29,8 @@ async function continueTo(dialog: Locator, title: string, step: number) {
 }
 
 async function openWizard(page: Page): Promise<Locator> {
-  await page.locator('#bottom-nav button[data-nav-screen="events"]').click();
-  await page.locator('#eventsScreen [data-app-action="event-setup"]').click();
+  await page.locator('#bottom-nav button[data-nav-screen="profile"]').click();
+  await page.locator('#openEventSetup').click();
   const dialog = page.locator('#eventSetupDialog');
   await expect(dialog).toBeVisible();
   return dialog;
@@ -157,7 +157,7 @@ test('the wizard opened offline says so and sends nothing', async ({ page, serve
   });
   await context.setOffline(true);
   await page.locator('#bottom-nav button[data-nav-screen="profile"]').click();
-  await page.locator('#event-setup-button').click();
+  await page.locator('#openEventSetup').click();
   await expect(page.locator('#toast')).toHaveText('Reconnect to create or resume an event.');
   await expect(page.locator('#eventSetupDialog')).toHaveCount(0);
   expect(calls).toEqual([]);

@@ -172,8 +172,8 @@ export const OVERLAYS: readonly Overlay[] = [
     role: 'organizer',
     root: '#eventSetupDialog',
     async open(page) {
-      await openScreen(page, 'events');
-      await pressAndWait(page, '#eventsScreen [data-app-action="event-setup"]', '#eventSetupDialog');
+      await openScreen(page, 'profile');
+      await pressAndWait(page, '#openEventSetup', '#eventSetupDialog');
       await expect(page.locator('#eventSetupTitle')).not.toBeEmpty();
     },
     close: (page) => closeWith(page, '#closeEventSetup', '#eventSetupDialog'),

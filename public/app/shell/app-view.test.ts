@@ -148,7 +148,7 @@ describe('identity', () => {
 describe('role access', () => {
   const HOME_PARTS = ['qr-button', 'sos-button', 'assistant-button', 'home-planning', 'home-planning-button'];
   const MORE_HOME = ['home-suppliers', 'home-stats', 'home-upcoming'];
-  const PROFILE_PARTS = ['profile-planning-button', 'event-setup-button'];
+  const PROFILE_PARTS = ['profile-planning-button', 'openEventSetup'];
   // The rules by role, for buttons that have their actions.
   beforeEach(() => {
     actions.planning = vi.fn();
@@ -182,9 +182,9 @@ describe('role access', () => {
     // A page the service does not serve yet is never offered, whoever may open it.
     expect([
       shownIn('#profileScreen [data-role-only="attendee"]'),
-      shownIn('#eventsScreen [data-app-action="event-setup"]'),
+      shownIn('#eventsScreen [data-web-page="staff/events.php#event-form"]'),
       shownIn('[data-app-action="supplier-portfolios"]'),
-    ]).toEqual([note, create, portfolios && isServedWebPage(portfolioPage)]);
+    ]).toEqual([note, create && isServedWebPage('staff/events.php'), portfolios && isServedWebPage(portfolioPage)]);
   });
 
   it.each([
@@ -269,7 +269,7 @@ describe('controls', () => {
         portfolios: shown('[data-app-action="supplier-portfolios"]'),
       }).toEqual({
         planning: [true, true],
-        setup: [false, false],
+        setup: [false],
         legal: [false],
         signOut: [true],
         portfolios: [isServedWebPage('staff/vendors.php')],
