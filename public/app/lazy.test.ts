@@ -6,7 +6,7 @@ import {
   LEGAL_DIALOG,
   LOAD_FAILED_TEXT,
   LOAD_NOTICE_CLASS,
-  lazyPart,
+  lazyFeature,
   RETRY_LABEL,
   UPDATE_DIALOG,
   VENUE_MAP_DIALOG,
@@ -40,7 +40,7 @@ beforeEach(() => {
 describe('a lazy part', () => {
   it('loads once for every use, and runs the uses in the order they asked', async () => {
     const { importer, pending } = controlledImporter<{ id: string }>();
-    const part = lazyPart('messages', importer);
+    const part = lazyFeature('messages', importer);
     const seen: string[] = [];
     expect(part.current).toBeNull();
     const first = part.use((loaded) => seen.push(`enter ${loaded.id}`));
@@ -59,7 +59,7 @@ describe('a lazy part', () => {
     ['over the page when no screen asked', false],
   ])('says a failed load %s, and its retry loads again and does what was asked', async (_where, inScreen) => {
     const { importer, pending } = controlledImporter<string>();
-    const part = lazyPart('messages', importer);
+    const part = lazyFeature('messages', importer);
     const used = vi.fn();
     const screen = document.getElementById('chatScreen');
     const asked = part.use(used, inScreen ? screen : null);
@@ -102,7 +102,7 @@ describe('a lazy part', () => {
 
   it('drops its notice when another use loads it', async () => {
     const { importer, pending } = controlledImporter<string>();
-    const part = lazyPart('safety', importer);
+    const part = lazyFeature('safety', importer);
     const failed = part.use(() => {}, document.getElementById('chatScreen'));
     pending[0].reject(new Error('offline'));
     await failed;
@@ -114,7 +114,7 @@ describe('a lazy part', () => {
   });
 
   it('passes on what the use itself throws', async () => {
-    const part = lazyPart('registration', async () => 'ok');
+    const part = lazyFeature('registration', async () => 'ok');
     await expect(
       part.use(() => {
         throw new Error('closed');
@@ -125,7 +125,7 @@ describe('a lazy part', () => {
 
   it('runs resets only on a part that is there: none before a load, after one under way, none after a failure', async () => {
     const { importer, pending } = controlledImporter<string>();
-    const part = lazyPart('map', importer);
+    const part = lazyFeature('map', importer);
     const reset = vi.fn();
     await part.ifLoaded(reset);
     expect(importer).not.toHaveBeenCalled();
@@ -137,7 +137,7 @@ describe('a lazy part', () => {
     await Promise.all([loading, waiting]);
     expect(reset).toHaveBeenCalledExactlyOnceWith('map');
 
-    const failing = lazyPart('legal', () => Promise.reject(new Error('offline')));
+    const failing = lazyFeature('legal', () => Promise.reject(new Error('offline')));
     const load = failing.load().catch(() => null);
     await failing.ifLoaded(reset);
     await load;
@@ -149,7 +149,7 @@ describe('a lazy part', () => {
     const screen = document.getElementById('chatScreen');
     const form = document.createElement('form');
     document.getElementById('panel')?.append(form);
-    const part = lazyPart('messages', async () => 'screen');
+    const part = lazyFeature('messages', async () => 'screen');
     holdFormsUntilLoaded(screen, part);
     const send = () => {
       const event = new Event('submit', { bubbles: true, cancelable: true });
@@ -175,7 +175,7 @@ describe('the ids the back button knows the lazy dialogs by', () => {
 describe('a notice over the page', () => {
   it('closes without trying again', async () => {
     const importer = vi.fn(() => Promise.reject(new Error('offline')));
-    await lazyPart('legal reader', importer).use(() => {});
+    await lazyFeature('legal reader', importer).use(() => {});
     const close = [...notices()[0].querySelectorAll('button')].find((b) => b.textContent === CLOSE_LABEL);
     close?.click();
     expect(notices()).toEqual([]);

@@ -4,7 +4,7 @@
 export const LOAD_FAILED_TEXT = 'This part of ORVANTA could not be loaded. Check the connection and try again.';
 export const RETRY_LABEL = 'Try again';
 export const CLOSE_LABEL = 'Close';
-export const LOAD_NOTICE_CLASS = 'part-load-notice';
+export const LOAD_NOTICE_CLASS = 'lazy-load-notice';
 
 // The dialogs' ids as their modules name them (a test holds them equal), so that the back button can name
 // them without loading their code.
@@ -12,7 +12,7 @@ export const VENUE_MAP_DIALOG = 'venue-map-dialog';
 export const LEGAL_DIALOG = 'legal-dialog';
 export const UPDATE_DIALOG = 'app-update-dialog';
 
-export interface LazyPart<T> {
+export interface LazyFeature<T> {
   /** What the notice and the console call it. */
   readonly name: string;
   /** The part once it has loaded; null before, and while it loads. */
@@ -35,7 +35,7 @@ function report(name: string, error: unknown): void {
 function noticeOf(name: string): HTMLElement | null {
   if (typeof document === 'undefined') return null;
   return (
-    [...document.querySelectorAll<HTMLElement>(`.${LOAD_NOTICE_CLASS}`)].find((n) => n.dataset.part === name) ?? null
+    [...document.querySelectorAll<HTMLElement>(`.${LOAD_NOTICE_CLASS}`)].find((n) => n.dataset.feature === name) ?? null
   );
 }
 
@@ -49,7 +49,7 @@ export function showLoadFailure(name: string, retry: () => unknown, within?: HTM
   clearNotice(name);
   const notice = document.createElement('div');
   notice.className = `${LOAD_NOTICE_CLASS} ${within ? 'is-inline' : 'is-floating'}`;
-  notice.dataset.part = name;
+  notice.dataset.feature = name;
   notice.setAttribute('role', 'alert');
   const message = document.createElement('p');
   message.textContent = LOAD_FAILED_TEXT;
@@ -83,7 +83,7 @@ export function showLoadFailure(name: string, retry: () => unknown, within?: HTM
   return notice;
 }
 
-export function lazyPart<T>(name: string, importer: () => Promise<T>): LazyPart<T> {
+export function lazyFeature<T>(name: string, importer: () => Promise<T>): LazyFeature<T> {
   let current: T | null = null;
   let loading: Promise<T> | null = null;
 
@@ -140,7 +140,7 @@ export function lazyPart<T>(name: string, importer: () => Promise<T>): LazyPart<
  * A form of a part that has not loaded would be sent by the browser itself, leaving the page: until the part
  * is there, its forms below `root` send nothing.
  */
-export function holdFormsUntilLoaded(root: HTMLElement | null, part: Pick<LazyPart<unknown>, 'current'>): void {
+export function holdFormsUntilLoaded(root: HTMLElement | null, part: Pick<LazyFeature<unknown>, 'current'>): void {
   root?.addEventListener('submit', (event) => {
     if (part.current === null) event.preventDefault();
   });

@@ -15,7 +15,7 @@ import {
   holdFormsUntilLoaded,
   LEGAL_DIALOG,
   LOAD_FAILED_TEXT,
-  lazyPart,
+  lazyFeature,
   UPDATE_DIALOG,
   VENUE_MAP_DIALOG,
 } from './lazy.ts';
@@ -54,8 +54,8 @@ import { createWorkspace } from './workspace/workspace.ts';
 // then nothing of them runs, so their resets have nothing to do. See lazy.ts for the failure notice.
 const screenSection = (screen: AppScreen) => document.getElementById(`${screen}Screen`);
 
-const venueMap = lazyPart('venue map', () => import('./map/venue-map.ts'));
-const registration = lazyPart('registration', () => {
+const venueMap = lazyFeature('venue map', () => import('./map/venue-map.ts'));
+const registration = lazyFeature('registration', () => {
   // A registration ends on the passes screen with its confirmation's download: that code comes along.
   passes.load().catch(() => {});
   return import('./registration/registration.ts').then(({ createRegistration }) =>
@@ -84,7 +84,7 @@ const events = createEventScreens({
 // The venue map never stays open offline; back online, its configuration is asked for again.
 on('network-lost', () => venueMap.ifLoaded((map) => map.closeVenueMap()));
 on('network-back', () => venueMap.ifLoaded((map) => map.forgetMapConfig()));
-const passes = lazyPart('passes', () =>
+const passes = lazyFeature('passes', () =>
   import('./passes/passes.ts').then((module) => ({
     ...module,
     screen: module.createPassesScreen({
@@ -112,7 +112,7 @@ on('workspace-loaded', () => {
 });
 
 // The planning page runs in a frame of its own; it reaches the server only through these hooks.
-const planning = lazyPart('planning workspace', () =>
+const planning = lazyFeature('planning workspace', () =>
   import('./planning-host/planning-host.ts').then(({ createPlanningHost, installPlanningHost }) => {
     const host = createPlanningHost();
     installPlanningHost(host);
@@ -121,7 +121,7 @@ const planning = lazyPart('planning workspace', () =>
 );
 on('session-ended', () => planning.ifLoaded((host) => host.signedOut()));
 // The organizer's event setup wizard is a dialog of its own, loaded when first opened.
-const eventSetup = lazyPart('event setup', () =>
+const eventSetup = lazyFeature('event setup', () =>
   import('./event-setup/event-setup.ts').then((wizard) => {
     wizard.configureEventSetup({ published: () => workspace.loadData({ silent: true }) });
     return wizard;
@@ -143,7 +143,7 @@ function openAssistantScreen(): void {
   if (navigate('assistant')) document.getElementById('assistant-input')?.focus();
 }
 
-const messages = lazyPart('messages', () =>
+const messages = lazyFeature('messages', () =>
   import('./messages/messages.ts').then(({ createMessagesScreen }) => {
     const screen = createMessagesScreen({
       isShown: () => getActiveScreenName() === 'messages',
@@ -221,7 +221,7 @@ function openChatRoom(roomId: number): boolean {
   return true;
 }
 
-const safety = lazyPart('safety center', () =>
+const safety = lazyFeature('safety center', () =>
   import('./safety/safety.ts').then(({ createSafety }) => {
     const created = createSafety({ canOpenChatRoom: () => hasListener('open-chat-room'), openChatRoom });
     if (controlsBound) created.bind();
@@ -314,7 +314,7 @@ const runStep = sessionStepRunner({
 });
 
 // The deletion dialog and the legal reader open each other: its privacy notice, and the reader's deletion link.
-const accountDeletion = lazyPart('account deletion', () =>
+const accountDeletion = lazyFeature('account deletion', () =>
   import('./session/account-deletion.ts').then(({ createAccountDeletion }) => {
     const created = createAccountDeletion({
       openPrivacy: () => legal.use((reader) => reader.openLegalDocument('privacy')),
@@ -323,7 +323,7 @@ const accountDeletion = lazyPart('account deletion', () =>
     return created;
   }),
 );
-const legal = lazyPart('legal reader', () =>
+const legal = lazyFeature('legal reader', () =>
   import('./legal/legal.ts').then((reader) => {
     reader.configureLegalReader({
       openAccountDeletion: () => void accountDeletion.use((dialog) => dialog.openAccountDeletion()),
@@ -394,7 +394,7 @@ function bindControls(): void {
 }
 
 // The update offer binds its dialog (and its check on each return to the app) when it loads.
-const appUpdate = lazyPart('update check', () =>
+const appUpdate = lazyFeature('update check', () =>
   import('./shell/app-update.ts').then((loaded) => {
     loaded.bindAppUpdateDialog();
     return loaded;

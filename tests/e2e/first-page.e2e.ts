@@ -89,7 +89,7 @@ test.describe('the first page', () => {
     await page.goto(server.url);
     await signIn(page, server, demo('attendee'));
     await page.locator('#bottom-nav button[data-nav-screen="messages"]').click();
-    const notice = page.locator('#messagesScreen .part-load-notice');
+    const notice = page.locator('#messagesScreen .lazy-load-notice');
     await expect(notice).toHaveText(/This part of ORVANTA could not be loaded\. Check the connection and try again\./);
     await expect(page.locator('#messagesScreen')).toBeVisible();
     expect(refused).toBe(1);
