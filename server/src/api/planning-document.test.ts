@@ -15,7 +15,7 @@ import {
 import { validBrief } from './planning-fixtures.ts';
 
 /** The text a PDF shows: every content stream inflated, the hex strings of its text operators decoded. */
-export function pdfText(pdf: Buffer): string {
+function pdfText(pdf: Buffer): string {
   const source = pdf.toString('latin1');
   const lines: string[] = [];
   const streams = /stream\r?\n/g;

@@ -178,7 +178,11 @@ export function planningQuotesMigration(dialect: DialectName): Migration {
         .addColumn('created_at', 'text', (col) => col.notNull())
         .addColumn('updated_at', 'text', (col) => col.notNull())
         .execute();
-      await db.schema.createIndex('planning_payments_booking_idx').on('planning_payments').column('booking_id').execute();
+      await db.schema
+        .createIndex('planning_payments_booking_idx')
+        .on('planning_payments')
+        .column('booking_id')
+        .execute();
       await db.schema
         .createTable('planning_receipts')
         .addColumn('id', serial, id(dialect))
