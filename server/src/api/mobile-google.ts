@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import { completeGoogleSignIn, findOpenStart, type GoogleOutcome, markReturned } from '../domain/accounts/google.ts';
+import { cookieValue, secureFlag } from '../http/cookies.ts';
 import { GOOGLE_PAGE_PATH, googleSetup } from '../oauth/google.ts';
 import { escapeHtml, servicePage } from '../web/html.ts';
 
@@ -16,16 +17,8 @@ export const UNVERIFIED_ANSWER_MESSAGE = 'Google sign-in could not be verified. 
 
 type Config = Pick<ServerConfig, 'now'>;
 
-function cookieValue(request: FastifyRequest, name: string): string {
-  for (const part of (request.headers.cookie ?? '').split(';')) {
-    const at = part.indexOf('=');
-    if (at !== -1 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
-  }
-  return '';
-}
-
 function stateCookie(request: FastifyRequest, value: string, maxAge: number): string {
-  const secure = request.protocol === 'https' ? '; Secure' : '';
+  const secure = secureFlag(request);
   // Lax: the provider's return is a top-level navigation from its own site.
   return `${STATE_COOKIE}=${value}; Path=${GOOGLE_PAGE_PATH}; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${secure}`;
 }

@@ -11,10 +11,12 @@ import type { Brief } from '../domain/planning/brief.ts';
 import { effectiveStatus, quotationOf, type Snapshot } from '../domain/planning/quotation.ts';
 import { findVisible, type PlanningActor, portalRole } from '../domain/planning/workspace.ts';
 import { requireAccount } from '../http/auth.ts';
+import { cookieValue } from '../http/cookies.ts';
 import { ApiError, okEnvelope } from '../http/envelope.ts';
 import { requestOrigin } from '../http/static.ts';
 import { formatPeso } from '../pdf/confirmation.ts';
 import { escapeHtml } from '../web/html.ts';
+import { SESSION_COOKIE } from '../web/web-signin.ts';
 
 // The quotation as a PDF. The app asks `planning-document.php` for a link (the download opens in the phone's
 // browser, which holds no session); the planning web page links to the same address with its cookie session.
@@ -23,7 +25,6 @@ import { escapeHtml } from '../web/html.ts';
 export const PLANNING_DOCUMENT_PATH = '/planning_document.php';
 export const PLANNING_DOCUMENT_TTL_MS = 300_000;
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
-const WEB_SESSION_COOKIE = 'orvanta_planning';
 const NOT_FOUND = 'This quotation does not exist or is not yours to open.';
 
 export const PlanningDocumentBody = Type.Object({
@@ -295,14 +296,6 @@ function refuse(reply: FastifyReply, status: number, title: string, text: string
   return reply.code(status).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(page);
 }
 
-function cookie(request: FastifyRequest, name: string): string | null {
-  for (const part of (request.headers.cookie ?? '').split(';')) {
-    const [key, ...value] = part.trim().split('=');
-    if (key === name) return value.join('=');
-  }
-  return null;
-}
-
 /** The download itself: by the app's link, or on the planning web page with its signed-in cookie. */
 export function registerPlanningDocumentDownload(pages: FastifyInstance, config: Pick<ServerConfig, 'now'>) {
   pages.get<{ Querystring: Record<string, unknown> }>(PLANNING_DOCUMENT_PATH, async (request, reply) => {
@@ -331,7 +324,7 @@ export function registerPlanningDocumentDownload(pages: FastifyInstance, config:
       if (!found) return refuse(reply, 404, 'Not available', NOT_FOUND);
       return sendDocument(reply, found, now);
     }
-    const session = cookie(request, WEB_SESSION_COOKIE);
+    const session = cookieValue(request, SESSION_COOKIE);
     const found = session ? await lookupSession(pages.db, session, now) : null;
     if (found?.status !== 'active') {
       return refuse(reply, 401, 'Sign in', 'Sign in on the planning page to download this quotation.');

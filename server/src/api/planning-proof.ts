@@ -8,14 +8,15 @@ import { proofFor } from '../domain/planning/finance.ts';
 import type { PlanningActor } from '../domain/planning/workspace.ts';
 import type { FileStore } from '../files/store.ts';
 import { requireAccount } from '../http/auth.ts';
+import { cookieValue } from '../http/cookies.ts';
 import { ApiError } from '../http/envelope.ts';
+import { SESSION_COOKIE } from '../web/web-signin.ts';
 
 // A payment proof, served only to the request's client, its organizer and administrators: never cached, always
 // as a download of the type its bytes were checked as, so a browser never renders it as a page of the service.
 // The app fetches it with its bearer token; the planning web page opens `secure_file.php` with its cookie.
 
 export const SECURE_FILE_PATH = '/secure_file.php';
-const WEB_SESSION_COOKIE = 'orvanta_planning';
 const UNAVAILABLE = 'Payment proof is unavailable or your account is not authorized.';
 
 async function proofBytes(db: Db, files: FileStore, actor: PlanningActor, paymentId: number) {
@@ -58,11 +59,7 @@ export function registerSecurePlanningFile(pages: FastifyInstance, config: Pick<
   pages.get<{ Querystring: Record<string, unknown> }>(SECURE_FILE_PATH, async (request, reply) => {
     const refuse = (status: number) =>
       reply.code(status).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send(UNAVAILABLE);
-    let token: string | null = null;
-    for (const part of (request.headers.cookie ?? '').split(';')) {
-      const [key, ...value] = part.trim().split('=');
-      if (key === WEB_SESSION_COOKIE) token = value.join('=');
-    }
+    const token = cookieValue(request, SESSION_COOKIE);
     const session = token ? await lookupSession(pages.db, token, config.now()) : null;
     if (session?.status !== 'active') return refuse(401);
     const id =

@@ -1,9 +1,10 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MAX_LENGTH, MIN_LENGTH, validatePassword } from '../../../../public/core/password-policy.ts';
 import type { ServerConfig } from '../../config.ts';
 import { findAccount, findAccountByEmail, normalizeEmail } from '../../domain/accounts/accounts.ts';
 import { hashPassword } from '../../domain/accounts/passwords.ts';
+import { cookieValue, sameText, secureFlag } from '../../http/cookies.ts';
 import { requestOrigin } from '../../http/static.ts';
 import { escapeHtml, servicePage } from '../html.ts';
 import { completeReset, findResetToken, issueResetToken } from './reset-links.ts';
@@ -21,15 +22,6 @@ const CSRF_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
 type Config = Pick<ServerConfig, 'now' | 'publicOrigin' | 'passwordResetTtlMs'>;
 type FormBody = Record<string, string>;
-
-/** The value of one cookie of the request; our values are plain base64url, so no decoding is needed. */
-function cookieValue(request: FastifyRequest, name: string): string {
-  for (const part of (request.headers.cookie ?? '').split(';')) {
-    const at = part.indexOf('=');
-    if (at !== -1 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
-  }
-  return '';
-}
 
 function page(title: string, body: string): string {
   return servicePage(title, `<h1>${escapeHtml(title)}</h1>\n${body}`);
@@ -55,10 +47,9 @@ function csrfValue(request: FastifyRequest, reply: FastifyReply): string {
   const present = cookieValue(request, CSRF_COOKIE);
   if (CSRF_PATTERN.test(present)) return present;
   const value = randomBytes(32).toString('base64url');
-  const secure = request.protocol === 'https' ? '; Secure' : '';
   reply.header(
     'Set-Cookie',
-    `${CSRF_COOKIE}=${value}; Path=${PASSWORD_RESET_PATH}; HttpOnly; SameSite=Strict${secure}`,
+    `${CSRF_COOKIE}=${value}; Path=${PASSWORD_RESET_PATH}; HttpOnly; SameSite=Strict${secureFlag(request)}`,
   );
   return value;
 }
@@ -67,7 +58,7 @@ function csrfMatches(request: FastifyRequest, body: FormBody): boolean {
   const cookie = cookieValue(request, CSRF_COOKIE);
   const field = body.csrf ?? '';
   if (!CSRF_PATTERN.test(cookie) || !CSRF_PATTERN.test(field)) return false;
-  return timingSafeEqual(Buffer.from(cookie), Buffer.from(field));
+  return sameText(cookie, field);
 }
 
 const hidden = (name: string, value: string) => `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`;

@@ -1,13 +1,17 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest, preParsingHookHandler } from 'fastify';
 import { registerPlanningRoutes } from '../../api/planning.ts';
 import type { ServerConfig } from '../../config.ts';
 import { lookupSession } from '../../domain/accounts/sessions.ts';
-import { MailDeliveryError, type SignInSettings, startSignIn, verifySignIn } from '../../domain/accounts/signin.ts';
+import type { SignInSettings } from '../../domain/accounts/signin.ts';
+import { cookieValue, sameText, secureFlag, sendHtml as send } from '../../http/cookies.ts';
 import { ApiError } from '../../http/envelope.ts';
 import { escapeHtml, servicePage } from '../html.ts';
+import { SESSION_COOKIE, webSignInStep } from '../web-signin.ts';
+
+export { SESSION_COOKIE };
 
 // The planning workspace as a page of the service's web site. The page signs in with the app's accounts (password,
 // then the e-mailed code), keeps the session in an HttpOnly cookie that no script can read, and puts into the
@@ -16,7 +20,6 @@ import { escapeHtml, servicePage } from '../html.ts';
 
 export const PLANNING_PAGE_PATH = '/planning.php';
 export const PLANNING_API_PATH = '/planning_api.php';
-export const SESSION_COOKIE = 'orvanta_planning';
 /** The client's and the supplier's workspace pages that the app's bar opens: both are this one planning page. */
 export const WORKSPACE_PAGE_PATHS: readonly string[] = Object.freeze([
   '/client_workspace.php',
@@ -29,30 +32,9 @@ const CSRF_META = 'planning-csrf';
 type Config = Pick<ServerConfig, 'now' | 'distDir'> & SignInSettings;
 type FormBody = Record<string, string>;
 
-function cookieValue(request: FastifyRequest, name: string): string {
-  for (const part of (request.headers.cookie ?? '').split(';')) {
-    const at = part.indexOf('=');
-    if (at !== -1 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
-  }
-  return '';
-}
-
 /** The page's CSRF token: bound to the session, useless without it, and no way back to the session's token. */
 export function csrfTokenFor(sessionToken: string): string {
   return createHash('sha256').update(`orvanta-planning-csrf\n${sessionToken}`).digest('base64url');
-}
-
-function sameText(a: string, b: string): boolean {
-  const [x, y] = [Buffer.from(a), Buffer.from(b)];
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
-function secureFlag(request: FastifyRequest): string {
-  return request.protocol === 'https' ? '; Secure' : '';
-}
-
-function send(reply: FastifyReply, status: number, html: string): FastifyReply {
-  return reply.code(status).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(html);
 }
 
 /** The value of the sign-in form's double-submitted cookie: the one present, or a new one set now. */
@@ -110,15 +92,6 @@ function codePage(form: string, request: string, challenge: string, problem = ''
   );
 }
 
-const REFUSAL_TEXT: Readonly<Record<string, string>> = {
-  credentials: 'The e-mail address or password is not right.',
-  disabled: 'This account is disabled. Contact ORVANTA support.',
-  code_form: 'Enter the six digits of the code.',
-  code_wrong: 'That code is not right. Try again.',
-  code_expired: 'The code has expired. Sign in again.',
-  code_dead: 'Too many wrong codes. Sign in again.',
-};
-
 let builtPage: { path: string; html: string } | null = null;
 
 async function workspacePage(config: Config): Promise<string | null> {
@@ -144,11 +117,6 @@ async function activeSession(request: FastifyRequest, config: Config, db: Fastif
   if (!token) return null;
   const found = await lookupSession(db, token, config.now());
   return found.status === 'active' ? { token, found } : null;
-}
-
-function sessionCookie(request: FastifyRequest, token: string, expiresAt: string): string {
-  const maxAge = Math.max(0, Math.floor((Date.parse(expiresAt) - Date.now()) / 1000));
-  return `${SESSION_COOKIE}=${token}; Path=/; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secureFlag(request)}`;
 }
 
 export async function registerPlanningPage(pages: FastifyInstance, config: Config): Promise<void> {
@@ -183,44 +151,15 @@ export async function registerPlanningPage(pages: FastifyInstance, config: Confi
         return send(reply, 403, signInPage(formValue(request, reply), target, 'This form has expired. Try again.'));
       }
       const form = formValue(request, reply);
-      const ctx = { db: scope.db, mailer: scope.mailer, settings: config, now: config.now(), address: request.ip };
-      let outcome: Awaited<ReturnType<typeof startSignIn>>;
-      try {
-        outcome =
-          body.step === 'verify'
-            ? await verifySignIn(ctx, {
-                challenge: body.challenge ?? '',
-                otp: body.otp ?? '',
-                rememberDevice: false,
-                trustDevice: false,
-              })
-            : await startSignIn(ctx, { email: body.email ?? '', password: body.password ?? '', rememberDevice: false });
-      } catch (error) {
-        if (!(error instanceof MailDeliveryError)) throw error;
-        return send(reply, 503, signInPage(form, target, 'The sign-in code could not be sent. Try again shortly.'));
+      const answer = await webSignInStep(scope, config, request, reply, body);
+      if (answer.kind === 'form') return send(reply, answer.status, signInPage(form, target, answer.problem));
+      if (answer.kind === 'code') {
+        return send(reply, answer.status, codePage(form, target, answer.challenge, answer.problem));
       }
-      switch (outcome.kind) {
-        case 'challenge':
-          return send(reply, 200, codePage(form, target, outcome.challenge));
-        case 'rate_limited':
-          reply.header('Retry-After', String(Math.ceil(outcome.retryAfterMs / 1000)));
-          return send(reply, 429, signInPage(form, target, 'Too many attempts. Wait a moment and try again.'));
-        case 'refused': {
-          const text = REFUSAL_TEXT[outcome.reason] ?? 'Sign-in failed.';
-          const again = body.step === 'verify' && (outcome.reason === 'code_wrong' || outcome.reason === 'code_form');
-          return send(
-            reply,
-            401,
-            again ? codePage(form, target, body.challenge ?? '', text) : signInPage(form, target, text),
-          );
-        }
-        case 'session':
-          reply.header('Set-Cookie', sessionCookie(request, outcome.token, outcome.expires_at));
-          return reply
-            .code(303)
-            .header('Location', target ? `${PLANNING_PAGE_PATH}?request=${target}` : PLANNING_PAGE_PATH)
-            .send();
-      }
+      return reply
+        .code(303)
+        .header('Location', target ? `${PLANNING_PAGE_PATH}?request=${target}` : PLANNING_PAGE_PATH)
+        .send();
     });
 
     // The page's own calls: the cookie names the account; a change must also carry the page's CSRF token.

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { UserRecord } from '../../domain/accounts/accounts.ts';
 import { isManager } from '../../domain/accounts/accounts.ts';
 import type { SessionAccount } from '../../domain/accounts/sessions.ts';
+import { sameText, sendHtml as sendPage } from '../../http/cookies.ts';
 import { PLANNING_PAGE_PATH } from '../planning/page.ts';
 import { calendarBody, calendarEntries } from './calendar-page.ts';
 import {
@@ -24,8 +25,6 @@ import {
   formTokenFor,
   registerWebSignIn,
   type SessionConfig,
-  sameText,
-  sendPage,
   sendSignIn,
   type WebSession,
   webSession,

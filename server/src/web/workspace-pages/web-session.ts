@@ -1,11 +1,12 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../../config.ts';
 import type { UserRecord } from '../../domain/accounts/accounts.ts';
 import { lookupSession, revokeSession, type SessionAccount } from '../../domain/accounts/sessions.ts';
-import { MailDeliveryError, type SignInSettings, startSignIn, verifySignIn } from '../../domain/accounts/signin.ts';
+import type { SignInSettings } from '../../domain/accounts/signin.ts';
+import { cookieValue, sameText, secureFlag, sendHtml as sendPage } from '../../http/cookies.ts';
 import { escapeHtml } from '../html.ts';
-import { SESSION_COOKIE } from '../planning/page.ts';
+import { SESSION_COOKIE, webSignInStep } from '../web-signin.ts';
 import { workspaceFrame } from './frame.ts';
 
 // The web sign-in of the workspace pages: the same accounts, the same password-then-mailed-code steps and the
@@ -19,26 +20,9 @@ const FORM_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 export type SessionConfig = Pick<ServerConfig, 'now'> & SignInSettings;
 export type FormBody = Record<string, string>;
 
-export function cookieValue(request: FastifyRequest, name: string): string {
-  for (const part of (request.headers.cookie ?? '').split(';')) {
-    const at = part.indexOf('=');
-    if (at !== -1 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
-  }
-  return '';
-}
-
-export function sameText(a: string, b: string): boolean {
-  const [x, y] = [Buffer.from(a), Buffer.from(b)];
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
 /** The token of the pages' own forms: bound to the session, and no way back to the session's token. */
 export function formTokenFor(sessionToken: string): string {
   return createHash('sha256').update(`orvanta-workspace-form\n${sessionToken}`).digest('base64url');
-}
-
-export function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
-  return reply.code(status).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(html);
 }
 
 export const hidden = (name: string, value: string) =>
@@ -65,10 +49,6 @@ export function returnAddress(value: unknown, served: ReadonlySet<string>): stri
   const [path, query = ''] = value.split('?', 2);
   if (!served.has(path) || !/^[A-Za-z0-9=&_.-]*$/.test(query)) return '';
   return query ? `${path}?${query}` : path;
-}
-
-function secureFlag(request: FastifyRequest): string {
-  return request.protocol === 'https' ? '; Secure' : '';
 }
 
 function formValue(request: FastifyRequest, reply: FastifyReply): string {
@@ -113,15 +93,6 @@ function codePage(form: string, next: string, challenge: string, problem = ''): 
   );
 }
 
-const REFUSAL_TEXT: Readonly<Record<string, string>> = {
-  credentials: 'The e-mail address or password is not right.',
-  disabled: 'This account is disabled. Contact ORVANTA support.',
-  code_form: 'Enter the six digits of the code.',
-  code_wrong: 'That code is not right. Try again.',
-  code_expired: 'The code has expired. Sign in again.',
-  code_dead: 'Too many wrong codes. Sign in again.',
-};
-
 /** The sign-in in place of a page for a visitor without a session; it comes back to `next` afterwards. */
 export function sendSignIn(request: FastifyRequest, reply: FastifyReply, next: string): FastifyReply {
   return sendPage(reply, 200, signInPage(formValue(request, reply), next));
@@ -161,48 +132,14 @@ export function registerWebSignIn(
       return sendPage(reply, 403, signInPage(formValue(request, reply), next, 'This form has expired. Try again.'));
     }
     const form = cookie;
-    const ctx = { db: scope.db, mailer: scope.mailer, settings: config, now: config.now(), address: request.ip };
-    let outcome: Awaited<ReturnType<typeof startSignIn>>;
-    try {
-      outcome =
-        body.step === 'verify'
-          ? await verifySignIn(ctx, {
-              challenge: body.challenge ?? '',
-              otp: body.otp ?? '',
-              rememberDevice: false,
-              trustDevice: false,
-            })
-          : await startSignIn(ctx, { email: body.email ?? '', password: body.password ?? '', rememberDevice: false });
-    } catch (error) {
-      if (!(error instanceof MailDeliveryError)) throw error;
-      return sendPage(reply, 503, signInPage(form, next, 'The sign-in code could not be sent. Try again shortly.'));
+    const answer = await webSignInStep(scope, config, request, reply, body);
+    if (answer.kind === 'form') return sendPage(reply, answer.status, signInPage(form, next, answer.problem));
+    if (answer.kind === 'code') {
+      return sendPage(reply, answer.status, codePage(form, next, answer.challenge, answer.problem));
     }
-    switch (outcome.kind) {
-      case 'challenge':
-        return sendPage(reply, 200, codePage(form, next, outcome.challenge));
-      case 'rate_limited':
-        reply.header('Retry-After', String(Math.ceil(outcome.retryAfterMs / 1000)));
-        return sendPage(reply, 429, signInPage(form, next, 'Too many attempts. Wait a moment and try again.'));
-      case 'refused': {
-        const text = REFUSAL_TEXT[outcome.reason] ?? 'Sign-in failed.';
-        const again = body.step === 'verify' && (outcome.reason === 'code_wrong' || outcome.reason === 'code_form');
-        return sendPage(
-          reply,
-          401,
-          again ? codePage(form, next, body.challenge ?? '', text) : signInPage(form, next, text),
-        );
-      }
-      case 'session': {
-        const maxAge = Math.max(0, Math.floor((Date.parse(outcome.expires_at) - config.now().getTime()) / 1000));
-        reply.header(
-          'Set-Cookie',
-          `${SESSION_COOKIE}=${outcome.token}; Path=/; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secureFlag(request)}`,
-        );
-        return reply
-          .code(303)
-          .header('Location', next || fallback(outcome.user))
-          .send();
-      }
-    }
+    return reply
+      .code(303)
+      .header('Location', next || fallback(answer.user))
+      .send();
   });
 }
