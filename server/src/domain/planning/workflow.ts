@@ -1,43 +1,8 @@
 // The planning workflow's fixed lists, served to the workspace so that the page holds none of them itself.
+import { EVENT_TYPES as APP_EVENT_TYPES } from '../../../../public/core/event-view-model.ts';
 
-/** The canonical event types, in the order the brief offers them. */
-export const EVENT_TYPES: readonly string[] = Object.freeze([
-  'Seminar',
-  'Workshop',
-  'Training',
-  'Conference',
-  'Convention',
-  'Forum / Panel',
-  'Research Presentation',
-  'Orientation',
-  'Webinar / Virtual Event',
-  'Networking / Business Mixer',
-  'School / Organization Activity',
-  'Meeting / Assembly',
-  'Ceremony / Recognition',
-  'Awards / Gala',
-  'Wedding',
-  'Birthday / Celebration',
-  'Anniversary',
-  'Reunion / Homecoming',
-  'Baby Shower / Family Gathering',
-  'Memorial / Funeral Service',
-  'Community Event',
-  'Charity / Fundraiser',
-  'Volunteer / Outreach',
-  'Health / Wellness Event',
-  'Sports Event',
-  'Tournament / Race',
-  'Competition / Pageant',
-  'Expo / Fair',
-  'Market / Bazaar',
-  'Corporate Event',
-  'Product Launch',
-  'Religious / Faith Gathering',
-  'Government / Public Service Event',
-  'Private Social Event',
-  'Other Event',
-]);
+/** The canonical event types, in the order the brief offers them: the app's own list. */
+export const EVENT_TYPES: readonly string[] = APP_EVENT_TYPES;
 
 export const OTHER_EVENT_TYPE = 'Other Event';
 export const OTHER_SERVICE = 'Other';
