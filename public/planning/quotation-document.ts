@@ -136,7 +136,7 @@ function moneyMarks(item: SnapshotItem): SafeHtml {
 
 export function lineTable(record: WorkspaceRecord, items: SnapshotItem[]): SafeHtml {
   const workflow = record.workflow ?? {};
-  return html`<div class="quotation-lines-wrap"><table class="quotation-lines">
+  return html`<div class="quotation-lines-wrap"><table class="quotation-lines quotation-table">
     <thead><tr><th scope="col">#</th><th scope="col">Description</th><th scope="col">Qty</th><th scope="col">Unit</th>
       <th scope="col">Unit price</th><th scope="col">Amount</th></tr></thead>
     <tbody>${items.map((item, index) => {
@@ -280,7 +280,7 @@ export function documentView(
               : html``
           }</section>`
     }
-    <div class="quotation-signatures">
+    <div class="quotation-signatures signature-block">
       <div class="signature"><span class="signature-line"></span><span>Conforme: Guest signature over printed name</span><span>Date</span></div>
       <div class="signature"><span class="signature-line"></span><span>Authorized Event Organizer representative</span><span>Date</span></div>
     </div>
@@ -296,7 +296,7 @@ export function bookedSuppliers(record: WorkspaceRecord): SafeHtml {
   const workflow = record.workflow ?? {};
   const responses = Array.isArray(quotation?.responses) ? (quotation?.responses ?? []) : [];
   return html`<section class="booked-suppliers"><h3>Suppliers and packages</h3>
-    <div class="quotation-lines-wrap"><table class="quotation-lines">
+    <div class="quotation-lines-wrap"><table class="quotation-lines quotation-table">
     <thead><tr><th scope="col">Supplier</th><th scope="col">Package</th><th scope="col">Event type</th>
       <th scope="col">Amount</th><th scope="col">Inclusions</th><th scope="col">Supplier status</th></tr></thead>
     <tbody>${items.map((item) => {
