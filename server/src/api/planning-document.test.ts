@@ -1,6 +1,7 @@
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Account } from '../db/schema.ts';
+import { manilaNow } from '../domain/planning/brief.ts';
 import { performQuotationAction } from '../domain/planning/quotation.ts';
 import { type CatalogFixture, seedCatalog } from '../domain/planning/quotation-fixtures.ts';
 import { performAction } from '../domain/planning/workspace.ts';
@@ -100,6 +101,43 @@ describe.each(testDatabases())('planning-document.php ($name)', ({ makeConfig })
   });
   afterAll(() => server?.close());
 
+  const PNG = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+    'base64',
+  );
+  /** A booking action through the workspace's one entry, with the file store the proofs go to. */
+  const run = async (actor: Account, action: string, data: Record<string, unknown> = {}) => {
+    const request = await server.db
+      .selectFrom('planning_requests')
+      .select('version')
+      .where('id', '=', requestId)
+      .executeTakeFirstOrThrow();
+    const outcome = await performAction(
+      server.db,
+      actor,
+      action,
+      { request_id: requestId, request_version: request.version, version: 2, ...data },
+      clock.now(),
+      { files: server.app.files },
+    );
+    if (outcome.kind !== 'done') throw new Error(`${action}: ${outcome.message}`);
+  };
+  const pay = async (amount: string, reference: string) => {
+    await run(who.guest, 'submit_booking_payment', {
+      amount,
+      payment_reference: reference,
+      payment_date: manilaNow(clock.now()).slice(0, 10),
+      proof_mime: 'image/png',
+      proof_data: PNG.toString('base64'),
+    });
+    const payment = await server.db
+      .selectFrom('planning_payments')
+      .select('id')
+      .where('payment_reference', '=', reference)
+      .executeTakeFirstOrThrow();
+    return payment.id;
+  };
+
   const link = async (name: Who, body: Record<string, unknown>) => {
     const response = await fetch(`${server.url}/mobile-api/planning-document.php`, {
       method: 'POST',
@@ -186,5 +224,85 @@ describe.each(testDatabases())('planning-document.php ($name)', ({ makeConfig })
   it('asks a web visitor without a session to sign in', async () => {
     const url = `${server.url}/planning_document.php?type=quotation&request=${requestId}&format=pdf`;
     expect((await download(url)).response.status).toBe(401);
+  });
+
+  describe('receipts', () => {
+    let verified = 0;
+    let pending = 0;
+    beforeAll(async () => {
+      await run(who.guest, 'submit_booking');
+      await run(who.organizer, 'booking_response', { decision: 'CONFIRMED', reason: '' });
+      verified = await pay('20000', 'GCASH-5521 0098');
+      await run(who.organizer, 'verify_booking_payment', { payment_id: verified, decision: 'APPROVE', reason: '' });
+      await run(who.organizer, 'refund_booking_payment', {
+        payment_id: verified,
+        amount: '2500.50',
+        reason: 'Chairs dropped from the order',
+      });
+      pending = await pay('1000', 'BPI-0042');
+    });
+    const receiptOf = (paymentId: number) =>
+      server.db
+        .selectFrom('planning_receipts')
+        .select('receipt_number')
+        .where('payment_id', '=', paymentId)
+        .executeTakeFirstOrThrow();
+
+    it.each([
+      ['guest', 200],
+      ['organizer', 200],
+      ['admin', 200],
+      ['guest2', 404],
+      ['organizer2', 404],
+      ['supplier', 404],
+    ] as [Who, number][])('a receipt link for %s → %s', async (name, status) => {
+      const answer = await link(name, { request_id: requestId, type: 'receipt', version: verified });
+      expect(answer.status).toBe(status);
+      if (status !== 200) return;
+      const { response, file } = await download(answer.body.data.url);
+      expect(response.headers.get('content-type')).toBe('application/pdf');
+      expect(pdfText(file)).toContain('Official payment receipt');
+    });
+
+    it('prints the receipt number, the payment, its booking and what was refunded of it', async () => {
+      const { receipt_number: number } = await receiptOf(verified);
+      const booking = await server.db
+        .selectFrom('planning_bookings')
+        .select('booking_number')
+        .where('request_id', '=', requestId)
+        .executeTakeFirstOrThrow();
+      const { body } = await link('guest', { request_id: requestId, type: 'receipt', version: verified });
+      const { response, file } = await download(body.data.url);
+      expect(response.headers.get('content-disposition')).toBe(`attachment; filename="${number}.pdf"`);
+      const text = pdfText(file);
+      expect(number).toMatch(/^RCT-\d{4}-\d{6}$/);
+      for (const part of [number, booking.booking_number, `Payment #${verified}`, 'GCASH-5521 0098', 'Bea Reyes']) {
+        expect(text).toContain(part);
+      }
+      expect(text).toMatch(/Amount received\nPHP 20,000\.00/);
+      expect(text).toMatch(/Refunded\nPHP 2,500\.50/);
+    });
+
+    it.each([
+      ['a payment still under review', () => ({ request_id: requestId, type: 'receipt', version: pending })],
+      ['a payment of no request', () => ({ request_id: requestId, type: 'receipt', version: 999_999 })],
+      ['payment 0', () => ({ request_id: requestId, type: 'receipt', version: 0 })],
+      ['the payment under another request', () => ({ request_id: bare, type: 'receipt', version: verified })],
+    ])('has no receipt for %s', async (_name, body) => {
+      const answer = await link('organizer', body());
+      expect(answer.status).toBe(404);
+      expect(answer.body.message).toBe('This receipt does not exist or is not yours to open.');
+    });
+
+    it.each([
+      ['guest', 200],
+      ['organizer', 200],
+      ['guest2', 404],
+    ] as [Who, number][])('on the web page, the receipt signed in as %s → %s', async (name, status) => {
+      const url = `${server.url}/planning_document.php?type=receipt&request=${requestId}&payment=${verified}`;
+      const { response, file } = await download(url, { Cookie: `orvanta_planning=${token[name]}` });
+      expect(response.status).toBe(status);
+      if (status === 200) expect(pdfText(file)).toContain((await receiptOf(verified)).receipt_number);
+    });
   });
 });

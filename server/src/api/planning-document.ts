@@ -8,7 +8,8 @@ import { OkData } from '../contracts/envelope.ts';
 import type { Db } from '../db/schema.ts';
 import { hashToken, lookupSession } from '../domain/accounts/sessions.ts';
 import type { Brief } from '../domain/planning/brief.ts';
-import { effectiveStatus, quotationOf, type Snapshot } from '../domain/planning/quotation.ts';
+import { manilaNow } from '../domain/planning/brief.ts';
+import { effectiveStatus, eventName, quotationOf, type Snapshot } from '../domain/planning/quotation.ts';
 import { findVisible, type PlanningActor, portalRole } from '../domain/planning/workspace.ts';
 import { requireAccount } from '../http/auth.ts';
 import { cookieValue } from '../http/cookies.ts';
@@ -26,24 +27,32 @@ export const PLANNING_DOCUMENT_PATH = '/planning_document.php';
 export const PLANNING_DOCUMENT_TTL_MS = 300_000;
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 const NOT_FOUND = 'This quotation does not exist or is not yours to open.';
+const RECEIPT_NOT_FOUND = 'This receipt does not exist or is not yours to open.';
 
 export const PlanningDocumentBody = Type.Object({
   request_id: Type.Integer({ minimum: 1 }),
-  type: Type.Optional(Type.Literal('quotation')),
+  type: Type.Optional(Type.Union([Type.Literal('quotation'), Type.Literal('receipt')])),
+  /** For a quotation its version (0: the current one); for a receipt the payment it was issued for. */
   version: Type.Optional(Type.Integer({ minimum: 0 })),
 });
 export const PlanningDocumentAnswer = OkData(Type.Object({ url: Type.String(), expires_at: Type.String() }));
 export type PlanningDocumentAnswer = Static<typeof PlanningDocumentAnswer>;
 
-/** The document a party may open: the current quotation, or one of its earlier versions. */
-async function documentFor(db: Db, actor: PlanningActor, requestId: number, version: number) {
+/** The request, when the actor is its client, its organizer or an administrator. */
+async function partyRequest(db: Db, actor: PlanningActor, requestId: number) {
   const request = await findVisible(db, actor, requestId);
   if (!request) return null;
   const party =
     actor.role === 'admin' ||
     (portalRole(actor) === 'GUEST' && request.guest_id === actor.id) ||
     ((actor.role === 'organizer' || actor.role === 'staff') && request.organizer_id === actor.id);
-  if (!party) return null;
+  return party ? request : null;
+}
+
+/** The document a party may open: the current quotation, or one of its earlier versions. */
+async function documentFor(db: Db, actor: PlanningActor, requestId: number, version: number) {
+  const request = await partyRequest(db, actor, requestId);
+  if (!request) return null;
   const quotation = await quotationOf(db, request.id);
   if (!quotation) return null;
   if (version === 0 || version === quotation.version)
@@ -225,6 +234,127 @@ export function renderQuotationPdf(input: {
   return done;
 }
 
+/** A receipt a party may open: the one issued for a payment of this request's booking. */
+async function receiptFor(db: Db, actor: PlanningActor, requestId: number, paymentId: number) {
+  const request = await partyRequest(db, actor, requestId);
+  if (!request || paymentId <= 0) return null;
+  const row = await db
+    .selectFrom('planning_receipts as r')
+    .innerJoin('planning_payments as p', 'p.id', 'r.payment_id')
+    .innerJoin('planning_bookings as b', 'b.id', 'p.booking_id')
+    .innerJoin('planning_quotations as q', 'q.id', 'b.quotation_id')
+    .select([
+      'r.receipt_number',
+      'r.amount_centavos',
+      'r.created_at',
+      'p.id as payment_id',
+      'p.payment_date',
+      'p.payment_reference',
+      'p.status',
+      'b.booking_number',
+      'b.quotation_version',
+      'q.quotation_number',
+    ])
+    .where('p.id', '=', paymentId)
+    .where('b.request_id', '=', request.id)
+    .executeTakeFirst();
+  if (!row) return null;
+  const refunds = await db
+    .selectFrom('planning_refunds')
+    .select('amount_centavos')
+    .where('payment_id', '=', paymentId)
+    .execute();
+  const people = await db
+    .selectFrom('accounts')
+    .select(['id', 'firstname', 'lastname'])
+    .where('id', 'in', [request.guest_id, request.organizer_id ?? request.guest_id])
+    .execute();
+  const business = request.organizer_id
+    ? await db
+        .selectFrom('planning_organizer_profiles')
+        .select('business_name')
+        .where('account_id', '=', request.organizer_id)
+        .executeTakeFirst()
+    : undefined;
+  const nameOf = (id: number | null) => {
+    const person = people.find((entry) => entry.id === id);
+    return person ? `${person.firstname ?? ''} ${person.lastname ?? ''}`.trim() : '';
+  };
+  return {
+    ...row,
+    refunded_centavos: refunds.reduce((sum, refund) => sum + refund.amount_centavos, 0),
+    event_name: eventName(request),
+    client: nameOf(request.guest_id),
+    organizer: business?.business_name || nameOf(request.organizer_id),
+  };
+}
+
+type ReceiptDocument = NonNullable<Awaited<ReturnType<typeof receiptFor>>>;
+
+export function renderReceiptPdf(receipt: ReceiptDocument): Promise<Buffer> {
+  const doc = new PDFDocument({
+    size: 'A5',
+    margin: 40,
+    info: {
+      Title: printable(`Receipt ${receipt.receipt_number}`),
+      Author: 'ORVANTA Wardstone 360',
+      Subject: printable(receipt.event_name),
+    },
+  });
+  const chunks: Buffer[] = [];
+  const done = new Promise<Buffer>((resolve, reject) => {
+    doc.on('data', (chunk: Buffer) => chunks.push(chunk));
+    doc.on('end', () => resolve(Buffer.concat(chunks)));
+    doc.on('error', reject);
+  });
+  const left = doc.page.margins.left;
+  const width = doc.page.width - left - doc.page.margins.right;
+  const pair = (name: string, value: string) => {
+    const y = doc.y;
+    doc.font('Helvetica-Bold').fontSize(9.5).text(printable(name), left, y, { width: 120 });
+    const after = doc.y;
+    doc.font('Helvetica').text(printable(value), left + 128, y, { width: width - 128 });
+    doc.y = Math.max(after, doc.y) + 3;
+  };
+  doc.fillColor('#10331F').font('Helvetica-Bold').fontSize(12).text('ORVANTA Wardstone 360', left, 40);
+  doc.fillColor('#444444').font('Helvetica').fontSize(9).text('Event planning · Booking payments');
+  doc.fillColor('#000000').moveDown(0.8).font('Helvetica-Bold').fontSize(18).text('Official payment receipt');
+  doc.font('Helvetica').fontSize(10).text(label(receipt.status));
+  doc.moveDown(0.8);
+  pair('Receipt No.', receipt.receipt_number);
+  pair('Issued', manilaNow(new Date(receipt.created_at)).replace('T', ' '));
+  pair('Received from', receipt.client);
+  pair('Organizer', receipt.organizer);
+  pair('Event', receipt.event_name);
+  pair('Booking', receipt.booking_number);
+  pair('Quotation', `${receipt.quotation_number} · Version ${receipt.quotation_version}`);
+  pair('Payment', `Payment #${receipt.payment_id}`);
+  pair('Payment date', receipt.payment_date);
+  pair('Payment reference', receipt.payment_reference);
+  doc.moveDown(0.5);
+  pair('Amount received', formatPeso(receipt.amount_centavos / 100));
+  if (receipt.refunded_centavos > 0) pair('Refunded', formatPeso(receipt.refunded_centavos / 100));
+  doc.moveDown(1).fillColor('#444444').fontSize(8);
+  doc.text(
+    'Issued after the organizer verified the payment proof in ORVANTA. The payment itself was made outside the service.',
+    left,
+    doc.y,
+    { width },
+  );
+  doc.text('All dates and times are in Philippine time.');
+  doc.end();
+  return done;
+}
+
+async function sendReceipt(reply: FastifyReply, receipt: ReceiptDocument) {
+  const pdf = await renderReceiptPdf(receipt);
+  return reply
+    .type('application/pdf')
+    .header('Content-Disposition', `attachment; filename="${receipt.receipt_number}.pdf"`)
+    .header('Cache-Control', 'no-store, private')
+    .send(pdf);
+}
+
 async function sendDocument(
   reply: FastifyReply,
   found: NonNullable<Awaited<ReturnType<typeof documentFor>>>,
@@ -260,9 +390,12 @@ export function registerPlanningDocument(api: FastifyInstance, config: Pick<Serv
         const account = requireAccount(request);
         const now = config.now();
         const version = request.body.version ?? 0;
-        if (!(await documentFor(request.db, account, request.body.request_id, version))) {
-          throw new ApiError('NOT_FOUND', NOT_FOUND);
-        }
+        const type = request.body.type ?? 'quotation';
+        const found =
+          type === 'receipt'
+            ? await receiptFor(request.db, account, request.body.request_id, version)
+            : await documentFor(request.db, account, request.body.request_id, version);
+        if (!found) throw new ApiError('NOT_FOUND', type === 'receipt' ? RECEIPT_NOT_FOUND : NOT_FOUND);
         const token = randomBytes(32).toString('base64url');
         const expiresAt = new Date(now.getTime() + PLANNING_DOCUMENT_TTL_MS).toISOString();
         await request.db
@@ -275,14 +408,16 @@ export function registerPlanningDocument(api: FastifyInstance, config: Pick<Serv
             token_hash: hashToken(token),
             account_id: account.id,
             request_id: request.body.request_id,
-            document_type: 'quotation',
+            document_type: type,
             version,
             created_at: now.toISOString(),
             expires_at: expiresAt,
           })
           .execute();
         const url = `${requestOrigin(request, config)}${PLANNING_DOCUMENT_PATH}?token=${token}`;
-        return { ...okEnvelope(request, 'Your quotation is ready to download.'), data: { url, expires_at: expiresAt } };
+        const ready =
+          type === 'receipt' ? 'Your receipt is ready to download.' : 'Your quotation is ready to download.';
+        return { ...okEnvelope(request, ready), data: { url, expires_at: expiresAt } };
       },
     );
 }
@@ -319,6 +454,12 @@ export function registerPlanningDocumentDownload(pages: FastifyInstance, config:
         .select(['id', 'role', 'planning_portal_role', 'disabled'])
         .where('id', '=', link.account_id)
         .executeTakeFirst();
+      if (link.document_type === 'receipt') {
+        const receipt =
+          account && !account.disabled ? await receiptFor(pages.db, account, link.request_id, link.version) : null;
+        if (!receipt) return refuse(reply, 404, 'Not available', RECEIPT_NOT_FOUND);
+        return sendReceipt(reply, receipt);
+      }
       const found =
         account && !account.disabled ? await documentFor(pages.db, account, link.request_id, link.version) : null;
       if (!found) return refuse(reply, 404, 'Not available', NOT_FOUND);
@@ -330,6 +471,15 @@ export function registerPlanningDocumentDownload(pages: FastifyInstance, config:
       return refuse(reply, 401, 'Sign in', 'Sign in on the planning page to download this quotation.');
     }
     const requestId = Number(request.query.request);
+    if (request.query.type === 'receipt') {
+      const paymentId = Number(request.query.payment);
+      const receipt =
+        Number.isInteger(requestId) && requestId > 0 && Number.isInteger(paymentId) && paymentId > 0
+          ? await receiptFor(pages.db, found.account, requestId, paymentId)
+          : null;
+      if (!receipt) return refuse(reply, 404, 'Not available', RECEIPT_NOT_FOUND);
+      return sendReceipt(reply, receipt);
+    }
     const version = request.query.version === undefined ? 0 : Number(request.query.version);
     if (!Number.isInteger(requestId) || requestId <= 0 || !Number.isInteger(version) || version < 0) {
       return refuse(reply, 404, 'Not available', NOT_FOUND);

@@ -315,6 +315,37 @@ describe.each(testDatabases())('booking payments and refunds ($name)', ({ makeCo
     }
   });
 
+  it('after a cancellation takes no new money, but refunds what was paid and rejects waiting proofs', async () => {
+    const id = await bookedRequest(true);
+    const verified = await latestPayment(id);
+    await step(who.guest, id, 'submit_booking_payment', payment('3000'));
+    const waiting = await latestPayment(id);
+    await step(who.guest, id, 'cancel_booking', { reason: 'Venue closed' });
+    const refusals: [string, Record<string, unknown>][] = [
+      ['submit_booking_payment', payment('1000')],
+      ['verify_booking_payment', { payment_id: waiting.id, decision: 'APPROVE', reason: '' }],
+      ['set_booking_deposit', { deposit_amount: '1000' }],
+    ];
+    for (const [action, data] of refusals) {
+      const actor = action === 'submit_booking_payment' ? who.guest : who.organizer;
+      const before = await snapshotOf(id);
+      expect(await attempt(actor, id, action, data)).toMatchObject({
+        kind: 'refused',
+        code: 'CONFLICT',
+        message: 'This booking is not open for payments.',
+      });
+      expect(await snapshotOf(id)).toEqual(before);
+    }
+    await step(who.organizer, id, 'verify_booking_payment', { payment_id: waiting.id, decision: 'REJECT', reason: '' });
+    await step(who.organizer, id, 'refund_booking_payment', {
+      payment_id: verified.id,
+      amount: '10000',
+      reason: 'Booking cancelled',
+    });
+    expect(await figures(id)).toMatchObject({ gross_paid: 1_000_000, refunded: 1_000_000, payment_status: 'REFUNDED' });
+    expect(await latestPayment(id)).toMatchObject({ id: waiting.id, status: 'REJECTED' });
+  });
+
   it('takes a 5 MB proof through planning.php, and a replayed submission applies once', async () => {
     const id = await bookedRequest();
     const proof = Buffer.concat([PNG, Buffer.alloc(MAX_PROOF_BYTES - PNG.length)]);

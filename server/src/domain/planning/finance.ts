@@ -214,10 +214,13 @@ export async function performFinanceAction(
   if (sent === null) return refused('VALIDATION_FAILED', 'request_version must be the request version.');
   if (sent !== request.version) return refused('CONFLICT', STALE_MESSAGE);
   const booking = await bookingOf(db, request.id);
-  if (!booking || !['PENDING', 'CONFIRMED'].includes(booking.status)) {
-    if (!(booking?.status === 'COMPLETED' && action === 'refund_booking_payment')) {
-      return refused('CONFLICT', 'This booking is not open for payments.');
-    }
+  // A closed booking takes no new money, but what was paid on it can still be refunded: a cancelled booking's
+  // deposit above all. Proofs still waiting there can be rejected, never verified.
+  const closing =
+    (action === 'refund_booking_payment' && ['COMPLETED', 'CANCELLED'].includes(booking?.status ?? '')) ||
+    (action === 'verify_booking_payment' && data.decision === 'REJECT' && booking?.status === 'CANCELLED');
+  if (!booking || (!['PENDING', 'CONFIRMED'].includes(booking.status) && !closing)) {
+    return refused('CONFLICT', 'This booking is not open for payments.');
   }
   const open = booking as BookingRow;
   const name = eventName(request);
