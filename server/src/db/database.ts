@@ -36,6 +36,7 @@ export async function openDatabase(config: Pick<ServerConfig, 'databaseUrl' | 's
     // An idle connection that the server ends (a restart, a failover, an administrator) is dropped from the pool
     // and replaced on the next query; unheard, its error would end the whole process.
     pool.on('error', () => {});
+    pool.on('connect', preparingStatements);
     db = new Kysely<Database>({ dialect: guarded(new PostgresDialect({ pool })) });
   } else {
     mkdirSync(dirname(config.sqlitePath), { recursive: true });
@@ -63,6 +64,24 @@ export function isSqlite(db: Db): boolean {
 
 const PLACEHOLDER = '\u0000argument:';
 
+/** PostgreSQL statement names of the precompiled queries' texts. */
+const preparedNames = new Map<string, string>();
+
+/**
+ * Runs the precompiled queries as named (server-side prepared) statements on this connection: PostgreSQL then
+ * parses and plans each text once per connection instead of on every run, which for the larger reads costs
+ * more than running them. Other texts go as they come.
+ */
+function preparingStatements(client: pg.PoolClient): void {
+  const query = (...args: unknown[]) =>
+    (Object.getPrototypeOf(client).query as (...a: unknown[]) => unknown).apply(client, args);
+  client.query = ((text: unknown, ...rest: unknown[]) => {
+    const name = typeof text === 'string' ? preparedNames.get(text) : undefined;
+    if (name === undefined || rest.length !== 1 || !Array.isArray(rest[0])) return query(text, ...rest);
+    return query({ name, text, values: rest[0] });
+  }) as typeof client.query;
+}
+
 /**
  * A hot query built and compiled once per database kind, then run with new values: building a query in Kysely
  * costs about as much as running it. `build` is called once with placeholders in place of its arguments, so it
@@ -83,6 +102,9 @@ export function precompiled<A extends unknown[], R>(
     const unbound = marks.findIndex((_, index) => !slots.includes(index));
     if (compiled.sql.includes(PLACEHOLDER) || unbound !== -1) {
       throw new Error(`A precompiled query must bind every argument as a value (argument ${unbound}).`);
+    }
+    if (!isSqlite(db) && !preparedNames.has(compiled.sql)) {
+      preparedNames.set(compiled.sql, `orvanta_precompiled_${preparedNames.size + 1}`);
     }
     return { compiled, slots };
   };

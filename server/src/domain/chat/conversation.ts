@@ -275,9 +275,9 @@ interface PageRow {
 const NO_UPPER_BOUND = 2_147_483_647;
 const SEPARATOR = '\u001e';
 
-// The page in one statement: it walks (room_id, id) down from its upper bound, leaving out what a person
-// blocked either way wrote from the block on (looked up by the blocks' two keys), and gathers each message's
-// reactions by its key. People's names come from the roster: only members send, and members stay.
+// The page in one statement: it walks (room_id, id) down from its upper bound (ordered by both, so that no
+// planner walks the whole table by id instead), leaving out what a person blocked either way wrote from the
+// block on (each way by its own key), and gathers each message's reactions by its key. People's names come from the roster: only members send, and members stay.
 const pageRows = statement((sqlite, roomId: number, below: number, readerId: number) => {
   const mine = sql`case when r.account_id = ${readerId} then '1' else '0' end`;
   const reactions = sqlite
@@ -294,11 +294,13 @@ const pageRows = statement((sqlite, roomId: number, below: number, readerId: num
     where m.room_id = ${roomId} and m.id < ${below}
       and not exists (
         select 1 from chat_blocks b
-        where b.created_at <= m.created_at
-          and ((b.blocker_id = ${readerId} and b.blocked_id = m.sender_id)
-            or (b.blocked_id = ${readerId} and b.blocker_id = m.sender_id))
+        where b.blocker_id = ${readerId} and b.blocked_id = m.sender_id and b.created_at <= m.created_at
       )
-    order by m.id desc
+      and not exists (
+        select 1 from chat_blocks b
+        where b.blocked_id = ${readerId} and b.blocker_id = m.sender_id and b.created_at <= m.created_at
+      )
+    order by m.room_id desc, m.id desc
     limit ${PAGE_SIZE + 1}`;
 });
 

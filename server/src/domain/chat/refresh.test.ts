@@ -14,9 +14,13 @@ import { createRoom } from './rooms.ts';
 
 type Run = (this: unknown, ...args: unknown[]) => unknown;
 
+/** PostgreSQL statements that went as named (server-side prepared) statements, by the last statementsDuring. */
+let namedTexts: string[] = [];
+
 /** The statement texts both drivers run while `work` runs (the server must be otherwise idle). */
 async function statementsDuring(work: () => Promise<void>): Promise<string[]> {
   const texts: string[] = [];
+  namedTexts = [];
   const probe = new SQLite(':memory:');
   const statement = Object.getPrototypeOf(probe.prepare('select 1')) as Record<string, Run>;
   probe.close();
@@ -33,9 +37,12 @@ async function statementsDuring(work: () => Promise<void>): Promise<string[]> {
   for (const name of ['all', 'get', 'run', 'iterate']) {
     wrap(statement, name, (self) => (self as { source: string }).source);
   }
-  wrap(client, 'query', (_self, first) =>
-    typeof first === 'string' ? first : String((first as { text?: string } | null)?.text ?? ''),
-  );
+  wrap(client, 'query', (_self, first) => {
+    if (typeof first === 'string') return first;
+    const config = first as { text?: string; name?: string } | null;
+    if (config?.name) namedTexts.push(String(config.text));
+    return String(config?.text ?? '');
+  });
   try {
     await work();
   } finally {
@@ -57,7 +64,7 @@ async function fillRoom(db: Db, roomId: number, senders: Account[], count: numbe
   return ids;
 }
 
-describe.each(testDatabases())('the conversation refresh ($name)', ({ makeConfig }) => {
+describe.each(testDatabases())('the conversation refresh ($name)', ({ name, makeConfig }) => {
   const now = new Date();
   let server: TestServer;
   let organizer: Account;
@@ -129,6 +136,8 @@ describe.each(testDatabases())('the conversation refresh ($name)', ({ makeConfig
       const texts = await refresh(account, `?room_id=${roomId}&before_id=${beforeId}`);
       expect(texts.map((text) => text.replace(/\s+/g, ' ').slice(0, 60))).toHaveLength(statements);
       for (const text of texts) expect(text.trimStart()).toMatch(/^(select|with)\b/i);
+      // PostgreSQL plans each of them once per connection, not on every refresh.
+      if (name === 'postgres') expect(namedTexts).toEqual(texts);
     },
   );
 
