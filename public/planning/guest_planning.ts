@@ -22,8 +22,17 @@ import {
   showBriefStep,
   syncBrief,
 } from './brief.ts';
+import { directoryPanel, handleDirectoryInput, renderDirectory } from './directory.ts';
 import { dateTimeText, formatNumberInput, label, plain, typeLabel, type Workflow } from './format.ts';
 import { actionButton } from './forms.ts';
+import {
+  handleSelectionInput,
+  organizerConfirmation,
+  organizers,
+  quoteMembers,
+  selectionNotes,
+  serviceTable,
+} from './selection.ts';
 
 export const TEXT = Object.freeze({
   retry: 'Retry loading workspace',
@@ -235,6 +244,20 @@ export function createWorkspace(options: WorkspaceOptions): Workspace {
     return briefForm(briefCtx, briefValues(workflow(), source), !request);
   }
 
+  const selectionView = (record: WorkspaceRecord) => ({
+    record,
+    manager: isManager(actor()),
+    guest: isGuest(actor()),
+    selected: state.selected,
+    preview: state.preview,
+  });
+  const selectionHost = {
+    region,
+    state,
+    call: (action: string, data: Record<string, unknown>) => api.call(action, state.requestId, data),
+    notice: (text: string, error?: boolean) => notice(text, error),
+  };
+
   function stepView(record: WorkspaceRecord, step: number): SafeHtml {
     const request = record.request as RequestRecord;
     const status = label(request.organizer_status);
@@ -245,33 +268,11 @@ export function createWorkspace(options: WorkspaceOptions): Workspace {
           : html`<section class="panel"><h2>Event brief</h2>${briefSummary(workflow(), parseBrief(request.requirements_json))}
             ${actionButton('step', 'Continue', { step: 2 })}</section>`;
       case 2:
-        if (isManager(actor())) {
-          return html`<section class="panel"><h2>2. Assigned Organizer</h2>
-            <p>You are reviewing your assigned client request. The client chooses the Organizer.</p>
-            <p>Current response: ${status}</p>
-            ${actionButton('step', 'Review Organizer confirmation', { step: 3 })}</section>`;
-        }
-        return html`<section class="panel"><h2>2. Select organizer</h2><p>Organizer status: ${status}</p>
-          ${
-            (record.organizers ?? []).length === 0
-              ? html`<p>No organizer is accepting requests yet. You can save your request and return later.</p>`
-              : html``
-          }
-          ${request.organizer_status === 'ACCEPTED' ? actionButton('step', 'Continue to services', { step: 4 }) : html``}</section>`;
+        return organizers(selectionView(record));
       case 3:
-        return html`<section class="panel"><h2>3. Organizer confirmation</h2><p>Request status: ${status}</p>
-          <p>${
-            isManager(actor())
-              ? 'Review the date, venue, budget and requirements, then accept the request, decline it or ask the client for more information.'
-              : 'Your organizer reviews the date, venue, budget and requirements before supplier selection opens.'
-          }</p>
-          ${
-            request.organizer_status === 'ACCEPTED'
-              ? actionButton('step', 'Continue to services', { step: 4 })
-              : request.organizer_status === 'DECLINED'
-                ? actionButton('step', 'Select another organizer', { step: 2 })
-                : actionButton('refresh', 'Refresh request status')
-          }</section>`;
+        return organizerConfirmation(selectionView(record));
+      case 4:
+        return serviceTable(selectionView(record));
       default: {
         const names = workflow().guest_steps ?? [];
         return html`<section class="panel"><h2>${step}. ${names[step - 1] ?? ''}</h2><p>Request status: ${status}</p></section>`;
@@ -308,7 +309,7 @@ export function createWorkspace(options: WorkspaceOptions): Workspace {
         ${actionButton('join_guest', 'Activate client workspace')}</section>`;
     }
     if (!request) {
-      return html`${requestList(record)}${isGuest(who) ? requestForm(record) : html``}`;
+      return html`${requestList(record)}${isGuest(who) ? requestForm(record) : html``}${directoryPanel(record)}`;
     }
     if (request.organizer_status === 'WITHDRAWN') {
       return html`<section class="panel"><h2>Request withdrawn</h2>
@@ -326,6 +327,7 @@ export function createWorkspace(options: WorkspaceOptions): Workspace {
       syncBrief(form, briefCtx, false);
       showBriefStep(form, briefCtx, state.briefStep);
     }
+    renderDirectory(region, state.record ?? {});
   }
 
   // ---- loading -------------------------------------------------------------------------
@@ -497,7 +499,10 @@ export function createWorkspace(options: WorkspaceOptions): Workspace {
     button.disabled = true;
     try {
       const data: Record<string, unknown> = { version: quotationVersion(), ...buttonMembers(button) };
-      const notes = NOTES[action];
+      // The service table's save buttons carry its selection, discount and charges.
+      const table = button.closest('.service-selection');
+      if (table && (action === 'save_quote' || action === 'save_exit')) Object.assign(data, quoteMembers(table));
+      const notes = NOTES[action] ?? selectionNotes(action, button.dataset.status);
       if (notes) {
         const text = await requestNotes(...notes);
         if (text === null) {
@@ -616,6 +621,11 @@ export function createWorkspace(options: WorkspaceOptions): Workspace {
     region.addEventListener('submit', onSubmit);
     region.addEventListener('input', (event) => handleBriefInput(event, briefCtx));
     region.addEventListener('change', (event) => handleBriefInput(event, briefCtx));
+    for (const type of ['input', 'change']) {
+      region.addEventListener(type, (event) => {
+        if (!handleSelectionInput(event, selectionHost)) handleDirectoryInput(event, region, state.record ?? {});
+      });
+    }
     region.addEventListener('keydown', (event) => handleBriefKey(event, briefCtx));
     try {
       await load();
