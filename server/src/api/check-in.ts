@@ -17,7 +17,7 @@ export function registerCheckin(api: FastifyInstance, config: Pick<ServerConfig,
     .withTypeProvider<TypeBoxTypeProvider>()
     .post(
       '/check-in.php',
-      { schema, config: { auth: true, idempotent: true, claimInChange: true } },
+      { schema, config: { auth: true, idempotent: true, claimInChange: 'at-commit' } },
       async (request) => {
         const account = requireAccount(request);
         const key = request.headers['x-idempotency-key'];

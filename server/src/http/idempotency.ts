@@ -5,7 +5,7 @@ import type { ControlledTransaction } from 'kysely';
 import { precompiled, runAsChange } from '../db/database.ts';
 import type { Database, Db } from '../db/schema.ts';
 import { startTimedJob } from '../domain/jobs/lease.ts';
-import { ApiError } from './envelope.ts';
+import { ApiError, errorEnvelope } from './envelope.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -16,8 +16,14 @@ declare module 'fastify' {
      * the first request's transaction and then replays its answer, and the claim costs no commit of its own. Only
      * for short changes that wait on nothing outside the database, since on SQLite the change holds the one
      * connection from the claim to the answer.
+     *
+     * `'at-commit'`: the key is written once, with its answer, just before the change commits; a duplicate's
+     * change runs too and is rolled back when its key turns out taken, and the first answer is replayed. Saves
+     * the claim's statement and the handler's savepoint, so only for changes that are safe to run twice at once
+     * (the database keeps the second from taking effect, e.g. by a unique key of their own) and whose refusals
+     * write nothing.
      */
-    claimInChange?: boolean;
+    claimInChange?: boolean | 'at-commit';
   }
   interface FastifyRequest {
     idempotencyClaim: IdempotencyClaim | null;
@@ -112,6 +118,24 @@ const insertClaim = precompiled((db, accountId: number, key: string, hash: strin
     .returning('key'),
 );
 
+// The key and its answer in one statement, for keys written at commit.
+const insertAnswer = precompiled(
+  (db, accountId: number, key: string, hash: string, status: number, body: string, createdAt: string) =>
+    db
+      .insertInto('idempotency_keys')
+      .values({
+        account_id: accountId,
+        key,
+        request_hash: hash,
+        state: 'done',
+        status,
+        body,
+        created_at: createdAt,
+      })
+      .onConflict((conflict) => conflict.columns(['account_id', 'key']).doNothing())
+      .returning('key'),
+);
+
 const storeAnswer = precompiled((db, status: number, body: string, accountId: number, key: string, hash: string) =>
   db
     .updateTable('idempotency_keys')
@@ -184,38 +208,99 @@ export async function releaseIdempotencyKey(db: Db, claim: IdempotencyClaim): Pr
     .execute();
 }
 
+function unclaimedError(kind: 'mismatch' | 'busy'): ApiError {
+  if (kind === 'mismatch') {
+    return new ApiError('VALIDATION_FAILED', 'This idempotency key was already used for a different request.');
+  }
+  // Retryable on purpose: the offline queue treats CONFLICT as final.
+  return new ApiError('RATE_LIMITED', 'This request is still being processed. Retry shortly.', {
+    headers: { 'Retry-After': '1' },
+  });
+}
+
 /** The answer to a request whose key another request holds or has answered. */
 function answerUnclaimed(reply: FastifyReply, outcome: Exclude<ClaimOutcome, { kind: 'claimed' }>): FastifyReply {
-  switch (outcome.kind) {
-    case 'replay':
-      reply.code(outcome.status).header('Idempotent-Replayed', 'true').type('application/json; charset=utf-8');
-      return reply.send(outcome.body);
-    case 'mismatch':
-      throw new ApiError('VALIDATION_FAILED', 'This idempotency key was already used for a different request.');
-    case 'busy':
-      // Retryable on purpose: the offline queue treats CONFLICT as final.
-      throw new ApiError('RATE_LIMITED', 'This request is still being processed. Retry shortly.', {
-        headers: { 'Retry-After': '1' },
-      });
-  }
+  if (outcome.kind !== 'replay') throw unclaimedError(outcome.kind);
+  reply.code(outcome.status).header('Idempotent-Replayed', 'true').type('application/json; charset=utf-8');
+  return reply.send(outcome.body);
 }
 
 const HANDLER_SAVEPOINT = 'idempotent_handler';
 
+type ClaimMode = 'own' | 'in-change' | 'at-commit';
+
+function claimMode(request: FastifyRequest): ClaimMode {
+  const mode = request.routeOptions.config.claimInChange;
+  return mode === 'at-commit' ? 'at-commit' : mode === true ? 'in-change' : 'own';
+}
+
 interface OpenChange {
-  trx: ControlledTransaction<Database>;
+  /** Null once rolled back: a refusal of a change whose key is written at commit is stored on its own. */
+  trx: ControlledTransaction<Database> | null;
   claim: IdempotencyClaim;
+  mode: ClaimMode;
 }
 
 // The change of a request whose handler has run and whose answer is not yet stored.
 const openChanges = new WeakMap<FastifyRequest, OpenChange>();
 
 async function rollBack(change: OpenChange): Promise<void> {
+  const trx = change.trx;
+  change.trx = null;
   // The first failure is the one to report; a rollback on a broken connection adds nothing.
-  await change.trx
-    .rollback()
+  await trx
+    ?.rollback()
     .execute()
     .catch(() => {});
+}
+
+/** Forgets a claim that did not end in a stored answer; a key written at commit was never written. */
+async function releaseClaim(db: Db, change: OpenChange | undefined, claim: IdempotencyClaim): Promise<void> {
+  if (change?.mode === 'at-commit') return;
+  await releaseIdempotencyKey(db, claim);
+}
+
+/**
+ * Writes the key with its answer (in the change when it is still open, else on its own); when the key was
+ * taken meanwhile, the change rolls back and the answer stored with the key is the one to send.
+ */
+async function storeAtCommit(
+  db: Db,
+  change: OpenChange,
+  status: number,
+  body: string,
+  now: () => Date,
+): Promise<Exclude<ClaimOutcome, { kind: 'claimed' }> | null> {
+  const { claim } = change;
+  const [inserted] = (
+    await insertAnswer(
+      change.trx ?? db,
+      claim.accountId,
+      claim.key,
+      claim.requestHash,
+      status,
+      body,
+      now().toISOString(),
+    )
+  ).rows;
+  if (inserted) {
+    const trx = change.trx;
+    change.trx = null;
+    await trx?.commit().execute();
+    return null;
+  }
+  await rollBack(change);
+  const existing = await db
+    .selectFrom('idempotency_keys')
+    .select(['request_hash', 'state', 'status', 'body'])
+    .where('account_id', '=', claim.accountId)
+    .where('key', '=', claim.key)
+    .executeTakeFirst();
+  if (!existing || existing.request_hash !== claim.requestHash) return { kind: 'mismatch' };
+  if (existing.state === 'done' && existing.status !== null && existing.body !== null) {
+    return { kind: 'replay', status: existing.status, body: existing.body };
+  }
+  return { kind: 'busy' };
 }
 
 /**
@@ -253,17 +338,19 @@ export function installIdempotency(app: FastifyInstance, db: Db, options: Idempo
     route.handler = async function idempotentChange(request, reply) {
       const claim = request.idempotencyClaim;
       if (!claim) return handler.call(this, request, reply);
-      const change: OpenChange = { trx: await db.startTransaction().execute(), claim };
+      const trx = await db.startTransaction().execute();
+      const mode = claimMode(request);
+      const change: OpenChange = { trx, claim, mode };
       // With the claim in the change, a refusal must undo the handler's writes but keep the claim, so that the
       // refusal is stored with it: the handler runs under a savepoint.
-      let handlerDb: Db = change.trx;
-      const inChange = request.routeOptions.config.claimInChange === true;
+      let handlerDb: Db = trx;
+      const inChange = mode === 'in-change';
       if (inChange) {
         let outcome: ClaimOutcome;
         try {
           // No wait: a duplicate's claim waits in the database for the first one's transaction to end.
-          outcome = await claimIdempotencyKey(change.trx, claim, { ...options, waitMs: 0 });
-          if (outcome.kind === 'claimed') handlerDb = await change.trx.savepoint(HANDLER_SAVEPOINT).execute();
+          outcome = await claimIdempotencyKey(trx, claim, { ...options, waitMs: 0 });
+          if (outcome.kind === 'claimed') handlerDb = await trx.savepoint(HANDLER_SAVEPOINT).execute();
         } catch (error) {
           await rollBack(change);
           throw error;
@@ -282,7 +369,11 @@ export function installIdempotency(app: FastifyInstance, db: Db, options: Idempo
         openChanges.set(request, change);
         return result;
       } catch (error) {
-        if (inChange && !reply.sent) {
+        if (mode === 'at-commit' && !reply.sent) {
+          // The refusal's answer decides in onSend, stored on its own: the change is undone now.
+          await rollBack(change);
+          openChanges.set(request, change);
+        } else if (inChange && !reply.sent) {
           const kept = await (handlerDb as ControlledTransaction<Database, [typeof HANDLER_SAVEPOINT]>)
             .rollbackToSavepoint(HANDLER_SAVEPOINT)
             .execute()
@@ -312,8 +403,8 @@ export function installIdempotency(app: FastifyInstance, db: Db, options: Idempo
     }
     if (!request.account) throw new Error('Idempotent routes must be authenticated.');
     const claim: IdempotencyClaim = { accountId: request.account.id, key, requestHash: requestHash(request) };
-    if (request.routeOptions.config.claimInChange === true) {
-      // Claimed when the change begins, in its transaction.
+    if (claimMode(request) !== 'own') {
+      // Claimed in the change's transaction, when it begins or when it commits.
       request.idempotencyClaim = claim;
       return;
     }
@@ -337,15 +428,35 @@ export function installIdempotency(app: FastifyInstance, db: Db, options: Idempo
     const body = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : null;
     if (reply.statusCode >= 500 || body === null) {
       if (change) await rollBack(change);
-      await releaseIdempotencyKey(db, claim);
+      await releaseClaim(db, change, claim);
       return payload;
     }
     if (!change) {
       await completeIdempotencyKey(db, claim, reply.statusCode, body);
       return payload;
     }
+    if (change.mode === 'at-commit') {
+      let taken: Exclude<ClaimOutcome, { kind: 'claimed' }> | null;
+      try {
+        taken = await storeAtCommit(db, change, reply.statusCode, body, options.now ?? (() => new Date()));
+      } catch (error) {
+        await rollBack(change);
+        throw error;
+      }
+      if (!taken) return payload;
+      // The key was taken meanwhile: this change is undone, and the key's own answer is sent instead (an error
+      // thrown here would miss the app's error envelope).
+      reply.type('application/json; charset=utf-8');
+      if (taken.kind === 'replay') {
+        reply.code(taken.status).header('Idempotent-Replayed', 'true');
+        return taken.body;
+      }
+      const error = unclaimedError(taken.kind);
+      reply.code(error.statusCode).headers(error.headers);
+      return JSON.stringify(errorEnvelope(request, error.code, error.message));
+    }
     try {
-      if (!(await completeIdempotencyKey(change.trx, claim, reply.statusCode, body))) {
+      if (!change.trx || !(await completeIdempotencyKey(change.trx, claim, reply.statusCode, body))) {
         throw new Error('The idempotency claim was taken over before the change committed.');
       }
       await change.trx.commit().execute();
@@ -364,7 +475,7 @@ export function installIdempotency(app: FastifyInstance, db: Db, options: Idempo
     openChanges.delete(request);
     request.idempotencyClaim = null;
     await rollBack(change);
-    await releaseIdempotencyKey(db, change.claim);
+    await releaseClaim(db, change, change.claim);
   };
   app.addHook('onResponse', abandon);
   app.addHook('onRequestAbort', abandon);

@@ -210,6 +210,27 @@ const lockHolder = precompiled((db, registrationId: number) =>
     .where('id', '=', registrationId),
 );
 
+const scanValues = (
+  registrationId: number,
+  eventId: number,
+  direction: Direction,
+  createdAt: string,
+  scannedBy: number,
+  method: CredentialKind,
+  key: string,
+  receivedAt: string,
+) => ({
+  registration_id: registrationId,
+  event_id: eventId,
+  direction,
+  created_at: createdAt,
+  scanned_by: scannedBy,
+  auth_method: method,
+  scan_result: 'ACCEPTED',
+  idempotency_key: key,
+  received_at: receivedAt,
+});
+
 // A key recorded meanwhile is left alone (no error, which would abort the transaction on PostgreSQL).
 const insertScan = precompiled(
   (
@@ -225,19 +246,43 @@ const insertScan = precompiled(
   ) =>
     db
       .insertInto('checkins')
-      .values({
-        registration_id: registrationId,
-        event_id: eventId,
-        direction,
-        created_at: createdAt,
-        scanned_by: scannedBy,
-        auth_method: method,
-        scan_result: 'ACCEPTED',
-        idempotency_key: key,
-        received_at: receivedAt,
-      })
+      .values(scanValues(registrationId, eventId, direction, createdAt, scannedBy, method, key, receivedAt))
       .onConflict((conflict) => conflict.columns(['event_id', 'idempotency_key']).doNothing())
       .returning(['id', 'direction', 'auth_method', 'created_at']),
+);
+
+// PostgreSQL: the record and the holder's attendance in one statement (one round trip); the attendance changes
+// only when the record was inserted.
+const insertScanAndAttend = precompiled(
+  (
+    db,
+    registrationId: number,
+    eventId: number,
+    direction: Direction,
+    createdAt: string,
+    scannedBy: number,
+    method: CredentialKind,
+    key: string,
+    receivedAt: string,
+    status: string,
+  ) =>
+    db
+      .with('scan', (qb) =>
+        qb
+          .insertInto('checkins')
+          .values(scanValues(registrationId, eventId, direction, createdAt, scannedBy, method, key, receivedAt))
+          .onConflict((conflict) => conflict.columns(['event_id', 'idempotency_key']).doNothing())
+          .returning(['id', 'registration_id', 'direction', 'auth_method', 'created_at']),
+      )
+      .with('attend', (qb) =>
+        qb
+          .updateTable('registrations')
+          .set({ attendance_status: status, updated_at: receivedAt })
+          .where('id', 'in', (eb) => eb.selectFrom('scan').select('scan.registration_id'))
+          .returning('registrations.id'),
+      )
+      .selectFrom('scan')
+      .select(['scan.id', 'scan.direction', 'scan.auth_method', 'scan.created_at']),
 );
 
 const setAttendance = precompiled((db, registrationId: number, status: string, now: string) =>
@@ -390,26 +435,17 @@ async function decideAndRecord(
       };
     }
 
-    const [row] = (
-      await insertScan(
-        trx,
-        holder.id,
-        event.id,
-        input.direction,
-        scannedAt,
-        viewer.id,
-        kind,
-        input.idempotencyKey,
-        input.now.toISOString(),
-      )
-    ).rows;
+    const receivedAt = input.now.toISOString();
+    const attendance = input.direction === 'ENTRY' ? 'CHECKED_IN' : 'CHECKED_OUT';
+    const values = [holder.id, event.id, input.direction, scannedAt, viewer.id, kind, input.idempotencyKey] as const;
+    let row: { id: number; direction: string; auth_method: string; created_at: string } | undefined;
+    if (isSqlite(trx)) {
+      [row] = (await insertScan(trx, ...values, receivedAt)).rows;
+      if (row) await setAttendance(trx, holder.id, attendance, receivedAt);
+    } else {
+      [row] = (await insertScanAndAttend(trx, ...values, receivedAt, attendance)).rows;
+    }
     if (!row) continue;
-    await setAttendance(
-      trx,
-      holder.id,
-      input.direction === 'ENTRY' ? 'CHECKED_IN' : 'CHECKED_OUT',
-      input.now.toISOString(),
-    );
     return { status: 'accepted', replayed: false, message: accepted(row.direction), record: recordOf(row) };
   }
   throw new Error('The scan could neither be recorded nor found.');
