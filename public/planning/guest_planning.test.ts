@@ -96,6 +96,7 @@ describe('the choice of view', () => {
         'Request #8 · Client account #2 · Organizer account #5',
         'Pending',
         'Review request',
+        'View client · View Organizer',
       ],
       [
         'Request #9',
@@ -103,6 +104,7 @@ describe('the choice of view', () => {
         'Request #9 · Client account #2 · Unassigned',
         'Pending',
         'Review request',
+        'View client',
       ],
     ]);
     expect(actions()).toEqual([]);
@@ -111,7 +113,7 @@ describe('the choice of view', () => {
     expect(region.textContent).toContain(TEXT.noRecordedRequests);
     const one = workspaceWith(async () => record({ actor: admin, request: REQUEST }));
     await one.load();
-    expect(headings()[0]).toBe('Request #8 · Pending');
+    expect(headings()[0]).toBe('Cruz–Reyes Wedding');
     expect(region.querySelector('[data-brief-form], [data-action]')).toBeNull();
   });
 

@@ -23,8 +23,12 @@ import {
   syncBrief,
 } from './brief.ts';
 import { directoryPanel, handleDirectoryInput, renderDirectory } from './directory.ts';
-import { dateTimeText, formatNumberInput, label, plain, typeLabel, type Workflow } from './format.ts';
+import { mountFinance, mountNativeProof } from './finance.ts';
+import { formatNumberInput, label, plain, type Workflow } from './format.ts';
 import { actionButton } from './forms.ts';
+import { adminRequestView, settings } from './governance.ts';
+import { bookedSuppliers } from './quotation-document.ts';
+import { bookingView, handleDocumentClick, mountReplacement, review, reviewNotes } from './review.ts';
 import {
   handleSelectionInput,
   organizerConfirmation,
@@ -33,6 +37,7 @@ import {
   selectionNotes,
   serviceTable,
 } from './selection.ts';
+import { mountSupplierStepper, SUPPLIER_TEXT, serviceFormAction, supplierView } from './supplier.ts';
 
 export const TEXT = Object.freeze({
   retry: 'Retry loading workspace',
@@ -157,6 +162,33 @@ export function createWorkspace(options: WorkspaceOptions): Workspace {
     locate: options.locate ?? null,
   };
 
+  const financeCtx = {
+    record: () => state.record,
+    step: () => state.step,
+    appMode,
+    call: (action: string, data: Record<string, unknown>) => api.call(action, state.requestId, data),
+    reload: () => load(true),
+    notice: (text: string, error?: boolean) => notice(text, error),
+    requestNotes: (prompt: string, required: boolean) => requestNotes(prompt, required),
+  };
+  const replacementCtx = () => ({
+    record: state.record ?? {},
+    step: state.step,
+    state,
+    call: (action: string, data: Record<string, unknown>) => api.call(action, state.requestId, data),
+    reload: () => load(true),
+    notice: (text: string, error?: boolean) => notice(text, error),
+    errorText: (error: unknown) => errorText(error),
+  });
+  const documentCtx = {
+    notice: (text: string, error?: boolean) => notice(text, error),
+    openDocument: () => {
+      const hook = (window as { OrvantaOpenDocument?: unknown }).OrvantaOpenDocument;
+      return typeof hook === 'function' ? (hook as (options: { request_id: number; type: string }) => unknown) : null;
+    },
+    errorText: (error: unknown) => errorText(error),
+  };
+
   function notice(text: string, error = false): void {
     noticeLine.textContent = text;
     noticeLine.classList.toggle('is-error', error && Boolean(text));
@@ -193,51 +225,12 @@ export function createWorkspace(options: WorkspaceOptions): Workspace {
     </section>`;
   }
 
-  /** The administrator watches every request and changes none. */
-  function adminView(record: WorkspaceRecord): SafeHtml {
-    const request = record.request;
-    if (request) {
-      return html`<section class="panel"><h2>Request #${request.id} · ${label(request.organizer_status)}</h2>
-        ${briefSummary(workflow(), parseBrief(request.requirements_json))}
-        <a href="planning.php">Return to saved requests</a></section>`;
-    }
-    const requests = record.requests ?? [];
-    return html`<section class="panel"><h2>Event planning monitor</h2><p>${TEXT.adminMonitor}</p>${
-      requests.length
-        ? html`<ul class="monitor-list">${requests.map((entry) => {
-            const brief = parseBrief(entry.requirements_json);
-            const name = String(brief.event_name ?? '') || `Request #${entry.id}`;
-            const type = brief.event_type ? typeLabel(workflow(), brief.event_type) : 'Event';
-            const start = brief.starts_at ? dateTimeText(brief.starts_at) : 'Date not set';
-            const venue = String(brief.location ?? '') || 'Venue not set';
-            const organizer = entry.organizer_id ? `Organizer account #${entry.organizer_id}` : 'Unassigned';
-            return html`<li><strong>${name}</strong><span>${type} · ${start} · ${venue}</span>
-              <span>Request #${entry.id} · Client account #${entry.guest_id ?? ''} · ${organizer}</span>
-              <span class="status">${label(entry.organizer_status)}</span>
-              <a href="planning.php?request=${entry.id}">Review request</a></li>`;
-          })}</ul>`
-        : html`<p>${TEXT.noRecordedRequests}</p>`
-    }</section>`;
-  }
-
-  /** A supplier's requests for quotation; the profile, catalog and answers to them build on this panel. */
-  function supplierView(record: WorkspaceRecord): SafeHtml {
-    const name = String((record.profile as { display_name?: unknown } | null)?.display_name ?? '').trim();
-    const rfqs = Array.isArray(record.rfqs) ? (record.rfqs as { quotation_number?: unknown; version?: unknown }[]) : [];
-    return html`<section class="panel"><h2>${name ? `${name} · ` : ''}Supplier workspace</h2><p>${TEXT.supplierOnly}</p></section>
-      <section class="panel"><h2>Assigned RFQs &amp; bookings</h2>${
-        rfqs.length
-          ? html`<ul class="request-list">${rfqs.map((rfq) => html`<li>${String(rfq.quotation_number ?? '')} · Version ${String(rfq.version ?? '')}</li>`)}</ul>`
-          : html`<p>${TEXT.noRfqs}</p>`
-      }</section>`;
-  }
-
   function requestForm(record: WorkspaceRecord): SafeHtml {
     const request = record.request;
     if (request && briefFrozen(record)) {
       return html`<section class="panel"><h2>1. Event brief</h2>
         <p>This booking is read-only. Ask your organizer to reopen it for revision.</p>
-        ${briefSummary(workflow(), parseBrief(request.requirements_json))}</section>`;
+        ${briefSummary(workflow(), parseBrief(request.requirements_json))}${bookedSuppliers(record)}</section>`;
     }
     const draft = state.requirementsDrafts.get(state.requestId);
     const source = draft ?? (request ? parseBrief(request.requirements_json) : null);
@@ -273,6 +266,10 @@ export function createWorkspace(options: WorkspaceOptions): Workspace {
         return organizerConfirmation(selectionView(record));
       case 4:
         return serviceTable(selectionView(record));
+      case 5:
+        return review({ record, appMode });
+      case 6:
+        return bookingView({ record, appMode }, step);
       default: {
         const names = workflow().guest_steps ?? [];
         return html`<section class="panel"><h2>${step}. ${names[step - 1] ?? ''}</h2><p>Request status: ${status}</p></section>`;
@@ -301,15 +298,17 @@ export function createWorkspace(options: WorkspaceOptions): Workspace {
     const record = state.record ?? {};
     const who = actor();
     const request = record.request;
-    if (who.role === 'admin') return adminView(record);
+    if (who.role === 'admin') return adminRequestView(record);
     if (who.portal_role === 'SUPPLIER') return supplierView(record);
+    // An organizer not yet approved sees its validation and profile only, never a request.
+    if ((who.role === 'staff' || who.role === 'organizer') && !isManager(who)) return settings(record);
     if (!request && !isGuest(who) && !isManager(who)) {
       return html`<section class="panel"><h2>Finish Guest activation</h2>
         <p>Activate your client workspace to plan an event with an Organizer. Supplier access is assigned separately by an administrator.</p>
         ${actionButton('join_guest', 'Activate client workspace')}</section>`;
     }
     if (!request) {
-      return html`${requestList(record)}${isGuest(who) ? requestForm(record) : html``}${directoryPanel(record)}`;
+      return html`${settings(record)}${requestList(record)}${isGuest(who) ? requestForm(record) : html``}${directoryPanel(record)}`;
     }
     if (request.organizer_status === 'WITHDRAWN') {
       return html`<section class="panel"><h2>Request withdrawn</h2>
@@ -328,6 +327,10 @@ export function createWorkspace(options: WorkspaceOptions): Workspace {
       showBriefStep(form, briefCtx, state.briefStep);
     }
     renderDirectory(region, state.record ?? {});
+    mountSupplierStepper(region);
+    mountReplacement(region, replacementCtx());
+    mountFinance(region, financeCtx);
+    mountNativeProof(region);
   }
 
   // ---- loading -------------------------------------------------------------------------
@@ -404,7 +407,12 @@ export function createWorkspace(options: WorkspaceOptions): Workspace {
 
   // ---- dispatch ----------------------------------------------------------------------------
 
-  const NOTES: Record<string, [string, boolean]> = { withdraw_request: [TEXT.withdrawPrompt, false] };
+  const NOTES: Record<string, [string, boolean]> = {
+    withdraw_request: [TEXT.withdrawPrompt, false],
+    supplier_response: [SUPPLIER_TEXT.notesPrompt, false],
+  };
+  /** The member a dialog's text is sent as, when it is not `reason`. */
+  const NOTE_MEMBER: Record<string, string> = { supplier_response: 'notes' };
   /** After these the view moves on to the step that shows their outcome. */
   const STEP_AFTER: Record<string, number> = {
     save_quote: 5,
@@ -481,6 +489,10 @@ export function createWorkspace(options: WorkspaceOptions): Workspace {
       draw();
       return;
     }
+    if (action === 'edit_service' || action === 'new_service') {
+      serviceFormAction(region, state.record ?? {}, button);
+      return;
+    }
     if (action === 'print') {
       window.print();
       return;
@@ -502,14 +514,15 @@ export function createWorkspace(options: WorkspaceOptions): Workspace {
       // The service table's save buttons carry its selection, discount and charges.
       const table = button.closest('.service-selection');
       if (table && (action === 'save_quote' || action === 'save_exit')) Object.assign(data, quoteMembers(table));
-      const notes = NOTES[action] ?? selectionNotes(action, button.dataset.status);
+      const notes =
+        NOTES[action] ?? reviewNotes(action, buttonMembers(button)) ?? selectionNotes(action, button.dataset.status);
       if (notes) {
         const text = await requestNotes(...notes);
         if (text === null) {
           button.disabled = false;
           return;
         }
-        data.reason = text;
+        data[NOTE_MEMBER[action] ?? 'reason'] = text;
       }
       if (state.record?.request) data.request_version = state.record.request.version;
       const answer = (await api.call(action, state.requestId, data)) as { request_id?: unknown } | undefined;
@@ -584,6 +597,7 @@ export function createWorkspace(options: WorkspaceOptions): Workspace {
 
   function onClick(event: MouseEvent): void {
     if (handleBriefClick(event, briefCtx)) return;
+    if (handleDocumentClick(event, documentCtx)) return;
     const target = event.target instanceof Element ? event.target : null;
     const button = target?.closest<HTMLButtonElement>('button[data-action]');
     if (button && region.contains(button) && !button.disabled) void onAction(button);
