@@ -25,6 +25,7 @@ import { isManager } from '../domain/accounts/accounts.ts';
 import { postMessage } from '../domain/chat/changes.ts';
 import { createRoom } from '../domain/chat/rooms.ts';
 import { initializeSetup } from '../domain/event-setup/setup.ts';
+import { organizerProfile } from '../domain/planning/governance-fixtures.ts';
 import { provedPayment, quotedRequest } from '../domain/planning/quotation-fixtures.ts';
 import { STANDARD_POLICY } from '../domain/registrations/registrations.ts';
 import type { ErrorCode } from '../http/envelope.ts';
@@ -619,6 +620,8 @@ async function buildWorld(server: TestServer): Promise<World> {
     stranger: await createTestUser(db),
     otherOrganizer: await createTestUser(db, { role: 'organizer' }),
   };
+  // Organizers work in planning once validated.
+  for (const id of [who.organizer.id, who.staff.id, who.otherOrganizer.id]) await organizerProfile(db, id);
   const members = Object.keys(who).filter(
     (name): name is Member => name !== 'stranger' && name !== 'otherOrganizer',
   ) as Member[];

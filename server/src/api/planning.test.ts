@@ -3,6 +3,7 @@ import { Value } from '@sinclair/typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PlanningActionAnswer, PlanningReadAnswer } from '../contracts/planning.ts';
 import type { Account } from '../db/schema.ts';
+import { organizerProfile } from '../domain/planning/governance-fixtures.ts';
 import { performAction, STALE_MESSAGE } from '../domain/planning/workspace.ts';
 import { createTestUser, signInAs, startTestServer, type TestServer, testDatabases } from '../testing.ts';
 import { validBrief } from './planning-fixtures.ts';
@@ -24,6 +25,8 @@ describe.each(testDatabases())('planning.php ($name)', ({ makeConfig }) => {
     who.organizer = await createTestUser(db, { role: 'organizer' });
     who.organizer2 = await createTestUser(db, { role: 'staff' });
     who.admin = await createTestUser(db, { role: 'admin' });
+    // Organizers work in planning once validated.
+    for (const name of ['organizer', 'organizer2'] as const) await organizerProfile(db, who[name].id);
     for (const name of Object.keys(who) as Who[]) token[name] = await signInAs(db, who[name].id);
   });
   afterAll(() => server?.close());

@@ -503,6 +503,16 @@ export interface PlanningOrganizerProfilesTable {
   availability_status: Defaulted<string>;
   availability_reason: Defaulted<string>;
   portfolio_url: string | null;
+  /** PENDING_VERIFICATION, APPROVED, REJECTED or SUSPENDED; stated on every insert, never left to a default. */
+  verification_status: string;
+  /** Rises with every validation decision or resubmission. */
+  verification_version: Defaulted<number>;
+  verification_notes: Defaulted<string>;
+  position_title: Defaulted<string>;
+  organization_type: Defaulted<string>;
+  organization_address: Defaulted<string>;
+  validation_details: Defaulted<string>;
+  accepting_requests: Defaulted<number>;
   created_at: string;
   updated_at: string;
 }
@@ -541,6 +551,9 @@ export interface PlanningServicesTable {
   availability_status: Defaulted<string>;
   availability_reason: Defaulted<string>;
   active: Defaulted<number>;
+  minimum_quantity: Defaulted<number>;
+  /** Null when the supplier sets no upper limit. */
+  maximum_quantity_hundredths: number | null;
   created_at: string;
 }
 
@@ -551,6 +564,21 @@ export interface PlanningBlackoutsTable {
   owner_id: number;
   day: string;
   reason: Defaulted<string>;
+  /** UNAVAILABLE (closed that day) or PENDING (awaiting confirmation). */
+  status: Defaulted<string>;
+}
+
+/** A supplier's answer to one version of a quotation that quotes its packages: CONFIRMED, DECLINED or REVISION_REQUESTED. */
+export interface PlanningSupplierResponsesTable {
+  id: Generated<number>;
+  quotation_id: number;
+  supplier_id: number;
+  quotation_version: number;
+  status: string;
+  notes: Defaulted<string>;
+  responded_by: number;
+  created_at: string;
+  updated_at: string;
 }
 
 export interface PlanningQuotationsTable {
@@ -923,6 +951,7 @@ export interface Database {
   planning_payments: PlanningPaymentsTable;
   planning_receipts: PlanningReceiptsTable;
   planning_refunds: PlanningRefundsTable;
+  planning_supplier_responses: PlanningSupplierResponsesTable;
   chat_rooms: ChatRoomsTable;
   chat_members: ChatMembersTable;
   chat_messages: ChatMessagesTable;

@@ -237,6 +237,7 @@ export async function seedDemoPlanningSuppliers(
           availability_status: entry.status,
           availability_reason: entry.reason,
           portfolio_url: null,
+          verification_status: 'APPROVED',
           created_at: at,
           updated_at: at,
         })

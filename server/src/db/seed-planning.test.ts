@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { organizerProfile } from '../domain/planning/governance-fixtures.ts';
 import { performAction, readWorkspace } from '../domain/planning/workspace.ts';
 import { startTestServer, type TestServer, testDatabases } from '../testing.ts';
 import { seedDemoAccounts } from './seed.ts';
@@ -30,7 +31,9 @@ describe.each(testDatabases())('demo planning requests ($name)', ({ makeConfig }
     const audits = await server.db.selectFrom('planning_audit').select('request_id').execute();
     expect(audits).toHaveLength(6);
 
-    // Every request past the draft is addressed to the demo organizer; the draft is open to any organizer.
+    // Every request past the draft is addressed to the demo organizer; the draft is open to any organizer. The demo
+    // organizers' validated profiles are seeded with the suppliers, after these requests.
+    await organizerProfile(server.db, organizer.id);
     const seen = await readWorkspace(server.db, organizer, 0);
     if (seen.kind !== 'done') throw new Error('the organizer cannot read the workspace');
     expect(seen.value.requests).toHaveLength(6);

@@ -15,6 +15,8 @@ import { assistantMigration } from './0012_assistant.ts';
 import { planningMigration } from './0013_planning.ts';
 import { planningQuotesMigration } from './0014_planning_quotes.ts';
 import { eventSetupMigration } from './0015_event_setup.ts';
+import { planningGovernanceMigration } from './0016_planning_governance.ts';
+import { checkinIndexMigration } from './0017_checkin_index.ts';
 
 /** Migrations in order; names sort as they must run. Never rename or edit one that has shipped. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -34,5 +36,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0013_planning': planningMigration(dialect),
     '0014_planning_quotes': planningQuotesMigration(dialect),
     '0015_event_setup': eventSetupMigration(dialect),
+    '0016_planning_governance': planningGovernanceMigration(dialect),
+    '0017_checkin_index': checkinIndexMigration(dialect),
   };
 }

@@ -29,23 +29,35 @@ export function eventDays(brief: Pick<Brief, 'starts_at' | 'ends_at'> | null): [
   return [brief.starts_at.slice(0, 10), brief.ends_at.slice(0, 10)];
 }
 
-async function blackouts(db: Db, ownerType: 'organizer' | 'service', days: [string, string] | null) {
-  if (!days) return new Map<number, { day: string; reason: string }>();
+type Blocked = { day: string; reason: string; status: string };
+
+async function blackouts(db: Db, ownerType: 'organizer' | 'service' | 'supplier', days: [string, string] | null) {
+  if (!days) return new Map<number, Blocked>();
   const rows = await db
     .selectFrom('planning_blackouts')
-    .select(['owner_id', 'day', 'reason'])
+    .select(['owner_id', 'day', 'reason', 'status'])
     .where('owner_type', '=', ownerType)
     .where('day', '>=', days[0])
     .where('day', '<=', days[1])
     .orderBy('day')
     .execute();
-  const first = new Map<number, { day: string; reason: string }>();
-  for (const row of rows) if (!first.has(row.owner_id)) first.set(row.owner_id, row);
+  // A closed day outweighs a day pending confirmation.
+  const first = new Map<number, Blocked>();
+  for (const row of rows) {
+    const seen = first.get(row.owner_id);
+    if (!seen || (seen.status !== 'UNAVAILABLE' && row.status === 'UNAVAILABLE')) first.set(row.owner_id, row);
+  }
   return first;
 }
 
-function availability(status: string, reason: string, blocked?: { day: string; reason: string }): Availability {
+function availability(status: string, reason: string, blocked?: Blocked): Availability {
   if (status === 'UNAVAILABLE') return { status: 'UNAVAILABLE', reason: reason || 'Not taking bookings.' };
+  if (blocked?.status === 'PENDING') {
+    return {
+      status: 'PENDING',
+      reason: `Awaiting confirmation for ${blocked.day}${blocked.reason ? `: ${blocked.reason}` : '.'}`,
+    };
+  }
   if (blocked) {
     return {
       status: 'UNAVAILABLE',
@@ -75,6 +87,9 @@ export async function organizerOffers(db: Db, brief: Brief | null) {
     ])
     .where('a.role', 'in', ['organizer', 'staff'])
     .where('a.disabled', '=', 0)
+    // Only validated organizers who take requests are offered to clients.
+    .where('p.verification_status', '=', 'APPROVED')
+    .where('p.accepting_requests', '=', 1)
     .orderBy('p.business_name')
     .execute();
   const blocked = await blackouts(db, 'organizer', eventDays(brief));
@@ -145,9 +160,16 @@ export async function servicePackages(db: Db, brief: Brief | null) {
     .orderBy('p.display_name')
     .orderBy('s.id')
     .execute();
-  const blocked = await blackouts(db, 'service', eventDays(brief));
+  const days = eventDays(brief);
+  const [blocked, supplierBlocked] = await Promise.all([
+    blackouts(db, 'service', days),
+    blackouts(db, 'supplier', days),
+  ]);
   return rows.map((row) => {
-    const available = availability(row.availability_status, row.availability_reason, blocked.get(row.id));
+    const own = blocked.get(row.id);
+    const wide = supplierBlocked.get(row.supplier_id);
+    const worst = [own, wide].find((entry) => entry?.status === 'UNAVAILABLE') ?? own ?? wide;
+    const available = availability(row.availability_status, row.availability_reason, worst);
     const priced: PricedService = {
       id: row.id,
       supplier_id: row.supplier_id,

@@ -34,6 +34,7 @@ export async function seedCatalog(
     availability_status: status,
     availability_reason: status === 'UNAVAILABLE' ? 'Fully booked this season.' : '',
     portfolio_url: null,
+    verification_status: 'APPROVED',
     created_at: at,
     updated_at: at,
   });

@@ -271,13 +271,20 @@ const selectionOf = (snapshot: Snapshot): Selected[] =>
  * The snapshot as the page reads it: a line whose package is no longer offered or is away on the event's days is
  * marked for replacement. The stored snapshot is never changed; a replacement makes the next version.
  */
-function withReplacements(snapshot: Snapshot, packages: ServicePackage[], settled: boolean): Snapshot {
+function withReplacements(
+  snapshot: Snapshot,
+  packages: ServicePackage[],
+  settled: boolean,
+  declined: ReadonlySet<number> = new Set(),
+): Snapshot {
   if (settled) return snapshot;
   const offered = new Set(packages.filter((pkg) => !pkg.priced.selection_error).map((pkg) => pkg.priced.id));
   return {
     ...snapshot,
     items: snapshot.items.map((item) =>
-      offered.has(item.service_id) ? item : { ...item, supplier_status: 'REPLACEMENT_REQUIRED' },
+      offered.has(item.service_id) && !declined.has(item.supplier_id)
+        ? item
+        : { ...item, supplier_status: 'REPLACEMENT_REQUIRED' },
     ),
   };
 }
@@ -338,6 +345,17 @@ export async function quotationMembers(db: Db, actor: PlanningActor, request: Re
         .execute()
     : [];
   const effective = quotation ? effectiveStatus(quotation, now) : null;
+  // The suppliers' answers to the current version; a supplier that declined must be replaced.
+  const responses = quotation
+    ? await db
+        .selectFrom('planning_supplier_responses')
+        .select(['supplier_id as supplier_profile_id', 'status', 'notes'])
+        .where('quotation_id', '=', quotation.id)
+        .where('quotation_version', '=', quotation.version)
+        .orderBy('supplier_id')
+        .execute()
+    : [];
+  const declined = new Set(responses.filter((r) => r.status === 'DECLINED').map((r) => r.supplier_profile_id));
   let step = nextStep(request.organizer_status);
   if (quotation && request.organizer_status === 'ACCEPTED') {
     step = quotation.status === 'CONFIRMED' || booking ? 6 : 5;
@@ -361,8 +379,13 @@ export async function quotationMembers(db: Db, actor: PlanningActor, request: Re
             organizer_confirmed: quotation.organizer_confirmed ? 1 : 0,
             guest_confirmed: quotation.guest_confirmed ? 1 : 0,
             total: pesos(quotation.total_centavos),
-            responses: [] as unknown[],
-            snapshot: withReplacements(snapshot, packages, quotation.status === 'CANCELLED' || bookingHolds(booking)),
+            responses,
+            snapshot: withReplacements(
+              snapshot,
+              packages,
+              quotation.status === 'CANCELLED' || bookingHolds(booking),
+              declined,
+            ),
           }
         : null,
     history: history.map((entry) => ({

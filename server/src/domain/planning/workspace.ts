@@ -5,7 +5,15 @@ import type { SessionAccount } from '../accounts/sessions.ts';
 import { BRIEF_FROZEN_MESSAGE, briefFrozen, isBookingAction, performBookingAction } from './booking.ts';
 import { checkBrief } from './brief.ts';
 import { isFinanceAction, performFinanceAction } from './finance.ts';
+import {
+  approvedProfile,
+  governanceMembers,
+  isGovernanceAction,
+  performGovernanceAction,
+  verificationOf,
+} from './governance.ts';
 import { isQuotationAction, performQuotationAction, quotationMembers } from './quotation.ts';
+import { isSupplierAction, performSupplierAction, supplierMembers } from './supplier-workspace.ts';
 import {
   EVENT_TYPE_LABELS,
   EVENT_TYPES,
@@ -16,8 +24,9 @@ import {
 } from './workflow.ts';
 
 // One planning domain behind both the app's operation (bearer token) and the web page's (cookie session).
-// Who sees which request: a guest their own; an organizer the requests addressed to them and those not yet
-// addressed to anyone; an administrator every request, without changing any.
+// Who sees which request: a guest their own; an approved organizer the requests addressed to them and those not
+// yet addressed to anyone (an organizer pending validation, rejected or suspended sees none); a supplier none
+// here, only the quotations of its packages; an administrator every request, without changing any.
 
 export type PlanningActor = Pick<SessionAccount, 'id' | 'role' | 'planning_portal_role'>;
 
@@ -43,14 +52,6 @@ export function portalRole(actor: PlanningActor): 'GUEST' | 'SUPPLIER' | '' {
 
 const isOrganizer = (actor: PlanningActor) => actor.role === 'organizer' || actor.role === 'staff';
 const isGuest = (actor: PlanningActor) => portalRole(actor) === 'GUEST';
-
-/**
- * Organizer accounts are created by an administrator, so each counts as approved; a profile of their own, with a
- * validation an administrator can withdraw, comes with organizer validation.
- */
-function verificationStatus(actor: PlanningActor): string {
-  return isOrganizer(actor) ? 'APPROVED' : '';
-}
 
 export interface RequestRecord {
   id: number;
@@ -82,9 +83,12 @@ function visibleRequests(db: Db, actor: PlanningActor) {
   if (isGuest(actor)) return query.where('guest_id', '=', actor.id);
   if (isOrganizer(actor)) {
     return query.where((eb) =>
-      eb.or([
-        eb('organizer_id', '=', actor.id),
-        eb.and([eb('organizer_id', 'is', null), eb('organizer_status', '!=', 'WITHDRAWN')]),
+      eb.and([
+        eb.exists(approvedProfile(db, actor.id)),
+        eb.or([
+          eb('organizer_id', '=', actor.id),
+          eb.and([eb('organizer_id', 'is', null), eb('organizer_status', '!=', 'WITHDRAWN')]),
+        ]),
       ]),
     );
   }
@@ -101,7 +105,11 @@ export async function readWorkspace(db: Db, actor: PlanningActor, requestId: num
   const request = requestId > 0 ? await findVisible(db, actor, requestId) : undefined;
   if (requestId > 0 && !request) return refused('NOT_FOUND', NOT_FOUND_MESSAGE);
   const requests = await visibleRequests(db, actor).orderBy('id', 'desc').limit(200).execute();
+  const verification = await verificationOf(db, actor);
+  // An organizer not (or no longer) approved sees its validation and profile only.
+  const unapproved = isOrganizer(actor) && verification !== 'APPROVED';
   const planned = await quotationMembers(db, actor, request ?? null, now);
+  const [governance, supplier] = await Promise.all([governanceMembers(db, actor), supplierMembers(db, actor, now)]);
   const audit = request
     ? await db
         .selectFrom('planning_audit')
@@ -117,7 +125,7 @@ export async function readWorkspace(db: Db, actor: PlanningActor, requestId: num
         id: actor.id,
         role: actor.role,
         portal_role: portalRole(actor),
-        verification_status: verificationStatus(actor),
+        verification_status: verification,
       },
       workflow: {
         next_step: request ? planned.next_step : 1,
@@ -140,7 +148,7 @@ export async function readWorkspace(db: Db, actor: PlanningActor, requestId: num
       organizers: planned.organizers as unknown[],
       services: planned.services as unknown[],
       supplier_preview: planned.supplier_preview,
-      supplier_directory: planned.supplier_directory,
+      supplier_directory: unapproved ? [] : planned.supplier_directory,
       directory_options: planned.directory_options,
       quotation: planned.quotation,
       history: planned.history,
@@ -150,13 +158,13 @@ export async function readWorkspace(db: Db, actor: PlanningActor, requestId: num
       payments: planned.payments,
       receipts: planned.receipts,
       refunds: planned.refunds,
-      profile: null,
-      catalog: [],
-      rfqs: [],
-      organizer_profile: null,
-      organizer_reviews: [],
-      accounts: [],
-      supplier_profiles: [],
+      profile: supplier.profile,
+      catalog: supplier.catalog as unknown[],
+      rfqs: supplier.rfqs as unknown[],
+      organizer_profile: governance.organizer_profile,
+      organizer_reviews: governance.organizer_reviews as unknown[],
+      accounts: governance.accounts as unknown[],
+      supplier_profiles: governance.supplier_profiles as unknown[],
     },
   };
 }
@@ -240,6 +248,8 @@ export async function performAction(
   if (isQuotationAction(action)) return performQuotationAction(db, actor, action, data, now);
   if (isBookingAction(action)) return performBookingAction(db, actor, action, data, now);
   if (isFinanceAction(action)) return performFinanceAction(db, actor, action, data, now, context);
+  if (isGovernanceAction(action)) return performGovernanceAction(db, actor, action, data, now);
+  if (isSupplierAction(action)) return performSupplierAction(db, actor, action, data, now);
   if (!(PLANNING_ACTIONS as readonly string[]).includes(action)) {
     return refused('VALIDATION_FAILED', 'This planning action is not available.');
   }
