@@ -1,0 +1,160 @@
+// A saved quotation goes the whole way on the planning web page: the guest asks for review and confirms, the
+// organizer confirms, the guest books and picks RFID, the organizer confirms RFID and the booking and publishes;
+// the published event is then in the app's events list. The quotation PDF is downloaded for real.
+import { mkdirSync } from 'node:fs';
+import type { Browser, Page } from '@playwright/test';
+import { seedDemoPlanning } from '../../server/src/db/seed-planning.ts';
+import { seedDemoPlanningSuppliers } from '../../server/src/db/seed-planning-suppliers.ts';
+import { DEMO_PASSWORD, demo, expect, mailedCode, openDevicePreview, signIn, test } from './fixtures.ts';
+
+type Server = Parameters<typeof mailedCode>[0];
+const SAVED = 'The action was saved.';
+const SHOTS = process.env.ORVANTA_SHOTS_DIR ?? '';
+
+async function signInOnWeb(page: Page, server: Server, email: string): Promise<void> {
+  await expect(page.locator('h1')).toHaveText('Sign in to event planning');
+  const since = new Date(Date.now() - 1000).toISOString();
+  await page.locator('#email').fill(email);
+  await page.locator('#password').fill(DEMO_PASSWORD);
+  await page.locator('button[type="submit"]').click();
+  await expect(page.locator('h1')).toHaveText('Enter your sign-in code');
+  await page.locator('#otp').fill(await mailedCode(server, email, since));
+  await page.locator('button[type="submit"]').click();
+  await expect(page).toHaveURL(/\/planning\.php/);
+}
+
+async function openRequest(browser: Browser, server: Server, who: string, requestId: number): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.goto(`${server.url}/planning.php`);
+  await signInOnWeb(page, server, demo(who));
+  await page.goto(`${server.url}/planning.php?request=${requestId}`);
+  await expect(page.locator('.workflow-steps')).toBeVisible();
+  return page;
+}
+
+/** Presses an action button and waits for the workspace's saved notice. */
+async function act(page: Page, text: string, notes?: string): Promise<void> {
+  await page.locator('#planning-app button[data-action]', { hasText: text }).first().click();
+  if (notes !== undefined) {
+    const dialog = page.locator('dialog.notes-dialog');
+    await expect(dialog).toBeVisible();
+    await dialog.locator('textarea').fill(notes);
+    await dialog.locator('button[value="continue"]').click();
+  }
+  await expect(page.locator('#planning-message')).toHaveText(SAVED);
+}
+
+/** Screenshots of the view in view at both phone sizes and in both themes, for a look by eye. */
+async function shots(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  mkdirSync(SHOTS, { recursive: true });
+  for (const [width, height] of [
+    [390, 844],
+    [360, 740],
+  ]) {
+    await page.setViewportSize({ width, height });
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      await page.screenshot({ path: `${SHOTS}/${name}-${width}-${colorScheme}.png`, fullPage: true });
+    }
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+test.describe('quotation review and booking', () => {
+  test('a saved quotation is confirmed by both sides, booked and published as an event of the app', async ({
+    browser,
+    page,
+    server,
+  }) => {
+    test.setTimeout(180_000);
+    const now = new Date();
+    await seedDemoPlanning(server.db, { now });
+    await seedDemoPlanningSuppliers(server.db, { now, files: server.app.files });
+    const request = await server.db
+      .selectFrom('planning_requests')
+      .innerJoin('planning_quotations', 'planning_quotations.request_id', 'planning_requests.id')
+      .select(['planning_requests.id', 'planning_quotations.quotation_number'])
+      .where('planning_requests.requirements_json', 'like', '%Aurora Startup Mixer%')
+      .executeTakeFirstOrThrow();
+
+    // The guest reviews the saved quotation: the document, its budget box and the actions of an estimate.
+    const guest = await openRequest(browser, server, 'guest', request.id);
+    const document = guest.locator('.quotation-review .quotation-document');
+    await expect(document.locator('h2')).toHaveText('Quotation');
+    await expect(document.locator('.quotation-facts')).toContainText(request.quotation_number);
+    await expect(document.locator('.quotation-badge')).toHaveText('Estimated');
+    await expect(guest.locator('.quotation-review .budget-box')).toContainText('Estimated Total: ');
+    await expect(guest.locator('.quotation-actions')).toContainText('Request review');
+    await shots(guest, 'quotation-review');
+
+    // The PDF link answers a real PDF to the signed-in guest.
+    const href = await guest.locator('.quotation-actions a[download]').getAttribute('href');
+    const pdf = await guest.request.get(new URL(href ?? '', guest.url()).toString());
+    expect(pdf.status()).toBe(200);
+    expect(pdf.headers()['content-type']).toContain('application/pdf');
+    expect((await pdf.body()).subarray(0, 5).toString('latin1')).toBe('%PDF-');
+
+    await act(guest, 'Request review');
+    await expect(document.locator('.quotation-badge')).toHaveText('Requested');
+    await act(guest, 'Confirm as client');
+    await expect(guest.locator('.quotation-confirmation')).toContainText('Guest — Confirmed');
+
+    // The organizer confirms too: the quotation is final.
+    const organizer = await openRequest(browser, server, 'organizer', request.id);
+    await expect(organizer.locator('.quotation-actions')).toContainText('Reopen for revision');
+    await act(organizer, 'Confirm as organizer');
+    await expect(organizer.locator('.quotation-document h2').first()).toHaveText('Final quotation');
+
+    // The guest books and asks for RFID check-in.
+    await guest.reload();
+    await expect(guest.locator('.booking-panel h2')).toHaveText('6. Submit booking');
+    await act(guest, 'Submit Booking Request');
+    await expect(guest.locator('.booking-panel')).toContainText('Booking status: Pending');
+    await act(guest, 'RFID card');
+    await expect(guest.locator('.attendance-panel button[aria-pressed="true"]')).toHaveText('RFID card (selected)');
+    await expect(guest.locator('.attendance-current')).toContainText('Waiting for the Organizer to confirm RFID');
+    await shots(guest, 'booking-guest');
+
+    // The organizer confirms RFID and the booking, then publishes.
+    await organizer.reload();
+    await expect(organizer.locator('.booking-panel')).toContainText('Booking status: Pending');
+    await act(organizer, 'Confirm RFID');
+    await expect(organizer.locator('.attendance-current')).toContainText(
+      'The Organizer confirmed RFID for this event.',
+    );
+    await act(organizer, 'Confirm Booking', 'See you at the mixer');
+    await expect(organizer.locator('.booking-panel')).toContainText('Booking status: Confirmed');
+    await act(organizer, 'Publish event');
+    const published = organizer.locator('.published-event');
+    await expect(published).toHaveText(/^Published event #\d+$/);
+    const eventId = Number((await published.textContent())?.replace(/\D/g, ''));
+    await expect(organizer.locator('.booking-panel a', { hasText: 'Open event management' })).toHaveAttribute(
+      'href',
+      'staff/events.php',
+    );
+    await expect(organizer.locator('.booking-panel button', { hasText: 'Publish event' })).toHaveCount(0);
+    await expect(organizer.locator('.booking-panel button', { hasText: 'Cancel booking' })).toHaveCount(0);
+    await shots(organizer, 'booking-published');
+
+    // The guest sees the published booking without cancellation or attendance choice.
+    await guest.reload();
+    await expect(guest.locator('.booking-panel')).toContainText(
+      'Your organizer manages the published event, its guest list and passes.',
+    );
+    await expect(guest.locator('.attendance-panel button')).toHaveCount(0);
+    await guest.context().close();
+    await organizer.context().close();
+
+    // The event is in the app's events list.
+    const app = await openDevicePreview(page, server.url);
+    await signIn(app, server, demo('attendee'));
+    await app.locator('#bottom-nav button[data-nav-screen="events"]').click();
+    await app.locator('#event-search').fill('Aurora Startup Mixer');
+    await expect(app.locator(`#events-list [data-event-id="${eventId}"]`).first()).toContainText(
+      'Aurora Startup Mixer',
+    );
+  });
+});
