@@ -400,7 +400,7 @@ async function decideVerification(db: Db, actor: PlanningActor, data: Record<str
   const offered = DECISIONS[from][admin ? 'admin' : 'organizer'];
   if (!offered.includes(status as VerificationStatus)) {
     return refused(
-      admin || offered.length > 0 ? 'CONFLICT' : 'FORBIDDEN',
+      admin ? 'CONFLICT' : 'FORBIDDEN',
       `A profile that is ${STATUS_WORDS[from]} cannot be set to ${STATUS_WORDS[status as VerificationStatus]}.`,
     );
   }
