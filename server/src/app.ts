@@ -14,6 +14,7 @@ import { seedDemoChat } from './db/seed-chat.ts';
 import { seedDemoEventSetup } from './db/seed-event-setup.ts';
 import { seedDemoGate } from './db/seed-gate.ts';
 import { seedDemoPlanning } from './db/seed-planning.ts';
+import { seedDemoPlanningGovernance } from './db/seed-planning-governance.ts';
 import { seedDemoPlanningSuppliers } from './db/seed-planning-suppliers.ts';
 import { seedDemoRegistration } from './db/seed-registration.ts';
 import { seedDemoSafety } from './db/seed-safety.ts';
@@ -114,6 +115,11 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       app.log.info(planning ?? {}, planning ? 'demo planning requests created' : 'demo planning requests present');
       const suppliers = await seedDemoPlanningSuppliers(db, { now: config.now(), files });
       app.log.info(suppliers ?? {}, suppliers ? 'demo organizers and suppliers created' : 'demo suppliers present');
+      const validation = await seedDemoPlanningGovernance(db, { now: config.now(), password: config.demoPassword });
+      app.log.info(
+        validation ?? {},
+        validation ? 'demo organizers awaiting validation created' : 'demo validation present',
+      );
       const chat = await seedDemoChat(db, { now: config.now(), files });
       app.log.info(chat ?? {}, chat ? 'demo conversations created' : 'demo conversations present');
       const registration = await seedDemoRegistration(db, { now: config.now() });
