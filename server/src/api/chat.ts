@@ -25,14 +25,7 @@ import {
   toggleReaction,
   unblockAccount,
 } from '../domain/chat/changes.ts';
-import {
-  listRooms,
-  PAGE_SIZE,
-  type Roster,
-  refreshContacts,
-  roomPage,
-  roomRoster,
-} from '../domain/chat/conversation.ts';
+import { listRooms, PAGE_SIZE, type RoomView, refreshContacts, roomView } from '../domain/chat/conversation.ts';
 import { reachablePeople, relationshipContacts } from '../domain/chat/people.ts';
 import { joinEventRooms } from '../domain/chat/rooms.ts';
 import { discardUpload, readOptionalUpload, type StoredUpload } from '../files/uploads.ts';
@@ -128,16 +121,16 @@ export function registerChat(api: FastifyInstance, config: Pick<ServerConfig, 'n
           listRooms(db, account.id),
           refreshContacts(db, account),
         ]);
-        let page: Awaited<ReturnType<typeof roomPage>> = { messages: [], hasOlder: false };
-        let roster: Roster = { members: [], markers: [], typing: [], people: new Map() };
+        let view: RoomView = {
+          roster: { members: [], markers: [], typing: [], people: new Map() },
+          page: { messages: [], hasOlder: false },
+        };
         if (roomId > 0) {
-          roster = await roomRoster(db, roomId, account.id, now);
-          // The roster is read anyway: the reader missing from it is what makes the room someone else's.
-          if (!roster.markers.some((member) => member.id === account.id)) {
-            throw new ApiError('NOT_FOUND', ROOM_NOT_FOUND);
-          }
-          page = await roomPage(db, roomId, account.id, beforeId, roster);
+          const found = await roomView(db, roomId, account.id, beforeId, now);
+          if (found === null) throw new ApiError('NOT_FOUND', ROOM_NOT_FOUND);
+          view = found;
         }
+        const { roster, page } = view;
         return {
           ...okEnvelope(request, 'Conversations loaded.'),
           rooms,

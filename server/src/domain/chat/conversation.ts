@@ -189,6 +189,17 @@ interface RosterRow {
   typed_at: string | null;
   /** Whether the reader and the member block each other, either way (1 or true when so). */
   hidden: number | boolean;
+  /** The same on every row: the room's latest message id, the version of its kept pages. */
+  room_stamp: number | null;
+  /** The same on every row: whether the reader blocks anyone or is blocked by anyone (1 or true when so). */
+  reader_blocks: number | boolean;
+  /**
+   * The same on every row: the reactions on a kept page's messages (the room's messages of its ids) as
+   * `message:account:key` items between record separators; null when none.
+   */
+  page_reactions: string | null;
+  /** The same on every row: the ids among a kept page's (shown and quoted) that are deleted, comma-separated. */
+  page_deleted: string | null;
 }
 
 /** Whether `readerId` and the account in `other` block each other, either way, by the blocks' two keys. */
@@ -197,14 +208,29 @@ const blockedEitherWay = (readerId: number, other: RawBuilder<unknown>) =>
     and chat_blocks.blocked_id = ${other}) or (chat_blocks.blocked_id = ${readerId} and chat_blocks.blocker_id = ${other}))`;
 
 // The room's members with their presence and typing, by the room's key (members are never removed, so every
-// typing entry of the room is a member's).
-const rosterRows = statement(
-  (_sqlite, roomId: number, readerId: number) =>
-    sql<RosterRow>`
+// typing entry of the room is a member's). Beside them, read once for the statement, what a kept page needs to
+// be served: the room's latest message id, whether the reader has any block, and, by the kept page's message
+// ids (a JSON list), their reactions and which of them a moderator removed.
+const rosterRows = statement((sqlite, roomId: number, readerId: number, keptIds: string) => {
+  const item = sql`cast(m.id as text) || ':' || cast(r.account_id as text) || ':' || r.reaction`;
+  const gathered = sqlite ? sql`group_concat(${item}, char(30))` : sql`string_agg(${item}, chr(30))`;
+  const removed = sqlite ? sql`group_concat(m.id, ',')` : sql`string_agg(cast(m.id as text), ',')`;
+  const ids = (name: string) =>
+    sqlite
+      ? sql`${sql.ref(`${name}.id`)} in (select value from json_each(${keptIds}))`
+      : sql`${sql.ref(`${name}.id`)} in (select jsonb_array_elements_text(${keptIds}::jsonb)::integer)`;
+  return sql<RosterRow>`
     select chat_members.account_id as id, chat_members.last_read_message_id, chat_members.member_role,
       accounts.role, accounts.planning_portal_role, accounts.firstname, accounts.lastname, accounts.email,
       chat_profiles.display_name, chat_profiles.show_active, chat_presence.seen_at, chat_typing.typed_at,
-      ${blockedEitherWay(readerId, sql`chat_members.account_id`)} as hidden
+      ${blockedEitherWay(readerId, sql`chat_members.account_id`)} as hidden,
+      (select chat_rooms.last_message_id from chat_rooms where chat_rooms.id = ${roomId}) as room_stamp,
+      (exists (select 1 from chat_blocks where chat_blocks.blocker_id = ${readerId})
+        or exists (select 1 from chat_blocks where chat_blocks.blocked_id = ${readerId})) as reader_blocks,
+      (select ${gathered} from chat_messages m inner join chat_reactions r on r.message_id = m.id
+        where ${ids('m')} and m.room_id = ${roomId}) as page_reactions,
+      (select ${removed} from chat_messages m where ${ids('m')} and m.room_id = ${roomId} and m.is_deleted = 1)
+        as page_deleted
     from chat_members
     inner join accounts on accounts.id = chat_members.account_id
     left join chat_profiles on chat_profiles.account_id = chat_members.account_id
@@ -212,8 +238,8 @@ const rosterRows = statement(
     left join chat_typing on chat_typing.room_id = chat_members.room_id
       and chat_typing.account_id = chat_members.account_id
     where chat_members.room_id = ${roomId}
-    order by chat_members.account_id`,
-);
+    order by chat_members.account_id`;
+});
 
 export interface Roster {
   members: ChatMemberRecord[];
@@ -226,8 +252,7 @@ export interface Roster {
 }
 
 /** The room's members as the header shows them, their read markers and who of them is typing. */
-export async function roomRoster(db: Db, roomId: number, readerId: number, now: Date): Promise<Roster> {
-  const { rows } = await rosterRows(db, roomId, readerId);
+function rosterOf(rows: RosterRow[], readerId: number, now: Date): Roster {
   const activeSince = new Date(now.getTime() - ACTIVE_MS).toISOString();
   const typedSince = new Date(now.getTime() - TYPING_TTL_MS).toISOString();
   return {
@@ -269,6 +294,8 @@ interface PageRow {
   quoted_deleted: number | null;
   /** The message's reactions as `mine:key` items (mine 1 or 0) between record separators; null when none. */
   reactions: string | null;
+  /** The same on every row, read with them: whether the reader has any block (1 or true when so). */
+  reader_blocks: number | boolean;
 }
 
 /** Above every message id: the upper bound of the latest page. */
@@ -288,7 +315,9 @@ const pageRows = statement((sqlite, roomId: number, below: number, readerId: num
       m.context_relevant_at, m.created_at,
       quoted.id as quoted_id, quoted.sender_id as quoted_sender_id, quoted.body as quoted_body,
       quoted.is_deleted as quoted_deleted,
-      (select ${reactions} from chat_reactions r where r.message_id = m.id) as reactions
+      (select ${reactions} from chat_reactions r where r.message_id = m.id) as reactions,
+      (exists (select 1 from chat_blocks where chat_blocks.blocker_id = ${readerId})
+        or exists (select 1 from chat_blocks where chat_blocks.blocked_id = ${readerId})) as reader_blocks
     from chat_messages m
     left join chat_messages quoted on quoted.id = m.reply_to_message_id and quoted.room_id = m.room_id
     where m.room_id = ${roomId} and m.id < ${below}
@@ -320,33 +349,146 @@ const peopleById = precompiled((db: Db, ids: string) =>
     ),
 );
 
+/** One reaction of a message, as the reader sees it. */
+interface Reacted {
+  key: string;
+  mine: boolean;
+}
+
 /** The reactions of a message as the page shows them, counted by key. */
-function reactionsOf(gathered: string | null): { key: string; count: number; mine: boolean }[] {
-  if (gathered === null) return [];
+function reactionsOf(items: readonly Reacted[] | undefined): { key: string; count: number; mine: boolean }[] {
+  if (items === undefined) return [];
   const byKey = new Map<string, { key: string; count: number; mine: boolean }>();
-  for (const item of gathered.split(SEPARATOR)) {
-    const key = item.slice(2);
+  for (const { key, mine } of items) {
     const entry = byKey.get(key) ?? { key, count: 0, mine: false };
     entry.count += 1;
-    if (item[0] === '1') entry.mine = true;
+    if (mine) entry.mine = true;
     byKey.set(key, entry);
   }
   return [...byKey.values()];
 }
 
+/** The page statement's reactions (`mine:key` items per row), by message id. */
+function reactionsOfRows(rows: readonly PageRow[]): Map<number, Reacted[]> {
+  const found = new Map<number, Reacted[]>();
+  for (const row of rows) {
+    if (row.reactions === null) continue;
+    found.set(
+      row.id,
+      row.reactions.split(SEPARATOR).map((item) => ({ key: item.slice(2), mine: item[0] === '1' })),
+    );
+  }
+  return found;
+}
+
+/** The roster statement's reactions of a kept page (`message:account:key` items), by message id. */
+function reactionsOfItems(gathered: string | null, readerId: number): Map<number, Reacted[]> {
+  const found = new Map<number, Reacted[]>();
+  if (gathered === null) return found;
+  for (const item of gathered.split(SEPARATOR)) {
+    const first = item.indexOf(':');
+    const second = item.indexOf(':', first + 1);
+    const messageId = Number(item.slice(0, first));
+    const list = found.get(messageId) ?? [];
+    list.push({ key: item.slice(second + 1), mine: Number(item.slice(first + 1, second)) === readerId });
+    found.set(messageId, list);
+  }
+  return found;
+}
+
 /**
- * One page of the room for the reader: the `PAGE_SIZE` newest messages before `beforeId` (the latest when 0),
- * oldest first. Messages that people the reader blocks, or who block the reader, wrote since the block are left
- * out. `roster` is the room's, from roomRoster.
+ * A page's rows as every reader without blocks sees them, kept while the room's latest message id is `stamp`.
+ * What else can change on a page is read anew with the roster: reactions and removals by the page's ids, read
+ * markers and names by the members. Messages are otherwise only ever added, so an unchanged latest message id
+ * means unchanged rows; the id lives in the database, so a message posted through another server process
+ * changes it just the same.
  */
-export async function roomPage(
+interface KeptPage {
+  stamp: number;
+  rows: PageRow[];
+  /** The shown messages' ids and those they quote, as a JSON list. */
+  ids: string;
+}
+
+/** Kept pages per database, by room and upper bound; the least recently used dropped beyond this many. */
+export const KEPT_PAGES = 256;
+const keptPages = new WeakMap<Db, Map<string, KeptPage>>();
+
+function keptPagesOf(db: Db): Map<string, KeptPage> {
+  let kept = keptPages.get(db);
+  if (!kept) {
+    kept = new Map();
+    keptPages.set(db, kept);
+  }
+  return kept;
+}
+
+export interface RoomView {
+  roster: Roster;
+  page: Page;
+}
+
+/**
+ * The open room of the refresh for the reader: its roster and one page, the `PAGE_SIZE` newest messages before
+ * `beforeId` (the latest when 0), oldest first; null when the reader is not a member. Messages that people the
+ * reader blocks, or who block the reader, wrote since the block are left out. A reader without any block is
+ * served the room's kept page while the room has no new message; one with a block always gets its own read.
+ */
+export async function roomView(
   db: Db,
   roomId: number,
   readerId: number,
   beforeId: number,
+  now: Date,
+): Promise<RoomView | null> {
+  const below = beforeId > 0 ? beforeId : NO_UPPER_BOUND;
+  const kept = keptPagesOf(db);
+  const key = `${roomId}:${below}`;
+  const entry = kept.get(key);
+  const { rows: rosterRowsRead } = await rosterRows(db, roomId, readerId, entry?.ids ?? '[]');
+  const roster = rosterOf(rosterRowsRead, readerId, now);
+  // The roster is read anyway: the reader missing from it is what makes the room someone else's.
+  if (!roster.markers.some((member) => member.id === readerId)) return null;
+  const first = rosterRowsRead[0];
+  const stamp = Number(first.room_stamp ?? 0);
+  const unblocked = !first.reader_blocks;
+  if (entry && unblocked && entry.stamp === stamp) {
+    kept.delete(key);
+    kept.set(key, entry);
+    const removed = new Set((first.page_deleted ?? '').split(',').filter(Boolean).map(Number));
+    const rows = entry.rows.map((row) => ({
+      ...row,
+      is_deleted: removed.has(row.id) ? 1 : 0,
+      quoted_deleted: row.quoted_id === null ? null : removed.has(row.quoted_id) ? 1 : 0,
+    }));
+    const page = await pageOf(db, roomId, rows, reactionsOfItems(first.page_reactions, readerId), roster);
+    return { roster, page };
+  }
+  const { rows } = await pageRows(db, roomId, below, readerId);
+  // Kept only when no block left anything out, as the rows' own statement saw it. The rows are read after the
+  // stamp: a message that lands in between is in them, and the next refresh, seeing the new stamp, reads them
+  // again; read before it, they could miss a message for good.
+  if (rows.length > 0 && !rows[0].reader_blocks) {
+    const ids = new Set<number>();
+    for (const row of rows.slice(0, PAGE_SIZE)) {
+      ids.add(row.id);
+      if (row.quoted_id !== null) ids.add(row.quoted_id);
+    }
+    kept.delete(key);
+    kept.set(key, { stamp, rows: rows.map((row) => ({ ...row, reactions: null })), ids: JSON.stringify([...ids]) });
+    if (kept.size > KEPT_PAGES) kept.delete(kept.keys().next().value as string);
+  }
+  return { roster, page: await pageOf(db, roomId, rows, reactionsOfRows(rows), roster) };
+}
+
+/** The page's messages from its rows (newest first, one more than a page when there are older ones). */
+async function pageOf(
+  db: Db,
+  roomId: number,
+  rows: readonly PageRow[],
+  reactions: ReadonlyMap<number, readonly Reacted[]>,
   roster: Pick<Roster, 'markers' | 'people'>,
 ): Promise<Page> {
-  const { rows } = await pageRows(db, roomId, beforeId > 0 ? beforeId : NO_UPPER_BOUND, readerId);
   const markers = roster.markers;
   const people: ReadonlyMap<number, Person> = roster.people;
   // Someone who is not a member (no such message is written, but a database may hold one) is read by id.
@@ -414,7 +556,9 @@ export async function roomPage(
         created_at: row.created_at,
         reactions: deleted
           ? []
-          : reactionsOf(row.reactions).sort((a, b) => order(a.key) - order(b.key) || a.key.localeCompare(b.key)),
+          : reactionsOf(reactions.get(row.id)).sort(
+              (a, b) => order(a.key) - order(b.key) || a.key.localeCompare(b.key),
+            ),
       };
       if (row.reply_to_message_id) {
         const quotedDeleted = row.quoted_id === null || row.quoted_deleted === 1;

@@ -121,12 +121,15 @@ describe.each(testDatabases())('the conversation refresh ($name)', ({ name, make
   };
 
   it.each([
-    // The session, then the room list and the account list; with a room, its roster and its page.
+    // The session, then the room list and the account list; with a room, its roster, and its page unless the
+    // room's kept page serves (the attendee blocks someone, so it never is served one).
     { who: 'attendee', room: 'none', statements: 3 },
     { who: 'attendee', room: 'short', statements: 5 },
     { who: 'attendee', room: 'long', statements: 5 },
     { who: 'attendee', room: 'long, an older page', statements: 5 },
-    { who: 'organizer', room: 'long', statements: 5 },
+    { who: 'organizer', room: 'short', statements: 4 },
+    { who: 'organizer', room: 'long', statements: 4 },
+    { who: 'organizer', room: 'long, an older page', statements: 4 },
   ])(
     'reads $statements statements for the $who with room $room, and writes none',
     async ({ who, room, statements }) => {
