@@ -577,6 +577,68 @@ describe('in the workspace', () => {
     ]);
   });
 
+  it('keeps a decline from going out without its reason', async () => {
+    const { calls } = await open(
+      record({
+        actor: ORGANIZER,
+        workflow: { ...WORKFLOW, next_step: 3 },
+        request: { ...request('PENDING'), requirements_json: '{}' },
+      }),
+      () => ({}),
+    );
+    const decline = box.querySelector<HTMLButtonElement>('[data-action="organizer_response"][data-status="DECLINED"]');
+    decline?.click();
+    const dialog = await vi.waitFor(() => document.querySelector('dialog.notes-dialog') as HTMLDialogElement);
+    expect(dialog.getAttribute('aria-label')).toBe('Reason for declining this request');
+    dialog.querySelector<HTMLButtonElement>('button[value="continue"]')?.click();
+    expect(dialog.isConnected).toBe(true);
+    expect((dialog.querySelector('textarea') as HTMLTextAreaElement).validationMessage).toBe(
+      'Please enter a reason or the information needed.',
+    );
+    dialog.querySelector<HTMLButtonElement>('button[value="cancel"]')?.click();
+    await vi.waitFor(() => expect(decline?.disabled).toBe(false));
+    expect(calls).toHaveLength(1);
+  });
+
+  it('prices an organizer’s discount and charges as plain digits, however they were typed', async () => {
+    const { calls } = await open(record({ actor: ORGANIZER }), () => ({ snapshot: { total: 1, items: [] } }));
+    const tick = box.querySelector('input[data-service-id="2"]') as HTMLInputElement;
+    tick.checked = true;
+    tick.dispatchEvent(new Event('change', { bubbles: true }));
+    const discount = box.querySelector('input[name="discount"]') as HTMLInputElement;
+    discount.value = '0012345.678';
+    discount.dispatchEvent(new Event('input', { bubbles: true }));
+    await vi.waitFor(() => expect(calls.filter(([action]) => action === 'calculate')).toHaveLength(2));
+    expect(discount.value).toBe('12,345.67');
+    expect(calls.at(-1)).toEqual([
+      'calculate',
+      { request_id: 8, selection: [{ service_id: 2, quantity: 1 }], discount: '12345.67', charges: '0' },
+    ]);
+  });
+
+  it('"Save & Exit" saves the same members and leaves for the list of requests', async () => {
+    const { calls, workspace } = await open(
+      record({ quotation: { version: 2, status: 'REVISED', snapshot: { items: [{ service_id: 2, quantity: 1 }] } } }),
+      () => ({}),
+    );
+    expect((box.querySelector('input[data-service-id="2"]') as HTMLInputElement).checked).toBe(true);
+    box.querySelector<HTMLButtonElement>('[data-action="save_exit"]')?.click();
+    await vi.waitFor(() => expect(workspace.state.requestId).toBe(0));
+    expect(calls[1]).toEqual([
+      'save_exit',
+      {
+        request_id: 8,
+        version: 2,
+        selection: [{ service_id: 2, quantity: 1 }],
+        discount: '',
+        charges: '',
+        reason: SELECTION_TEXT.changeReason,
+        request_version: 3,
+      },
+    ]);
+    await vi.waitFor(() => expect(calls.at(-1)).toEqual([null, { request_id: 0 }]));
+  });
+
   it('prices a ticked box and a typed quantity, then saves the selection and shows step 5', async () => {
     const { calls, workspace } = await open(record({}), (action, data) => {
       if (action !== 'calculate') return {};
