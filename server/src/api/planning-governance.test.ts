@@ -643,8 +643,18 @@ describe.each(testDatabases())('planning governance and the supplier workspace (
     });
 
     it('lists only the quotations that quote its packages and answers only those, on the current version', async () => {
+      // Each quoted supplier is asked to answer when the guest submits the quotation for review.
+      const asked = async () =>
+        Promise.all(
+          [who.supplier, who.supplier2].map(
+            async (account) =>
+              (await noticesOf(account.id)).filter((notice) => notice.title === 'New quotation request').length,
+          ),
+        );
+      const askedBefore = await asked();
       const ours = await requestedQuotation([catalog.perUnit, otherSupplier.service]);
       const theirs = await requestedQuotation([otherSupplier.service]);
+      expect(await asked()).toEqual([askedBefore[0] + 1, askedBefore[1] + 2]);
       const rfqs = (await read('supplier')).body.data.rfqs as {
         quotation_id: number;
         items: { supplier_id: number }[];

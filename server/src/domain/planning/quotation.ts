@@ -869,6 +869,7 @@ export async function performQuotationAction(
       if (effective !== 'ESTIMATED' && effective !== 'REVISED') return refused('CONFLICT', stateMessage(effective));
       return change(async (trx) => {
         await setStatus(trx, quotation as QuotationRow, { status: 'REQUESTED' }, now);
+        await tellQuotedSuppliers(trx, quotation as QuotationRow, name, now);
         return {
           audit: { quotation_number: quotation?.quotation_number, version: quotation?.version, status: 'REQUESTED' },
           message: 'Your organizer was asked to review the quotation.',
@@ -983,6 +984,29 @@ export async function performQuotationAction(
       });
     }
   }
+}
+
+/** The suppliers whose packages a quotation quotes are asked to answer it in their workspace. */
+async function tellQuotedSuppliers(trx: Db, quotation: QuotationRow, name: string, now: Date): Promise<void> {
+  const snapshot = JSON.parse(quotation.snapshot_json) as Snapshot;
+  const supplierIds = [...new Set(snapshot.items.map((item) => item.supplier_id))];
+  if (supplierIds.length === 0) return;
+  const accounts = await trx
+    .selectFrom('planning_suppliers')
+    .select('account_id')
+    .where('id', 'in', supplierIds)
+    .where('account_id', 'is not', null)
+    .execute();
+  await notify(trx, {
+    accountIds: accounts.map((row) => row.account_id as number),
+    notificationType: 'PLANNING',
+    title: 'New quotation request',
+    body: `Quotation ${quotation.quotation_number} for ${name} quotes your services. Confirm, decline or ask for a revision.`,
+    relatedType: 'planning_quotation',
+    relatedId: quotation.id,
+    objectUrl: 'planning.php',
+    now,
+  });
 }
 
 function stateMessage(status: string | null): string {
