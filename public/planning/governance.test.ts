@@ -7,6 +7,7 @@ import {
   type OrganizerReview,
   offeredDecisions,
   settings,
+  shownTime,
   verificationView,
 } from './governance.ts';
 import { createWorkspace, type WorkspaceRecord } from './guest_planning.ts';
@@ -304,6 +305,17 @@ describe('settings', () => {
   });
 });
 
+describe('times in the monitor', () => {
+  it.each([
+    ['a stored UTC instant, late in the day', '2026-12-23T20:52:10.123Z', 'Thu, December 24, 2026, 4:52 AM'],
+    ['an instant with an offset', '2027-01-10T09:30:00+08:00', 'Sun, January 10, 2027, 9:30 AM'],
+    ['a Philippine time without zone', '2027-01-10 09:30', 'Sun, January 10, 2027, 9:30 AM'],
+    ['something else', 'soon', 'soon'],
+  ])('%s', (_case, value, shown) => {
+    expect(shownTime(value)).toBe(shown);
+  });
+});
+
 describe('the administrator monitor', () => {
   it('lists every request with its facts and the account pages', () => {
     drawn(
@@ -486,6 +498,22 @@ describe('in the workspace', () => {
       expect(region.querySelector('.workflow-steps, .request-list, a[href^="planning.php?request="]')).toBeNull();
     },
   );
+
+  it('an administrator on a booked request gets the monitor only, without the workflow panels added after drawing', async () => {
+    const workspace = workspaceWith(
+      record({
+        workflow: { ...WORKFLOW, next_step: 6 },
+        request: REQUEST,
+        booking: { id: 3, booking_number: 'BK-9', status: 'CONFIRMED' } as WorkspaceRecord['booking'],
+        finance: { payment_status: 'UNPAID', booking_total: 100, gross_paid: 0, outstanding_balance: 100 },
+        payments: [{ id: 61, amount: 100, status: 'PROOF_SUBMITTED', payment_reference: 'GC-1' }],
+      }),
+    );
+    await workspace.load();
+    expect(region.querySelectorAll('.monitor-finance')).toHaveLength(1);
+    expect(region.querySelector('[data-finance-panel]')).toBeNull();
+    expect(region.querySelector('form, [data-action]')).toBeNull();
+  });
 
   it('an approved organizer sees its profile above the requests it reviews', async () => {
     const workspace = workspaceWith(

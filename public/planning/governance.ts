@@ -3,7 +3,7 @@
 // changing any of it.
 import { html, type SafeHtml } from '../app/ui/markup.ts';
 import { briefSummary, parseBrief } from './brief.ts';
-import { dateTimeText, label, money, typeLabel } from './format.ts';
+import { dateTimeText, label, manilaNow, money, typeLabel } from './format.ts';
 import { choiceList, labelledInput, moneyInput, wideTextArea } from './forms.ts';
 import type { WorkspaceRecord } from './guest_planning.ts';
 import { documentView, type QuotationRecord, quotationOf } from './quotation-document.ts';
@@ -184,10 +184,10 @@ function organizerProfileForm(record: WorkspaceRecord): SafeHtml {
         ${labelledInput('business_name', 'Business name', profile.business_name, 'text', { required: true, maxlength: 150 })}
         ${moneyInput('base_fee', 'Base fee (PHP, optional)', profile.base_fee, { maxlength: 16 })}
         ${wideTextArea('description', 'Description', profile.description, { maxlength: 2000 })}
-        ${wideTextArea('services', 'Services', profile.services, { maxlength: 2000 })}
-        ${wideTextArea('event_types', 'Supported event types', profile.event_types, { maxlength: 2000 })}
+        ${wideTextArea('services', 'Services', profile.services, { maxlength: 1000 })}
+        ${wideTextArea('event_types', 'Supported event types', profile.event_types, { maxlength: 1000 })}
         ${labelledInput('service_area', 'Service area', profile.service_area, 'text', { maxlength: 255 })}
-        ${labelledInput('portfolio_url', 'Portfolio URL', profile.portfolio_url, 'url', { maxlength: 255 })}
+        ${labelledInput('portfolio_url', 'Portfolio URL', profile.portfolio_url, 'url', { maxlength: 500 })}
         ${choiceList(
           'accepting_requests',
           'Accepting guest requests',
@@ -257,6 +257,16 @@ interface RequestEntry {
   guest_id?: number | null;
   organizer_id?: number | null;
   created_at?: string | null;
+}
+
+/** Stored instants are UTC (`…Z`); the workspace shows every time in Philippine time. */
+export function shownTime(value: unknown): string {
+  const raw = text(value);
+  if (/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}.*(Z|[+-]\d{2}:?\d{2})$/i.test(raw)) {
+    const instant = new Date(raw);
+    if (!Number.isNaN(instant.getTime())) return dateTimeText(manilaNow(instant));
+  }
+  return dateTimeText(raw);
 }
 
 const accountPage = (id: unknown) => `admin/user_detail.php?id=${text(id)}`;
@@ -381,7 +391,7 @@ function auditMonitor(record: WorkspaceRecord): SafeHtml {
       entries.length
         ? html`<ol class="audit-list">${entries.map(
             (entry) => html`<li><strong>${label(entry.action)}</strong>
-              <span>${dateTimeText(entry.created_at)} · Account #${text(entry.actor_id)}</span>
+              <span>${shownTime(entry.created_at)} · Account #${text(entry.actor_id)}</span>
               <pre class="audit-record">${text(entry.new_json)}</pre></li>`,
           )}</ol>`
         : html`<p>${GOVERNANCE_TEXT.noAudit}</p>`
@@ -403,7 +413,7 @@ function monitor(record: WorkspaceRecord, request: RequestEntry): SafeHtml {
       <p class="monitor-mark">${GOVERNANCE_TEXT.readOnly}</p>
       <h2>${nameOf(brief, request.id)}</h2>
       <p>Request #${request.id} · Client #${text(request.guest_id)} · ${organizer}</p>
-      <p>Organizer response: ${label(request.organizer_status)} · Created ${dateTimeText(request.created_at)}</p>
+      <p>Organizer response: ${label(request.organizer_status)} · Created ${shownTime(request.created_at)}</p>
       ${briefSummary(record.workflow ?? {}, brief)}
       <p class="form-note">${GOVERNANCE_TEXT.noMutations}</p>
     </section>

@@ -328,6 +328,8 @@ export function createWorkspace(options: WorkspaceOptions): Workspace {
     }
     renderDirectory(region, state.record ?? {});
     mountSupplierStepper(region);
+    // The administrator's monitor is read-only and shows the money itself: no workflow additions there.
+    if (actor().role === 'admin') return;
     mountReplacement(region, replacementCtx());
     mountFinance(region, financeCtx);
     mountNativeProof(region);

@@ -78,7 +78,7 @@ export function availabilityForm(): SafeHtml {
     <form data-form-action="availability" class="planning-form" novalidate>
       ${labelledInput('service_date', 'Event date', '', 'date', { required: true })}
       ${choiceList('availability', 'Availability', DATE_AVAILABILITY, 'AVAILABLE')}
-      ${labelledInput('reason', 'Reason (optional)', '', 'text', { maxlength: 255 })}
+      ${labelledInput('reason', 'Reason (optional)', '', 'text', { maxlength: 500 })}
       <div class="action-row"><button type="submit">Save availability</button></div>
     </form>
   </section>`;
@@ -96,7 +96,7 @@ function profilePanel(record: WorkspaceRecord): SafeHtml {
         ${wideTextArea('profile_summary', 'Description', profile.profile_summary, { maxlength: 2000 })}
         ${labelledInput('location', 'Service area', profile.location, 'text', { maxlength: 255 })}
         ${labelledInput('phone', 'Contact number', profile.phone, 'tel', { maxlength: 30, autocomplete: 'tel' })}
-        ${labelledInput('website_or_social', 'Portfolio link', profile.website_or_social, 'url', { maxlength: 255 })}
+        ${labelledInput('website_or_social', 'Portfolio link', profile.website_or_social, 'url', { maxlength: 500 })}
         <div class="action-row"><button type="submit">Save profile</button></div>
       </form>
     </details>
