@@ -135,7 +135,7 @@ afterEach(() => {
 describe('the finance panel', () => {
   it('heads with the booking, quotation, version and event, and shows the server sums in pesos', () => {
     const box = drawn(recordOf());
-    expect(texts(box, '.finance-head p')).toEqual([
+    expect(texts(box, '.finance-number, .finance-line')).toEqual([
       'BKG-2026-000004',
       'QT-2026-000008 · Version 2 · Ramos 25th Anniversary Dinner',
     ]);
@@ -276,6 +276,11 @@ describe('placing the panel', () => {
     expect(region.querySelectorAll('[data-finance-panel]')).toHaveLength(1);
     expect(panel().previousElementSibling?.id).toBe('booking');
     expect(panel().nextElementSibling?.matches('.quotation-document')).toBe(true);
+    // The document in a panel of its own still comes after the finance panel.
+    region.innerHTML =
+      '<section class="panel booking-panel" id="booking"></section><section class="panel" id="paper"><article class="quotation-document"></article></section>';
+    mountFinance(region, context);
+    expect([panel().previousElementSibling?.id, panel().nextElementSibling?.id]).toEqual(['booking', 'paper']);
     region.innerHTML = '<section class="panel">Quotation review</section>';
     mountFinance(region, { ...context, step: () => 5 });
     expect(panel()).toBeNull();

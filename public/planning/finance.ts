@@ -214,13 +214,11 @@ export function financePanel(record: FinanceRecord, appMode: boolean): SafeHtml 
   ];
   return html`<section class="panel booking-finance" id="booking-finance" data-finance-panel>
     <div class="finance-head">
-      <div>
-        <h2>Booking finance</h2>
-        <p class="finance-number">${number}</p>
-        <p class="finance-line">${record.quotation?.quotation_number ?? ''} · Version ${booking.quotation_version ?? ''} · ${name}</p>
-      </div>
+      <h2>Booking finance</h2>
       <span class="finance-badge" data-payment-status="${finance.payment_status ?? ''}">${label(finance.payment_status)}</span>
     </div>
+    <p class="finance-number">${number}</p>
+    <p class="finance-line">${record.quotation?.quotation_number ?? ''} · Version ${booking.quotation_version ?? ''} · ${name}</p>
     <dl class="finance-sums">
       ${sums.map(([title, value]) => html`<div><dt>${title}</dt><dd>${money(value)}</dd></div>`)}
       <div class="finance-balance"><dt>Outstanding balance</dt><dd><strong>${money(finance.outstanding_balance)}</strong></dd></div>
@@ -258,12 +256,15 @@ export function financePanel(record: FinanceRecord, appMode: boolean): SafeHtml 
   </section>`;
 }
 
+const DOCUMENT = '.quotation-document, [data-quotation-document]';
+
 /** The last top-level panel of the step: the finance panel goes right after it, before the quotation document. */
 function lastPanel(region: HTMLElement): Element | null {
   const panels = [...region.querySelectorAll('.panel')].filter(
     (panel) =>
       !panel.parentElement?.closest('.panel') &&
-      !panel.closest('.quotation-document, [data-quotation-document]') &&
+      !panel.closest(DOCUMENT) &&
+      !panel.querySelector(DOCUMENT) &&
       !panel.matches('[data-finance-panel]'),
   );
   return panels.at(-1) ?? null;
