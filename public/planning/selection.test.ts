@@ -618,7 +618,13 @@ describe('in the workspace', () => {
 
   it('"Save & Exit" saves the same members and leaves for the list of requests', async () => {
     const { calls, workspace } = await open(
-      record({ quotation: { version: 2, status: 'REVISED', snapshot: { items: [{ service_id: 2, quantity: 1 }] } } }),
+      record({
+        quotation: {
+          version: 2,
+          status: 'REVISED',
+          snapshot: { items: [{ service_id: 2, quantity: 1 }] },
+        } as WorkspaceRecord['quotation'],
+      }),
       () => ({}),
     );
     expect((box.querySelector('input[data-service-id="2"]') as HTMLInputElement).checked).toBe(true);
