@@ -2,12 +2,23 @@
 // organizer confirms, the guest books and picks RFID, the organizer confirms RFID and the booking and publishes;
 // the published event is then in the app's events list. The quotation PDF is downloaded for real.
 import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Frame, Page } from '@playwright/test';
 import { seedDemoPlanning } from '../../server/src/db/seed-planning.ts';
 import { seedDemoPlanningSuppliers } from '../../server/src/db/seed-planning-suppliers.ts';
 import { DEMO_PASSWORD, demo, expect, mailedCode, openDevicePreview, signIn, test } from './fixtures.ts';
 
 type Server = Parameters<typeof mailedCode>[0];
+
+/** The addresses the app opened in in-app browser tabs, oldest first (a download's tab may close at once). */
+function openedUrls(frame: Frame): Promise<string[]> {
+  return frame.evaluate(() =>
+    (
+      window as unknown as { __orvantaDevice: { events: { kind: string; detail?: { url?: string } }[] } }
+    ).__orvantaDevice.events
+      .filter((event) => event.kind === 'browserOpen')
+      .map((event) => event.detail?.url ?? ''),
+  );
+}
 const SAVED = 'The action was saved.';
 const SHOTS = process.env.ORVANTA_SHOTS_DIR ?? '';
 
@@ -90,6 +101,18 @@ test.describe('quotation review and booking', () => {
     await expect(guest.locator('.quotation-actions')).toContainText('Request review');
     await shots(guest, 'quotation-review');
 
+    // On paper: only the document, its table header dark with white text.
+    await guest.emulateMedia({ media: 'print' });
+    await expect(guest.locator('.quotation-actions')).toBeHidden();
+    await expect(guest.locator('.workflow-steps')).toBeHidden();
+    await expect(document).toBeVisible();
+    const header = document.locator('.quotation-lines th').first();
+    expect(
+      await header.evaluate((cell) => [getComputedStyle(cell).backgroundColor, getComputedStyle(cell).color]),
+    ).toEqual(['rgb(27, 35, 48)', 'rgb(255, 255, 255)']);
+    if (SHOTS) await guest.screenshot({ path: `${SHOTS}/quotation-print.png`, fullPage: true });
+    await guest.emulateMedia({ media: 'screen' });
+
     // The PDF link answers a real PDF to the signed-in guest.
     const href = await guest.locator('.quotation-actions a[download]').getAttribute('href');
     const pdf = await guest.request.get(new URL(href ?? '', guest.url()).toString());
@@ -148,13 +171,34 @@ test.describe('quotation review and booking', () => {
     await guest.context().close();
     await organizer.context().close();
 
-    // The event is in the app's events list.
+    // In the app the quotation PDF opens through the document hook, in a browser tab of its own.
     const app = await openDevicePreview(page, server.url);
-    await signIn(app, server, demo('attendee'));
-    await app.locator('#bottom-nav button[data-nav-screen="events"]').click();
-    await app.locator('#event-search').fill('Aurora Startup Mixer');
-    await expect(app.locator(`#events-list [data-event-id="${eventId}"]`).first()).toContainText(
+    await signIn(app, server, demo('guest'));
+    await app.locator('#home-planning-button').click();
+    const workspace = app.frameLocator('#planningFrame');
+    await workspace.locator('.request-list a', { hasText: 'Aurora Startup Mixer' }).click();
+    await expect(workspace.locator('.booking-panel .published-event')).toHaveText(`Published event #${eventId}`);
+    await workspace.locator('.action-row [data-action="step"]', { hasText: 'Back' }).click();
+    const download = workspace.locator('.quotation-actions button', { hasText: 'Download PDF' });
+    const before = (await openedUrls(app)).length;
+    await download.click();
+    await expect.poll(async () => (await openedUrls(app)).length).toBe(before + 1);
+    await expect(download).toBeEnabled();
+    const url = (await openedUrls(app)).at(-1) ?? '';
+    expect(url).toContain('/planning_document.php?token=');
+    const linked = await page.request.get(url);
+    expect(linked.headers()['content-type']).toContain('application/pdf');
+    expect((await linked.body()).subarray(0, 5).toString('latin1')).toBe('%PDF-');
+
+    // The event is in an attendee's events list in the app.
+    const phone = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const attendee = await openDevicePreview(await phone.newPage(), server.url);
+    await signIn(attendee, server, demo('attendee'));
+    await attendee.locator('#bottom-nav button[data-nav-screen="events"]').click();
+    await attendee.locator('#event-search').fill('Aurora Startup Mixer');
+    await expect(attendee.locator(`#events-list [data-event-id="${eventId}"]`).first()).toContainText(
       'Aurora Startup Mixer',
     );
+    await phone.close();
   });
 });
