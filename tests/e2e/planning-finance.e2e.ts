@@ -205,6 +205,13 @@ test.describe('booking payments and refunds', () => {
     expect(refunded.refunded).toBe(250_050);
     expect(refunded.outstanding_balance).toBe(verified.outstanding_balance + 250_050);
 
+    // The organizer raises the required deposit.
+    const deposit = organizer.workspace.locator('[data-finance-form="deposit"]');
+    await deposit.locator('input[name="deposit_amount"]').fill('50000');
+    await deposit.locator('button', { hasText: 'Update deposit' }).click();
+    await expect(organizer.workspace.locator('#planning-message')).toHaveText('Deposit requirement updated.');
+    expect((await sumsMatch(organizer.workspace, server, request.id)).deposit).toBe(5_000_000);
+
     // The guest, reading again, sees the receipt and the same sums.
     await guest.app.locator('#closePlanning').click();
     await guest.app.locator('#home-planning-button').click();
@@ -214,16 +221,25 @@ test.describe('booking payments and refunds', () => {
     );
     await sumsMatch(guest.workspace, server, request.id);
 
-    // The same booking on the planning web page, for a look at both phone sizes and themes.
-    if (SHOTS) {
-      for (const who of ['guest', 'organizer']) {
-        const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-        const page = await context.newPage();
-        await page.goto(`${server.url}/planning.php`);
-        await signInOnWeb(page, server, demo(who));
-        await page.goto(`${server.url}/planning.php?request=${request.id}`);
-        await expect(page.locator('#booking-finance')).toBeVisible();
-        await sumsMatch(page, server, request.id);
+    // The same booking on the planning web page: the proof and the receipt open by their links there.
+    for (const who of ['guest', 'organizer']) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      await page.goto(`${server.url}/planning.php`);
+      await signInOnWeb(page, server, demo(who));
+      await page.goto(`${server.url}/planning.php?request=${request.id}`);
+      await expect(page.locator('#booking-finance')).toBeVisible();
+      await sumsMatch(page, server, request.id);
+      const row = page.locator(`#booking-finance [data-payment-row="${payment.id}"]`);
+      await expect(row.locator('button', { hasText: 'Review proof' })).toHaveCount(0);
+      const proofLink = row.locator('a', { hasText: 'Review proof' });
+      await expect(proofLink).toHaveAttribute('target', '_blank');
+      const image = await page.request.get(new URL((await proofLink.getAttribute('href')) ?? '', page.url()).href);
+      expect([image.status(), image.headers()['content-type']]).toEqual([200, 'image/png']);
+      const receiptLink = page.locator(`[data-receipt-row="${payment.id}"] a`, { hasText: 'Download receipt' });
+      const file = await page.request.get(new URL((await receiptLink.getAttribute('href')) ?? '', page.url()).href);
+      expect([file.status(), file.headers()['content-type']]).toEqual([200, 'application/pdf']);
+      if (SHOTS) {
         await shots(page, `finance-${who}`);
         if (who === 'organizer') {
           await page.locator('#booking-finance button', { hasText: 'Record refund' }).first().click();
@@ -232,8 +248,8 @@ test.describe('booking payments and refunds', () => {
           await page.keyboard.press('Escape');
           await expect(page.locator('dialog.refund-dialog')).toHaveCount(0);
         }
-        await context.close();
       }
+      await context.close();
     }
     await guest.context.close();
     await organizer.context.close();
