@@ -7,6 +7,7 @@ import type { Frame, Page } from '@playwright/test';
 import { fakeCameraOptions, writeQrVideo } from './fake-camera.ts';
 import { demo, expect, openDevicePreview, signIn, test } from './fixtures.ts';
 import { organizerPasses } from './gate-passes.ts';
+import { floatingButtonsOver, THEMES, useTheme } from './screens.ts';
 
 const video = join(tmpdir(), `orvanta-gate-layout-camera-${process.pid}.y4m`);
 
@@ -171,4 +172,39 @@ for (const target of ['browser', 'device']) {
       await expect(root.locator('#camera-dialog')).toBeHidden();
     });
   }
+}
+
+// The form itself, before and while a pass is typed: the operator's field and buttons are never under SOS or QR.
+const FORM = ['#checkin-event', '#checkin-credential', '#checkin-scan', '#checkin-verify'];
+
+for (const size of SIZES.slice(0, 2)) {
+  test(`the floating buttons leave the check-in form clear (${size.name}, both themes)`, async ({ page, server }) => {
+    const { eventId, passes } = await organizerPasses(server, demo('organizer'));
+    await page.setViewportSize({ width: size.width, height: size.height });
+    await page.goto(server.url);
+    await signIn(page, server, demo('organizer'));
+    expect(passes.length).toBeGreaterThanOrEqual(THEMES.length);
+    const found: string[] = [];
+    for (const [index, theme] of THEMES.entries()) {
+      const pass = passes[index];
+      await useTheme(page, theme);
+      await page.locator('#bottom-nav button', { hasText: 'Scan' }).click();
+      await expect(page.locator('#checkin-verify')).toBeVisible();
+      await expect(page.locator('#sos-button')).toBeVisible();
+      await page.evaluate(() => window.scrollTo(0, 0));
+      found.push(...(await floatingButtonsOver(page, FORM)).map((line) => `${theme}, opened: ${line}`));
+      await page.locator('#checkin-event').selectOption(String(eventId));
+      await page.locator('#checkin-credential').fill(pass.scanCode);
+      found.push(...(await floatingButtonsOver(page, FORM)).map((line) => `${theme}, typed: ${line}`));
+      await page.locator('#checkin-verify').click();
+      await expect(page.locator('#checkin-result')).toContainText(pass.name);
+      found.push(
+        ...(await floatingButtonsOver(page, ['#checkin-verdict', ...FORM])).map(
+          (line) => `${theme}, verified: ${line}`,
+        ),
+      );
+      await page.locator('#bottom-nav button', { hasText: 'Home' }).click();
+    }
+    expect(found).toEqual([]);
+  });
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Frame, Page, TestInfo } from '@playwright/test';
 import { demo, expect, signIn, test } from './fixtures.ts';
 import {
+  floatingButtonsOver,
   OVERLAYS,
   openScreen,
   reachableScreens,
@@ -116,6 +117,32 @@ async function coveredActions(page: Page): Promise<string[]> {
 
 test.beforeEach(async ({ page }) => {
   await page.emulateMedia({ reducedMotion: 'reduce' });
+});
+
+const PHONES = [
+  { name: '360 × 740', width: 360, height: 740 },
+  { name: '390 × 844', width: 390, height: 844 },
+];
+
+test.describe("the floating buttons leave the profile's account rows clear", () => {
+  for (const phone of PHONES) {
+    test(`at ${phone.name}, in both themes`, async ({ page, server }) => {
+      await page.setViewportSize({ width: phone.width, height: phone.height });
+      await page.goto(server.url);
+      await signIn(page, server, demo('organizer'));
+      await workspaceLoaded(page);
+      await expect(page.locator('#sos-button')).toBeVisible();
+      await expect(page.locator('#qr-button')).toBeVisible();
+      const found: string[] = [];
+      for (const theme of THEMES) {
+        await useTheme(page, theme);
+        await openScreen(page, 'profile');
+        const rows = ['#profile-account-deletion', '#sign-out-button'];
+        found.push(...(await floatingButtonsOver(page, rows)).map((line) => `${theme}: ${line}`));
+      }
+      expect(found).toEqual([]);
+    });
+  }
 });
 
 test.describe('screens at 390 × 844', () => {

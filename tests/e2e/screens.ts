@@ -1,5 +1,5 @@
 // Reaching every screen a signed-in account may open, the way a user does: bar, bell and SOS button.
-import type { Page } from '@playwright/test';
+import type { Frame, Page } from '@playwright/test';
 import { seedDemoGate } from '../../server/src/db/seed-gate.ts';
 import { seedDemoPlanning } from '../../server/src/db/seed-planning.ts';
 import { seedDemoRegistration } from '../../server/src/db/seed-registration.ts';
@@ -190,3 +190,44 @@ export const OVERLAYS: readonly Overlay[] = [
     close: (page) => closeWith(page, '#closePlanning', '#planningDialog'),
   },
 ];
+
+/**
+ * The floating buttons that overlap any of the given controls, with the page scrolled as it opened and with each
+ * control brought to the middle and to the end of the view: "SOS over #checkin-verify (top)".
+ */
+export async function floatingButtonsOver(root: Page | Frame, selectors: readonly string[]): Promise<string[]> {
+  const found: string[] = [];
+  const where = ['top', 'center', 'end'] as const;
+  for (const selector of selectors) {
+    for (const place of where) {
+      const over = await root.evaluate(
+        async ({ selector, place }) => {
+          const frame = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+          const target = document.querySelector(selector);
+          if (!target) return [`${selector} is not on the page`];
+          if (place !== 'top') target.scrollIntoView({ block: place });
+          await frame();
+          // Where the buttons come to rest, once their slide has ended.
+          const group = document.querySelector('#app-view .floating-actions');
+          // A slide cut short by the next one ends in an abort; the last one is waited for.
+          for (let round = 0; round < 10 && (group?.getAnimations().length ?? 0) > 0; round += 1) {
+            await Promise.all((group?.getAnimations() ?? []).map((slide) => slide.finished.catch(() => null)));
+            await frame();
+          }
+          const box = target.getBoundingClientRect();
+          return [...document.querySelectorAll('#app-view .floating-actions .fab')]
+            .filter((fab) => fab.getClientRects().length > 0)
+            .filter((fab) => {
+              const rect = fab.getBoundingClientRect();
+              return rect.left < box.right && box.left < rect.right && rect.top < box.bottom && box.top < rect.bottom;
+            })
+            .map((fab) => `${fab.id} over ${selector} (${place}, ${Math.round(box.top)}–${Math.round(box.bottom)} px)`);
+        },
+        { selector, place },
+      );
+      found.push(...over);
+    }
+    await root.evaluate(() => window.scrollTo(0, 0));
+  }
+  return found;
+}

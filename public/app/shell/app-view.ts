@@ -29,6 +29,7 @@ import { completeStartupUi } from '../ui/splash.ts';
 import { messageOf, text } from '../ui/text.ts';
 import { toast } from '../ui/toast.ts';
 import { renderAvatar } from './avatar.ts';
+import { keepFloatingActionsClear } from './floating-actions.ts';
 import {
   getActiveScreenName,
   isScreenAllowed,
@@ -379,8 +380,10 @@ export function createAppView(host: AppViewHost = {}): AppView {
     document.addEventListener('click', onViewClick);
     // Theme buttons stay bound once bound; each is bound only once however often this runs.
     bindThemeToggles(document);
+    const releaseFloating = keepFloatingActionsClear();
     unbind = () => {
       document.removeEventListener('click', onViewClick);
+      releaseFloating();
       unbind = null;
     };
     return unbind;
