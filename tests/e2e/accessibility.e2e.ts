@@ -189,3 +189,50 @@ test.describe('names and announcements', () => {
     expect(box?.height ?? 0).toBeLessThanOrEqual(2 * lineHeight + 32);
   });
 });
+
+test.describe("the service's own pages", () => {
+  // The event page and the password reset form share one stylesheet; their buttons sit on the accent colour.
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`button text keeps 4.5 : 1 against its fill (${scheme} theme)`, async ({ page, server }) => {
+      const event = await server.db
+        .selectFrom('events')
+        .select('id')
+        .where('status', '=', 'PUBLISHED')
+        .orderBy('id')
+        .executeTakeFirstOrThrow();
+      await page.emulateMedia({ colorScheme: scheme });
+      const found: string[] = [];
+      for (const address of [`/events.php?id=${event.id}`, '/forgot_password.php']) {
+        await page.goto(new URL(address, server.url).href);
+        const ratios = await page.locator('button, .button-link').evaluateAll((controls) => {
+          const channels = (colour: string) => (colour.match(/[\d.]+/g) ?? []).map(Number);
+          const luminance = (colour: string) => {
+            const [r, g, b] = channels(colour).map((value) => {
+              const unit = value / 255;
+              return unit <= 0.04045 ? unit / 12.92 : ((unit + 0.055) / 1.055) ** 2.4;
+            });
+            return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+          };
+          return controls
+            .filter((control) => control.getClientRects().length > 0)
+            .map((control) => {
+              const style = getComputedStyle(control);
+              const [lighter, darker] = [luminance(style.color), luminance(style.backgroundColor)].sort(
+                (a, b) => b - a,
+              );
+              return {
+                what: (control.textContent ?? '').trim(),
+                ratio: (lighter + 0.05) / (darker + 0.05),
+                opaque: channels(style.backgroundColor).length === 3,
+              };
+            });
+        });
+        expect(ratios.length, address).toBeGreaterThan(0);
+        for (const { what, ratio, opaque } of ratios)
+          if (!opaque || ratio < 4.5)
+            found.push(`${address} "${what}": ${ratio.toFixed(2)} : 1${opaque ? '' : ', see-through'}`);
+      }
+      expect(found).toEqual([]);
+    });
+  }
+});
