@@ -40,6 +40,87 @@ const Labels = Type.Record(Type.String(), Type.String());
 const Later = Type.Array(Type.Unknown());
 const LaterRecord = Nullable(Type.Record(Type.String(), Type.Unknown()));
 
+const Text = Type.String();
+const Id = Type.Integer();
+const Pesos = Nullable(Type.Number());
+
+/** Validation members shared by the organizer's own profile and the administrator's review entries. */
+const Validation = {
+  firstname: Text,
+  lastname: Text,
+  email: Text,
+  phone: Text,
+  business_name: Text,
+  position_title: Text,
+  organization_type: Text,
+  organization_address: Text,
+  validation_details: Text,
+  verification_status: Text,
+  verification_version: Id,
+  verification_notes: Text,
+};
+
+const OrganizerProfile = Nullable(
+  Type.Object({
+    id: Id,
+    user_id: Id,
+    base_fee: Pesos,
+    description: Text,
+    services: Text,
+    event_types: Text,
+    service_area: Text,
+    portfolio_url: Text,
+    accepting_requests: Type.Integer({ minimum: 0, maximum: 1 }),
+    ...Validation,
+  }),
+);
+
+/** An organizer account to review; `user_id` is null while it has no profile. */
+const OrganizerReview = Type.Object({ id: Id, user_id: Nullable(Id), ...Validation });
+
+const GrantableAccount = Type.Object({
+  id: Id,
+  role: Text,
+  portal_role: Text,
+  firstname: Text,
+  lastname: Text,
+  email: Text,
+});
+
+const SupplierProfile = Nullable(
+  Type.Object({
+    display_name: Text,
+    profile_summary: Text,
+    location: Text,
+    phone: Text,
+    website_or_social: Text,
+  }),
+);
+
+const CatalogPackage = Type.Object({
+  id: Id,
+  package_name: Text,
+  pricing_model: Text,
+  source_status: Text,
+  price_amount: Pesos,
+  minimum_quantity: Type.Integer(),
+  maximum_quantity: Pesos,
+  availability_status: Text,
+  description: Text,
+});
+
+const Rfq = Type.Object({
+  quotation_id: Id,
+  quotation_number: Text,
+  version: Id,
+  quotation_status: Text,
+  status: Text,
+  booking_status: Text,
+  valid_until: Text,
+  items: Type.Array(Type.Record(Type.String(), Type.Unknown())),
+  event: Type.Record(Type.String(), Type.Unknown()),
+});
+
 export const PlanningWorkspace = Type.Object({
   actor: Type.Object({
     id: Type.Integer(),
@@ -79,13 +160,13 @@ export const PlanningWorkspace = Type.Object({
   payments: Later,
   receipts: Later,
   refunds: Later,
-  profile: LaterRecord,
-  catalog: Later,
-  rfqs: Later,
-  organizer_profile: LaterRecord,
-  organizer_reviews: Later,
-  accounts: Later,
-  supplier_profiles: Later,
+  profile: SupplierProfile,
+  catalog: Type.Array(CatalogPackage),
+  rfqs: Type.Array(Rfq),
+  organizer_profile: OrganizerProfile,
+  organizer_reviews: Type.Array(OrganizerReview),
+  accounts: Type.Array(GrantableAccount),
+  supplier_profiles: Type.Array(Type.Object({ id: Id, display_name: Text })),
 });
 
 export const PlanningReadAnswer = OkData(PlanningWorkspace);

@@ -99,6 +99,7 @@ export async function governanceMembers(db: Db, actor: PlanningActor) {
       ...none,
       organizer_profile: row
         ? {
+            id: row.account_id,
             user_id: row.account_id,
             business_name: row.business_name,
             base_fee: pesosOrNull(row.base_fee_centavos),

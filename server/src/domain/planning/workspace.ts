@@ -159,12 +159,12 @@ export async function readWorkspace(db: Db, actor: PlanningActor, requestId: num
       receipts: planned.receipts,
       refunds: planned.refunds,
       profile: supplier.profile,
-      catalog: supplier.catalog as unknown[],
-      rfqs: supplier.rfqs as unknown[],
+      catalog: supplier.catalog,
+      rfqs: supplier.rfqs,
       organizer_profile: governance.organizer_profile,
-      organizer_reviews: governance.organizer_reviews as unknown[],
-      accounts: governance.accounts as unknown[],
-      supplier_profiles: governance.supplier_profiles as unknown[],
+      organizer_reviews: governance.organizer_reviews,
+      accounts: governance.accounts,
+      supplier_profiles: governance.supplier_profiles,
     },
   };
 }
