@@ -6,7 +6,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { seedDemoPlanning } from '../../server/src/db/seed-planning.ts';
 import { seedDemoPlanningSuppliers } from '../../server/src/db/seed-planning-suppliers.ts';
-import { DEMO_PASSWORD, demo, expect, mailedCode, test } from './fixtures.ts';
+import { DEMO_PASSWORD, demo, expect, mailedCode, openDevicePreview, signIn, test } from './fixtures.ts';
 
 type Server = Parameters<typeof mailedCode>[0];
 const SHOTS = process.env.ORVANTA_SHOTS_DIR ?? '';
@@ -251,5 +251,50 @@ test.describe('organizer and service selection', () => {
       public_link: 'https://lighthouse-cafe.example.ph',
     });
     await guest.context().close();
+  });
+  test('in the app: the guest changes a saved selection in the planning dialog and saves a new version', async ({
+    page,
+    server,
+  }) => {
+    const app = await openDevicePreview(page, server.url);
+    await signIn(app, server, demo('guest'));
+    await app.locator('#home-planning-button').click();
+    const workspace = app.frameLocator('#planningFrame');
+    await workspace.locator('.request-list a', { hasText: 'Aurora Startup Mixer' }).click();
+    // The saved quotation opens on step 5; its services are ticked on step 4.
+    await expect(workspace.locator('.workflow-steps [aria-current="step"]')).toHaveText(/^5\. /);
+    await workspace.locator('.action-row [data-action="step"]', { hasText: 'Back' }).click();
+    const venue = workspace.getByRole('checkbox', {
+      name: 'Select Garden venue, whole day from Dicasalarin Cove Venue',
+    });
+    await expect(venue).toBeChecked();
+    const total = workspace.locator('[data-running-total]');
+    const saved = await total.textContent();
+    const chairs = workspace.getByRole('checkbox', { name: 'Select Chairs and tables from Dicasalarin Cove Venue' });
+    await chairs.check();
+    await expect(total).not.toHaveText(saved ?? '');
+    await expect(total).toHaveText(/^₱[\d,]+\.\d\d$/);
+    await workspace.getByRole('spinbutton', { name: 'Quantity for Chairs and tables' }).fill('3');
+    await expect(workspace.locator('#selection-document')).toContainText('Unsaved preview');
+    await expect(total).toHaveText(/^₱[\d,]+\.\d\d$/);
+    const estimate = await total.textContent();
+    // Unchecking it again goes back to the saved selection's price.
+    await chairs.uncheck();
+    await expect(total).toHaveText(saved ?? '');
+    await chairs.check();
+    await expect(total).toHaveText(estimate ?? '');
+    await workspace.getByRole('button', { name: 'Save & Continue' }).click();
+    await expect(workspace.locator('#planning-message')).toHaveText('The action was saved.');
+    await expect(workspace.locator('.workflow-steps [aria-current="step"]')).toHaveText(/^5\. /);
+    await expect(workspace.locator('.quotation-document .grand-total').first()).toContainText(estimate ?? '');
+    const row = await server.db
+      .selectFrom('planning_quotations as q')
+      .innerJoin('planning_requests as r', 'r.id', 'q.request_id')
+      .select(['q.version', 'q.snapshot_json'])
+      .where('r.organizer_status', '=', 'ACCEPTED')
+      .executeTakeFirstOrThrow();
+    expect(row.version).toBe(2);
+    const items = (JSON.parse(row.snapshot_json) as { items: { description: string; quantity: number }[] }).items;
+    expect(items.find((item) => item.description === 'Chairs and tables')?.quantity).toBe(3);
   });
 });
