@@ -239,6 +239,12 @@ test.describe('booking payments and refunds', () => {
       const receiptLink = page.locator(`[data-receipt-row="${payment.id}"] a`, { hasText: 'Download receipt' });
       const file = await page.request.get(new URL((await receiptLink.getAttribute('href')) ?? '', page.url()).href);
       expect([file.status(), file.headers()['content-type']]).toEqual([200, 'application/pdf']);
+      if (who === 'guest') {
+        const policy = page.locator('#booking-finance a', { hasText: 'Refund & Cancellation Policy' });
+        await expect(policy).toHaveAttribute('target', '_blank');
+        const legal = await page.request.get(new URL((await policy.getAttribute('href')) ?? '', page.url()).href);
+        expect(legal.status()).toBe(200);
+      }
       if (SHOTS) {
         await shots(page, `finance-${who}`);
         if (who === 'organizer') {
