@@ -12,6 +12,7 @@ import {
   type QuotationRecord,
   type QuotationSnapshot,
   type SnapshotItem,
+  timeText,
 } from './quotation-document.ts';
 
 const WORKFLOW = { event_type_labels: { WEDDING: 'Wedding' } };
@@ -266,5 +267,16 @@ describe('the booked suppliers', () => {
     expect(rows[0][4]).toContain('2 inclusion(s)');
     expect(rows[0][5]).toBe('Confirmed');
     expect(rows[1].slice(2)).toEqual(['—', money(54000), '—', 'Pending']);
+  });
+});
+
+describe('stored times', () => {
+  it.each([
+    ['Philippine wall-clock text', '2027-03-01 09:30', 'Mon, March 1, 2027, 9:30 AM'],
+    ['an instant in UTC, moved to Philippine time', '2027-02-28T17:15:00.000Z', 'Mon, March 1, 2027, 1:15 AM'],
+    ['an instant with an offset', '2027-03-01T09:30:00+08:00', 'Mon, March 1, 2027, 9:30 AM'],
+    ['text that is no time', 'soon', 'soon'],
+  ])('%s', (_case, value, shown) => {
+    expect(timeText(value)).toBe(shown);
   });
 });

@@ -2,7 +2,7 @@
 // recalculated, so what the phone shows is what the server priced and what the PDF prints.
 import { html, type SafeHtml } from '../app/ui/markup.ts';
 import { durationText, eventTypeText, scheduleText } from './brief.ts';
-import { countText, dateTimeText, label, money, nameText, typeLabel, type Workflow } from './format.ts';
+import { countText, dateTimeText, label, manilaNow, money, nameText, typeLabel, type Workflow } from './format.ts';
 
 export interface SnapshotItem {
   supplier_id?: number | null;
@@ -105,6 +105,19 @@ export const DOCUMENT_TEXT = Object.freeze({
 });
 
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+
+/**
+ * A stored time as the documents print it: Philippine wall-clock text as it is, an instant with its zone (the
+ * audit trail's) moved to Philippine time first.
+ */
+export function timeText(value: unknown): string {
+  const source = text(value);
+  if (/(Z|[+-]\d{2}:?\d{2})$/.test(source)) {
+    const instant = new Date(source);
+    if (!Number.isNaN(instant.getTime())) return dateTimeText(manilaNow(instant));
+  }
+  return dateTimeText(source);
+}
 
 export function quotationOf(record: WorkspaceRecord): QuotationRecord | null {
   const quotation = record.quotation;

@@ -209,14 +209,14 @@ describe('step 5', () => {
     expect(history.querySelector('summary')?.textContent).toBe('Quotation revision history (2)');
     const entries = [...history.querySelectorAll('.history-entry')];
     expect(entries[0].querySelector('summary')?.textContent).toBe(
-      `Version 2 · 2027-02-20 10:00 · ${money(40000)} · More guests · changed by #2`,
+      `Version 2 · Sat, February 20, 2027, 10:00 AM · ${money(40000)} · More guests · changed by #2`,
     );
     expect(entries[0].querySelector('.quotation-badge')?.textContent).toBe('Historical revision');
     expect(entries[0].querySelector('.quotation-confirmation')).toBeNull();
     expect(entries[0].textContent).toContain('Sat, February 20, 2027, 10:00 AM');
     expect(entries[1].querySelector('.quotation-document')).not.toBeNull();
     const audit = element.querySelector('.quotation-audit p')?.textContent;
-    expect(audit).toBe('2027-02-20 10:00 · #2 · Request revision {"version":2,"reason":"More guests"}');
+    expect(audit).toBe('Sat, February 20, 2027, 10:00 AM · #2 · Request revision {"version":2,"reason":"More guests"}');
   });
 });
 

@@ -14,6 +14,7 @@ import {
   type QuotationSnapshot,
   quotationOf,
   type SnapshotItem,
+  timeText,
 } from './quotation-document.ts';
 
 interface ReviewActor {
@@ -156,7 +157,7 @@ function historyPanel(record: ReviewRecord, quotation: QuotationRecord): SafeHtm
       ${history.map(
         (
           entry,
-        ) => html`<details class="history-entry"><summary>Version ${text(entry.version)} · ${text(entry.created_at)} · ${money(entry.total ?? 0)} · ${text(entry.reason)} · changed by #${text(entry.changed_by)}</summary>
+        ) => html`<details class="history-entry"><summary>Version ${text(entry.version)} · ${timeText(entry.created_at)} · ${money(entry.total ?? 0)} · ${text(entry.reason)} · changed by #${text(entry.changed_by)}</summary>
           ${documentView(record, parseSnapshot(entry.snapshot_json), {
             quotation: { ...quotation, version: entry.version, created_at: entry.created_at },
             historical: true,
@@ -165,7 +166,7 @@ function historyPanel(record: ReviewRecord, quotation: QuotationRecord): SafeHtm
     <details class="quotation-audit no-print"><summary>Audit history</summary>
       ${audit.map(
         (entry) =>
-          html`<p>${text(entry.created_at)} · #${text(entry.actor_id)} · ${label(entry.action)} <code>${compactJson(entry.new_json)}</code></p>`,
+          html`<p>${timeText(entry.created_at)} · #${text(entry.actor_id)} · ${label(entry.action)} <code>${compactJson(entry.new_json)}</code></p>`,
       )}</details>`;
 }
 
