@@ -20,6 +20,7 @@ import pg from 'pg';
 import type { ServerConfig } from '../config.ts';
 import { migrations } from './migrations/index.ts';
 import type { Database, Db } from './schema.ts';
+import { withWorkerCheckpoints } from './wal-checkpoints.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -45,7 +46,13 @@ export async function openDatabase(config: Pick<ServerConfig, 'databaseUrl' | 's
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     db = new Kysely<Database>({
-      dialect: immediate(guarded(new SqliteDialect({ database: cachingStatements(sqlite) }))),
+      dialect: immediate(
+        guarded(
+          new SqliteDialect({
+            database: withWorkerCheckpoints(cachingStatements(sqlite), sqlite, config.sqlitePath),
+          }),
+        ),
+      ),
     });
   }
   try {
