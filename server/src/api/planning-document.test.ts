@@ -261,7 +261,7 @@ describe.each(testDatabases())('planning-document.php ($name)', ({ makeConfig })
       if (status !== 200) return;
       const { response, file } = await download(answer.body.data.url);
       expect(response.headers.get('content-type')).toBe('application/pdf');
-      expect(pdfText(file)).toContain('Official payment receipt');
+      expect(pdfText(file)).toContain('Payment receipt');
     });
 
     it('prints the receipt number, the payment, its booking and what was refunded of it', async () => {

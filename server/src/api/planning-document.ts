@@ -318,7 +318,7 @@ export function renderReceiptPdf(receipt: ReceiptDocument): Promise<Buffer> {
   };
   doc.fillColor('#10331F').font('Helvetica-Bold').fontSize(12).text('ORVANTA Wardstone 360', left, 40);
   doc.fillColor('#444444').font('Helvetica').fontSize(9).text('Event planning · Booking payments');
-  doc.fillColor('#000000').moveDown(0.8).font('Helvetica-Bold').fontSize(18).text('Official payment receipt');
+  doc.fillColor('#000000').moveDown(0.8).font('Helvetica-Bold').fontSize(18).text('Payment receipt');
   doc.font('Helvetica').fontSize(10).text(label(receipt.status));
   doc.moveDown(0.8);
   pair('Receipt No.', receipt.receipt_number);
@@ -336,7 +336,7 @@ export function renderReceiptPdf(receipt: ReceiptDocument): Promise<Buffer> {
   if (receipt.refunded_centavos > 0) pair('Refunded', formatPeso(receipt.refunded_centavos / 100));
   doc.moveDown(1).fillColor('#444444').fontSize(8);
   doc.text(
-    'Issued after the organizer verified the payment proof in ORVANTA. The payment itself was made outside the service.',
+    'Issued after the organizer verified the payment proof in ORVANTA. The payment itself was made outside the service; this is a record of it, not an official receipt for tax purposes.',
     left,
     doc.y,
     { width },
