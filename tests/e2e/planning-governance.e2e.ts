@@ -1,0 +1,274 @@
+// Governance of event planning on the service's web page: a supplier runs its catalog, dates and answers; an
+// administrator creates and validates organizers and watches requests read-only; an organizer whose validation
+// was refused sees only its validation and profile.
+import type { Browser, Page } from '@playwright/test';
+import { seedDemoPlanning } from '../../server/src/db/seed-planning.ts';
+import { seedDemoPlanningSuppliers } from '../../server/src/db/seed-planning-suppliers.ts';
+import { DEMO_PASSWORD, demo, expect, mailedCode, test } from './fixtures.ts';
+
+type Server = Parameters<typeof mailedCode>[0];
+
+const SHOTS = process.env.ORVANTA_SHOTS_DIR ?? '';
+const SIZES = [
+  { width: 390, height: 844 },
+  { width: 360, height: 740 },
+] as const;
+
+/** Signs in on the planning web page with the password and the e-mailed code. */
+async function signInOnWeb(page: Page, server: Server, email: string, password = DEMO_PASSWORD): Promise<void> {
+  await page.goto(`${server.url}/planning.php`);
+  await expect(page.locator('h1')).toHaveText('Sign in to event planning');
+  const since = new Date(Date.now() - 1000).toISOString();
+  await page.locator('#email').fill(email);
+  await page.locator('#password').fill(password);
+  await page.locator('button[type="submit"]').click();
+  await expect(page.locator('h1')).toHaveText('Enter your sign-in code');
+  await page.locator('#otp').fill(await mailedCode(server, email, since));
+  await page.locator('button[type="submit"]').click();
+  await expect(page.locator('#planning-app')).not.toHaveAttribute('aria-busy', 'true');
+}
+
+async function signedIn(browser: Browser, server: Server, email: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: SIZES[0] });
+  const page = await context.newPage();
+  await signInOnWeb(page, server, email);
+  return page;
+}
+
+/** Full-page pictures at both phone sizes in both themes, when a folder for them is given. */
+async function shoot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme, reducedMotion: 'reduce' });
+      await page.screenshot({ path: `${SHOTS}/${name}-${size.width}-${colorScheme}.png`, fullPage: true });
+      // Screen-sized slices of the whole page, for looking at them one screen at a time.
+      const height = await page.evaluate(() => document.documentElement.scrollHeight);
+      for (let top = 0, part = 1; top < height; top += size.height, part += 1) {
+        const clip = { x: 0, y: top, width: size.width, height: Math.min(size.height, height - top) };
+        await page.screenshot({
+          path: `${SHOTS}/${name}-${size.width}-${colorScheme}-${part}.png`,
+          fullPage: true,
+          clip,
+        });
+      }
+    }
+  }
+  await page.setViewportSize(SIZES[0]);
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/** Nothing on the page is wider than the phone. */
+async function expectNoSideScroll(page: Page): Promise<void> {
+  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+  expect(overflow).toBeLessThanOrEqual(0);
+}
+
+/** The body of the next planning action the page posts. */
+function nextAction(page: Page, action: string): Promise<Record<string, unknown>> {
+  return page
+    .waitForRequest(
+      (request) =>
+        request.method() === 'POST' &&
+        request.url().includes('planning_api.php') &&
+        (request.postDataJSON() as { action?: string } | null)?.action === action,
+    )
+    .then((request) => request.postDataJSON() as Record<string, unknown>);
+}
+
+const SAVED = 'The action was saved.';
+
+test.describe('planning governance', () => {
+  test.beforeEach(async ({ server }) => {
+    await seedDemoPlanning(server.db, { now: new Date() });
+    await seedDemoPlanningSuppliers(server.db, { now: new Date(), files: server.app.files });
+  });
+
+  test('a supplier edits its catalog and dates, and answers the quotation a guest sent for review', async ({
+    browser,
+    server,
+  }) => {
+    // The guest sends the estimated quotation that quotes the supplier's buffet for review.
+    const guest = await signedIn(browser, server, demo('guest'));
+    await guest.locator('.request-list a', { hasText: 'Aurora Startup Mixer' }).click();
+    await expect(guest.locator('.workflow-steps [aria-current="step"]')).toHaveText('5. Quotation review');
+    await guest.locator('[data-action="submit_quote"]').click();
+    await expect(guest.locator('#planning-message')).toHaveText(SAVED);
+
+    const page = await signedIn(browser, server, demo('supplier'));
+    await expect(page.locator('h2', { hasText: 'Casa Aurora Catering · Supplier workspace' })).toBeVisible();
+    await expect(page.locator('.supplier-stepper li')).toHaveText([
+      '1Profile',
+      '2Service identity',
+      '3Pricing & quantity',
+      '4Availability',
+      '5Review & respond',
+    ]);
+    await expect(page.locator('.catalog-line', { hasText: 'Lechon' })).toContainText(
+      'Price requires your confirmation',
+    );
+
+    // A package's price: shown grouped in the form, sent as plain digits.
+    const grazing = page.locator('.catalog-list li', { hasText: 'Grazing table' });
+    await grazing.locator('[data-action="edit_service"]').click();
+    const form = page.locator('#service-form');
+    await expect(form.locator('[name="package_name"]')).toHaveValue('Grazing table');
+    await expect(form.locator('[name="price_amount"]')).toHaveValue('25,000');
+    await form.locator('[name="price_amount"]').fill('');
+    await form.locator('[name="price_amount"]').pressSequentially('20000');
+    await expect(form.locator('[name="price_amount"]')).toHaveValue('20,000');
+    await form.locator('[name="maximum_quantity"]').fill('2.5');
+    const sent = nextAction(page, 'service');
+    await form.locator('button[type="submit"]').click();
+    expect(await sent).toMatchObject({ price_amount: '20000', package_name: 'Grazing table', maximum_quantity: '2.5' });
+    await expect(page.locator('#planning-message')).toHaveText('Grazing table was saved.');
+    await expect(grazing.locator('.catalog-line')).toHaveText('Grazing table · Package · ₱20,000.00');
+    await grazing.locator('[data-action="edit_service"]').click();
+    await expect(form.locator('[name="price_amount"]')).toHaveValue('20,000');
+    await page.locator('[data-action="new_service"]').click();
+    await expect(form.locator('[name="package_name"]')).toHaveValue('');
+    await expect(form.locator('[name="service_id"]')).toHaveValue('');
+
+    // A day away.
+    const day = new Date(Date.now() + 40 * 86_400_000).toISOString().slice(0, 10);
+    const dates = page.locator('form[data-form-action="availability"]');
+    await dates.locator('[name="service_date"]').fill(day);
+    await dates.locator('[name="availability"]').selectOption('UNAVAILABLE');
+    await dates.locator('[name="reason"]').fill('Town fiesta');
+    await dates.locator('button[type="submit"]').click();
+    await expect(page.locator('#planning-message')).toHaveText(`Availability for ${day} saved.`);
+
+    // The answer: cancelling the notes sends nothing; confirming sends the version and the notes.
+    const rfq = page.locator('.rfq', { hasText: 'QTN-2026-000001' });
+    await expect(rfq.locator('.rfq-status')).toContainText('Quotation: Requested · Response: Pending');
+    let posted = 0;
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().includes('planning_api.php')) posted += 1;
+    });
+    const confirm = rfq.locator('[data-action="supplier_response"][data-status="CONFIRMED"]');
+    await confirm.click();
+    const dialog = page.locator('dialog.notes-dialog');
+    await expect(dialog).toHaveAttribute('aria-label', 'Response notes (optional)');
+    await dialog.locator('textarea').fill('Buffet for 200 confirmed');
+    await dialog.locator('button[value="cancel"]').click();
+    await expect(dialog).toHaveCount(0);
+    await expect(confirm).toBeEnabled();
+    expect(posted).toBe(0);
+    await confirm.click();
+    await expect(dialog.locator('textarea')).toHaveValue('Buffet for 200 confirmed');
+    const answer = nextAction(page, 'supplier_response');
+    await dialog.locator('button[value="continue"]').click();
+    expect(await answer).toMatchObject({ status: 'CONFIRMED', version: '1', notes: 'Buffet for 200 confirmed' });
+    await expect(page.locator('#planning-message')).toHaveText(SAVED);
+    await expect(rfq.locator('.rfq-status')).toContainText('Quotation: Under review · Response: Confirmed');
+    // Still under review: the answer can be changed until the quotation moves on.
+    await expect(rfq.locator('[data-action="supplier_response"]')).toHaveCount(3);
+    await expectNoSideScroll(page);
+    await shoot(page, 'supplier');
+
+    // The guest's quotation moved on.
+    await guest.reload();
+    await expect(guest.locator('#planning-app')).toContainText('Under review');
+    await guest.context().close();
+    await page.context().close();
+  });
+
+  test('an administrator creates and approves an organizer and watches requests read-only', async ({
+    browser,
+    server,
+  }) => {
+    const page = await signedIn(browser, server, demo('admin'));
+    await expect(page.locator('h2', { hasText: 'Event planning monitor' })).toBeVisible();
+    const create = page.locator('form[data-form-action="create_organizer"]');
+    const fields: [string, string][] = [
+      ['firstname', 'Mara'],
+      ['lastname', 'Lim'],
+      ['email', 'mara.lim@example.ph'],
+      ['phone', '+63 917 222 3333'],
+      ['business_name', 'Lim Coastal Events'],
+      ['position_title', 'Director'],
+      ['organization_type', 'Corporation'],
+      ['organization_address', 'Quezon St, Baler'],
+    ];
+    for (const [name, value] of fields.slice(0, -1)) await create.locator(`[name="${name}"]`).fill(value);
+    // A missing required field is shown at the field and nothing is sent.
+    let posted = 0;
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().includes('planning_api.php')) posted += 1;
+    });
+    await create.locator('button[type="submit"]').click();
+    await expect(create.locator('[name="organization_address"]')).toBeFocused();
+    expect(posted).toBe(0);
+    await create.locator('[name="organization_address"]').fill(fields[7][1]);
+    await create.locator('[name="validation_details"]').fill('SEC registration 2026-0099');
+    await create.locator('button[type="submit"]').click();
+    await expect(page.locator('#planning-message')).toContainText('Mara Lim was created as a pending organizer.');
+    expect(await page.locator('#planning-app input[type="password"]').count()).toBe(0);
+
+    const entry = page.locator('.validation-entry', { hasText: 'Lim Coastal Events' });
+    await expect(entry.locator('.status')).toHaveText('Pending verification');
+    await expect(entry.locator('select[name="status"] option')).toHaveText(['Approved', 'Rejected']);
+    await entry.locator('select[name="status"]').selectOption('APPROVED');
+    await entry.locator('textarea[name="reason"]').fill('Registration checked.');
+    await entry.locator('button[type="submit"]').click();
+    await expect(page.locator('#planning-message')).toHaveText('Lim Coastal Events is now approved.');
+    const approved = page.locator('.validation-entry', { hasText: 'Lim Coastal Events' });
+    await expect(approved.locator('.status')).toHaveText('Approved');
+    await expect(approved.locator('select[name="status"] option')).toHaveText(['Suspended']);
+    await expect(approved).toContainText('Registration checked.');
+    await expectNoSideScroll(page);
+    await shoot(page, 'admin-list');
+
+    await page
+      .locator('.monitor-list li', { hasText: 'Ramos 25th Anniversary Dinner' })
+      .getByText('Review request')
+      .click();
+    await expect(page.locator('.monitor-mark')).toHaveText('READ-ONLY EVENT MONITOR');
+    await expect(page.locator('h2', { hasText: 'Quotation monitor' })).toBeVisible();
+    await expect(page.locator('h2', { hasText: 'Booking monitor' })).toBeVisible();
+    await expect(page.locator('h2', { hasText: 'Finance monitoring' })).toBeVisible();
+    await expect(page.locator('.audit-list li').first()).toBeVisible();
+    await expect(page.locator('#planning-app form, #planning-app [data-action]')).toHaveCount(0);
+    await expectNoSideScroll(page);
+    await shoot(page, 'admin-monitor');
+    await page.getByText('Return to governance monitor').click();
+    await expect(page.locator('h2', { hasText: 'Event planning monitor' })).toBeVisible();
+    await page.context().close();
+  });
+
+  test('an organizer whose validation was refused sees only validation and profile, and resubmits', async ({
+    browser,
+    server,
+  }) => {
+    const account = await server.db
+      .selectFrom('accounts')
+      .select('id')
+      .where('email', '=', demo('organizer2'))
+      .executeTakeFirstOrThrow();
+    await server.db
+      .updateTable('planning_organizer_profiles')
+      .set({ verification_status: 'REJECTED', verification_notes: 'Business permit expired.' })
+      .where('account_id', '=', account.id)
+      .execute();
+    const page = await signedIn(browser, server, demo('organizer2'));
+    await expect(page.locator('#planning-app h2')).toHaveText(['Organizer validation']);
+    await expect(page.locator('summary', { hasText: 'Organizer profile & availability' })).toBeVisible();
+    await expect(page.locator('#planning-app')).toContainText(
+      'Availability controls unlock after an administrator approves this Organizer profile.',
+    );
+    await expect(page.locator('.request-list, .workflow-steps, form[data-form-action="availability"]')).toHaveCount(0);
+    const entry = page.locator('.validation-entry');
+    await expect(entry.locator('.status')).toHaveText('Rejected');
+    await expect(entry).toContainText('Business permit expired.');
+    await expect(entry.locator('select[name="status"] option')).toHaveText(['Pending verification']);
+    await expectNoSideScroll(page);
+    await shoot(page, 'organizer-rejected');
+    await entry.locator('textarea[name="reason"]').fill('Renewed permit uploaded.');
+    await entry.locator('button[type="submit"]').click();
+    await expect(page.locator('#planning-message')).toHaveText('Your profile was sent for a new review.');
+    await expect(page.locator('.validation-entry .status')).toHaveText('Pending verification');
+    await expect(page.locator('.validation-entry select[name="status"]')).toHaveCount(0);
+    await page.context().close();
+  });
+});
