@@ -3,6 +3,7 @@
 // signing in there.
 import AxeBuilder from '@axe-core/playwright';
 import type { Frame, FrameLocator, Page } from '@playwright/test';
+import { organizerProfile } from '../../server/src/domain/planning/governance-fixtures.ts';
 import { DEMO_PASSWORD, demo, expect, mailedCode, openDevicePreview, signIn, test } from './fixtures.ts';
 
 const PIN = { latitude: 14.554729, longitude: 121.024445, accuracy: 18 };
@@ -217,7 +218,13 @@ test.describe('event planning', () => {
     await expect(page.locator('.request-list a', { hasText: 'Poblacion Web Reunion' })).toBeVisible();
     await context.close();
 
-    // An organizer signed in on the same page finds the new request among the client requests.
+    // An organizer signed in on the same page finds the new request among the client requests, once validated.
+    const host = await server.db
+      .selectFrom('accounts')
+      .select('id')
+      .where('email', '=', demo('organizer'))
+      .executeTakeFirstOrThrow();
+    await organizerProfile(server.db, host.id);
     const desk = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const organizer = await desk.newPage();
     await organizer.goto(`${server.url}/planning.php`);
