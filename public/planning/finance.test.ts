@@ -195,6 +195,8 @@ describe('the finance panel', () => {
       true,
     ]);
     expect([field('payment_reference').maxLength, field('payment_reference').autocomplete]).toEqual([120, 'off']);
+    const help = form.querySelector(`#${field('amount').getAttribute('aria-describedby')}`);
+    expect(help?.textContent).toMatch(/^Enter exactly what you paid/);
     expect([field('payment_date').type, field('payment_date').required]).toEqual(['date', true]);
     expect([field('proof').type, field('proof').accept]).toEqual(['file', 'image/jpeg,image/png,application/pdf']);
     expect(form.textContent).toContain(

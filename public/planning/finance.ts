@@ -110,8 +110,10 @@ const errorText = (error: unknown) => {
   return typeof message === 'string' && message ? message : FINANCE_TEXT.failed;
 };
 
-function helpedField(field: SafeHtml, help: string | SafeHtml): SafeHtml {
-  return html`<div class="finance-field">${field}<small class="field-help">${help}</small></div>`;
+/** A field with its help below it, read out with the field. */
+function helpedField(name: string, field: (describedBy: string) => SafeHtml, help: string): SafeHtml {
+  const id = `finance-help-${name}`;
+  return html`<div class="finance-field">${field(id)}<small class="field-help" id="${id}">${help}</small></div>`;
 }
 
 function paymentForm(finance: Finance, appMode: boolean): SafeHtml {
@@ -122,23 +124,45 @@ function paymentForm(finance: Finance, appMode: boolean): SafeHtml {
     <h3>Send payment proof</h3>
     <p>Cancellation and refunds follow your confirmed quotation and the ${policy}.</p>
     ${helpedField(
-      moneyInput('amount', 'Payment amount', '', { maxlength: 16, placeholder: 'e.g. 5,000', required: true }),
+      'amount',
+      (help) =>
+        moneyInput('amount', 'Payment amount', '', {
+          maxlength: 16,
+          placeholder: 'e.g. 5,000',
+          required: true,
+          'aria-describedby': help,
+        }),
       `Enter exactly what you paid. Outstanding balance: ${money(finance.outstanding_balance)}. Your organizer checks it against the payment record.`,
     )}
     ${helpedField(
-      labelledInput('payment_reference', 'Payment reference', '', 'text', {
-        maxlength: 120,
-        autocomplete: 'off',
-        required: true,
-      }),
+      'payment_reference',
+      (help) =>
+        labelledInput('payment_reference', 'Payment reference', '', 'text', {
+          maxlength: 120,
+          autocomplete: 'off',
+          required: true,
+          'aria-describedby': help,
+        }),
       'The reference or transaction number shown by GCash, your bank or the payment provider.',
     )}
     ${helpedField(
-      labelledInput('payment_date', 'Payment date', '', 'date', { required: true, max: manilaToday() }),
+      'payment_date',
+      (help) =>
+        labelledInput('payment_date', 'Payment date', '', 'date', {
+          required: true,
+          max: manilaToday(),
+          'aria-describedby': help,
+        }),
       'The date shown on your receipt.',
     )}
     ${helpedField(
-      labelledInput('proof', 'Payment proof', '', 'file', { accept: PROOF_TYPES.join(','), required: true }),
+      'proof',
+      (help) =>
+        labelledInput('proof', 'Payment proof', '', 'file', {
+          accept: PROOF_TYPES.join(','),
+          required: true,
+          'aria-describedby': help,
+        }),
       'A clear screenshot or PDF of the receipt (JPEG, PNG or PDF, up to 5 MB) showing the amount, reference and date. Stored privately; only you and your organizer can open it.',
     )}
     <p class="finance-note">Sending proof does not mark the payment as paid. Your organizer verifies it first, and you are notified of the result.</p>
@@ -183,7 +207,7 @@ function receiptRow(record: FinanceRecord, receipt: Receipt, appMode: boolean): 
   const paymentId = Number(receipt.payment_id);
   const download = appMode
     ? html`<button type="button" class="button-secondary" data-finance-action="receipt" data-payment-id="${paymentId}">Download receipt</button>`
-    : html`<a class="button-link" href="planning_document.php?type=receipt&amp;request=${requestId}&amp;payment=${paymentId}" target="_blank" rel="noopener">Download receipt</a>`;
+    : html`<a class="button-link" href="planning_document.php?type=receipt&amp;request=${requestId}&amp;payment=${paymentId}" download>Download receipt</a>`;
   return html`<li class="finance-row" data-receipt-row="${paymentId}">
     <strong>${receipt.receipt_number}</strong>
     <span>Payment #${paymentId} · ${money(receipt.amount)}</span>
