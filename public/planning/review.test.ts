@@ -487,6 +487,7 @@ describe('the supplier replacement', () => {
       version: 3,
       old_service_id: '31',
       new_service_id: '32',
+      request_version: 4,
     });
     await vi.waitFor(() => expect(element.querySelector('[data-replacement-comparison]')).not.toBeNull());
     const comparison = element.querySelector('[data-replacement-comparison]') as HTMLElement;
@@ -505,6 +506,7 @@ describe('the supplier replacement', () => {
       old_service_id: '31',
       new_service_id: '32',
       reason: 'Supplier closed',
+      request_version: 4,
     });
     expect(ctx.reload).toHaveBeenCalledTimes(1);
     expect(ctx.state.replacementPreview).toBeNull();

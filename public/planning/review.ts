@@ -26,7 +26,12 @@ interface ReviewActor {
 
 export interface ReviewRecord extends DocumentRecord {
   actor?: ReviewActor;
-  request?: { id: number; attendance_method?: string | null; attendance_rfid_status?: string | null } | null;
+  request?: {
+    id: number;
+    version?: number;
+    attendance_method?: string | null;
+    attendance_rfid_status?: string | null;
+  } | null;
   booking?: { status?: string; decision_reason?: string | null; event_id?: number | null } | null;
   audit?: unknown;
   services?: unknown;
@@ -367,6 +372,8 @@ export function mountReplacement(region: HTMLElement, ctx: ReplacementContext): 
   const item = replacementItem(quotation);
   if (!quotation || !item) return null;
   const version = Number(quotation.version) || 0;
+  // The request's version as the page read it, which every change of the request is checked against.
+  const requestVersion = ctx.record.request?.version;
   const oldId = String(item.service_id ?? '');
   const candidates = replacementCandidates(ctx.record, item);
   const panel = document.createElement('section');
@@ -440,6 +447,7 @@ export function mountReplacement(region: HTMLElement, ctx: ReplacementContext): 
         version,
         old_service_id: oldId,
         new_service_id: chosen,
+        request_version: requestVersion,
       })) as { comparison?: Comparison } | undefined;
       const comparison = answer?.comparison ?? {};
       ctx.state.replacementPreview = { comparison, version, old: oldId, new: chosen };
@@ -465,7 +473,13 @@ export function mountReplacement(region: HTMLElement, ctx: ReplacementContext): 
     button.disabled = true;
     ctx.state.busy = true;
     try {
-      await ctx.call('replace_supplier', { version, old_service_id: oldId, new_service_id: chosen, reason });
+      await ctx.call('replace_supplier', {
+        version,
+        old_service_id: oldId,
+        new_service_id: chosen,
+        reason,
+        request_version: requestVersion,
+      });
       ctx.state.replacementPreview = null;
       render(result, html``);
       ctx.state.busy = false;

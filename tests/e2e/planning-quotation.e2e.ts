@@ -91,9 +91,16 @@ test.describe('quotation review and booking', () => {
       .where('planning_requests.requirements_json', 'like', '%Aurora Startup Mixer%')
       .executeTakeFirstOrThrow();
 
+    // The emcee stopped offering its package: the line needs a replacement.
+    await server.db
+      .updateTable('planning_services')
+      .set({ active: 0 })
+      .where('package_name', '=', 'Program host')
+      .execute();
+
     // The guest reviews the saved quotation: the document, its budget box and the actions of an estimate.
     const guest = await openRequest(browser, server, 'guest', request.id);
-    const document = guest.locator('.quotation-review .quotation-document');
+    const document = guest.locator('.quotation-review > .quotation-document');
     await expect(document.locator('h2')).toHaveText('Quotation');
     await expect(document.locator('.quotation-facts')).toContainText(request.quotation_number);
     await expect(document.locator('.quotation-badge')).toHaveText('Estimated');
@@ -119,6 +126,27 @@ test.describe('quotation review and booking', () => {
     expect(pdf.status()).toBe(200);
     expect(pdf.headers()['content-type']).toContain('application/pdf');
     expect((await pdf.body()).subarray(0, 5).toString('latin1')).toBe('%PDF-');
+
+    // The guest previews another package in its place and confirms the replacement: version 2.
+    const replacement = guest.locator('[data-replacement-panel]');
+    await expect(replacement.locator('h2')).toHaveText('Supplier Replacement Required');
+    await expect(replacement).toContainText('Program host · Baler Emcee Collective');
+    await replacement.locator('button', { hasText: 'Preview Replacement' }).click();
+    await expect(guest.locator('#planning-message')).toHaveText('Choose a replacement service.');
+    const sound = replacement.locator('option', { hasText: 'Sound system with technician' });
+    await replacement.locator('select').selectOption((await sound.getAttribute('value')) ?? '');
+    await replacement.locator('button', { hasText: 'Preview Replacement' }).click();
+    const comparison = replacement.locator('[data-replacement-comparison]');
+    await expect(comparison).toContainText('Availability: ');
+    await expect(comparison).toContainText('Difference: +');
+    await shots(guest, 'quotation-replacement');
+    await comparison.locator('textarea').fill('The emcee no longer offers hosting');
+    await comparison.locator('button', { hasText: 'Confirm Supplier Replacement' }).click();
+    await expect(guest.locator('#planning-message')).toHaveText('Supplier replaced. Review the new quotation version.');
+    await expect(guest.locator('[data-replacement-panel]')).toHaveCount(0);
+    await expect(document.locator('.quotation-facts')).toContainText('Version2');
+    await expect(document.locator('.quotation-lines')).toContainText('Sound system with technician');
+    await expect(guest.locator('.quotation-history > summary')).toHaveText('Quotation revision history (1)');
 
     await act(guest, 'Request review');
     await expect(document.locator('.quotation-badge')).toHaveText('Requested');
