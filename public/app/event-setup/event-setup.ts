@@ -2,6 +2,16 @@
 // with the progress version last received, the eighth listing what still keeps the event from publishing.
 // The draft lives on the server; closing loses only what was typed since the last save.
 
+import {
+  ATTENDANCE_METHODS,
+  type FieldKind,
+  type FieldRule,
+  LAST_STEP,
+  SAVED_SECTIONS,
+  SECTION_FIELDS,
+  SECTION_NAMES,
+  type SectionNumber,
+} from '../../core/event-setup-fields.ts';
 import '../../core/orvanta_time_input.ts';
 import { newIdempotencyKey, requestApi } from '../api.ts';
 import { sessionUser } from '../roles.ts';
@@ -17,18 +27,8 @@ export const SCHEDULE_JSON_MESSAGE = 'Program schedule must be valid JSON.';
 export const PUBLISHED_MESSAGE = 'Event published as PLANNED.';
 const METHODS_MESSAGE = 'Choose at least one attendance method.';
 const ENDPOINT = 'event-setup.php';
-const LAST_STEP = 8;
 
-export const mobileEventNames = [
-  'Basic Event Information',
-  'Venue and Event Setup',
-  'Registration and Participant Setup',
-  'Program and Schedule',
-  'Suppliers and Financial Setup',
-  'Attendance and Access Configuration',
-  'Safety and IoT Configuration',
-  'Review and Publish',
-] as const;
+export const mobileEventNames = SECTION_NAMES;
 
 type InputType = 'text' | 'textarea' | 'date' | 'time' | 'datetime-local' | 'number' | 'checkbox' | 'methods';
 
@@ -44,73 +44,29 @@ export interface SetupField {
   hint?: string;
 }
 
-/** The fields of sections 1 to 7, with the constraints the form declares. */
-export const mobileSetupFields: Readonly<Record<number, readonly SetupField[]>> = Object.freeze({
-  1: [
-    { name: 'event_name', label: 'Event name', type: 'text', required: true },
-    { name: 'event_type', label: 'Event type', type: 'text', required: true },
-    { name: 'description', label: 'Description', type: 'text' },
-    { name: 'event_date', label: 'Event date', type: 'date', required: true },
-    { name: 'start_time', label: 'Start time', type: 'time', required: true },
-    { name: 'end_time', label: 'End time', type: 'time', required: true },
-  ],
-  2: [
-    { name: 'venue', label: 'Venue', type: 'text', required: true },
-    { name: 'location', label: 'Location', type: 'text', required: true },
-    { name: 'capacity', label: 'Capacity', type: 'number', required: true, min: 1, step: '1' },
-    { name: 'venue_description', label: 'Venue details', type: 'text' },
-  ],
-  3: [
-    { name: 'registration_deadline', label: 'Registration deadline', type: 'datetime-local' },
-    { name: 'registration_limit', label: 'Registration limit', type: 'number', min: 1, step: '1' },
-    { name: 'registration_enabled', label: 'Registration enabled', type: 'checkbox' },
-    { name: 'approval_required', label: 'Approval required', type: 'checkbox' },
-    { name: 'payment_required', label: 'Payment required', type: 'checkbox' },
-    { name: 'participant_fields', label: 'Participant fields', type: 'text', hint: 'Names separated by commas' },
-  ],
-  4: [
-    {
-      name: 'schedule',
-      label: 'Program schedule JSON',
-      type: 'textarea',
-      required: true,
-      hint: 'A list of entries, each with a "title" and optional "start_time" and "end_time" as HH:MM',
-    },
-  ],
-  5: [
-    { name: 'budget', label: 'Budget', type: 'number', required: true, min: 0, step: '0.01' },
-    { name: 'deposit_amount', label: 'Deposit', type: 'number', min: 0, step: '0.01' },
-    { name: 'supplier_required', label: 'Suppliers required', type: 'checkbox' },
-    { name: 'financial_notes', label: 'Financial notes', type: 'text' },
-  ],
-  6: [
-    { name: 'attendance_methods', label: 'Attendance methods', type: 'methods', required: true },
-    { name: 'check_in', label: 'Check-in', type: 'checkbox' },
-    { name: 'check_out', label: 'Check-out', type: 'checkbox' },
-    { name: 'duplicate_validation', label: 'Reject duplicates', type: 'checkbox' },
-    { name: 'attendance_mode', label: 'Attendance mode', type: 'text' },
-  ],
-  7: [
-    {
-      name: 'capacity_threshold',
-      label: 'Capacity threshold',
-      type: 'number',
-      required: true,
-      min: 1,
-      max: 100,
-      step: '1',
-    },
-    { name: 'device_id', label: 'Device ID', type: 'number', min: 1, step: '1' },
-    { name: 'iot_required', label: 'IoT required', type: 'checkbox' },
-    { name: 'occupancy_monitoring', label: 'Occupancy monitoring', type: 'checkbox' },
-    { name: 'environment_monitoring', label: 'Environment monitoring', type: 'checkbox' },
-    { name: 'sos_enabled', label: 'SOS enabled', type: 'checkbox' },
-    { name: 'gps_enabled', label: 'GPS enabled', type: 'checkbox' },
-    { name: 'safety_information', label: 'Safety information', type: 'text' },
-  ],
-});
+/** The input each kind of field is typed into. */
+const INPUTS: Readonly<Record<FieldKind, { type: InputType; step?: string }>> = {
+  text: { type: 'text' },
+  longtext: { type: 'text' },
+  date: { type: 'date' },
+  time: { type: 'time' },
+  datetime: { type: 'datetime-local' },
+  count: { type: 'number', step: '1' },
+  money: { type: 'number', step: '0.01' },
+  flag: { type: 'checkbox' },
+  list: { type: 'text' },
+  methods: { type: 'methods' },
+  schedule: { type: 'textarea' },
+};
 
-const ATTENDANCE_METHODS = ['QR', 'RFID'] as const;
+function formField({ kind, ...rule }: FieldRule): SetupField {
+  return { ...rule, ...INPUTS[kind] };
+}
+
+/** The fields of sections 1 to 7, with the constraints the form declares: the server's own rules. */
+export const mobileSetupFields: Readonly<Record<number, readonly SetupField[]>> = Object.freeze(
+  Object.fromEntries(SAVED_SECTIONS.map((step) => [step, SECTION_FIELDS[step].map(formField)])),
+);
 
 export interface MobileEventSetup {
   event: { id: number; event_status?: string; [field: string]: unknown };
@@ -319,27 +275,29 @@ export function sectionValues(form: HTMLFormElement, step: number): Record<strin
     if (name === 'exit' || typeof value !== 'string') continue;
     data[name] = value;
   }
+  const rules = SECTION_FIELDS[step as SectionNumber] ?? [];
+  const methods = new Set(rules.filter((rule) => rule.kind === 'methods').map((rule) => rule.name));
   for (const box of form.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')) {
-    if (box.name !== 'attendance_methods') data[box.name] = box.checked;
+    if (!methods.has(box.name)) data[box.name] = box.checked;
   }
-  if (step === 3) {
-    data.participant_fields = String(data.participant_fields ?? '')
-      .split(',')
-      .map((part) => part.trim())
-      .filter(Boolean);
-  }
-  if (step === 4) {
-    try {
-      data.schedule = JSON.parse(String(data.schedule ?? ''));
-    } catch {
-      toast(SCHEDULE_JSON_MESSAGE, true);
-      return null;
+  for (const rule of rules) {
+    if (rule.kind === 'list') {
+      data[rule.name] = String(data[rule.name] ?? '')
+        .split(',')
+        .map((part) => part.trim())
+        .filter(Boolean);
+    } else if (rule.kind === 'schedule') {
+      try {
+        data[rule.name] = JSON.parse(String(data[rule.name] ?? ''));
+      } catch {
+        toast(SCHEDULE_JSON_MESSAGE, true);
+        return null;
+      }
+    } else if (rule.kind === 'methods') {
+      data[rule.name] = [...form.querySelectorAll<HTMLInputElement>(`input[name="${rule.name}"]`)]
+        .filter((box) => box.checked)
+        .map((box) => box.value);
     }
-  }
-  if (step === 6) {
-    data.attendance_methods = [...form.querySelectorAll<HTMLInputElement>('input[name="attendance_methods"]')]
-      .filter((box) => box.checked)
-      .map((box) => box.value);
   }
   return data;
 }

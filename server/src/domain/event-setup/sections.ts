@@ -1,24 +1,27 @@
+import {
+  ATTENDANCE_METHODS,
+  type FieldRule,
+  LAST_STEP,
+  SAVED_SECTIONS,
+  SECTION_FIELDS,
+  SECTION_NAMES,
+  type SectionNumber,
+} from '../../../../public/core/event-setup-fields.ts';
 import { parseInstant } from '../time.ts';
 
-// The seven sections of an event setup, the rules of their fields, and what a section's saved values are once
-// checked. The phone checks the same constraints first; these are the ones that count.
+// The sections of an event setup and what a section's saved values are once checked. The fields and their rules
+// are the table the wizard draws its form from, so the phone checks the same constraints first; these count.
 
-export const SECTION_NAMES = [
-  'Basic Event Information',
-  'Venue and Event Setup',
-  'Registration and Participant Setup',
-  'Program and Schedule',
-  'Suppliers and Financial Setup',
-  'Attendance and Access Configuration',
-  'Safety and IoT Configuration',
-  'Review and Publish',
-] as const;
+export {
+  ATTENDANCE_METHODS,
+  type FieldRule,
+  LAST_STEP,
+  SAVED_SECTIONS,
+  SECTION_FIELDS,
+  SECTION_NAMES,
+  type SectionNumber,
+};
 
-export const SAVED_SECTIONS = [1, 2, 3, 4, 5, 6, 7] as const;
-export type SectionNumber = (typeof SAVED_SECTIONS)[number];
-export const LAST_STEP = 8;
-
-export const ATTENDANCE_METHODS = ['QR', 'RFID'] as const;
 export const MAX_SCHEDULE_ENTRIES = 60;
 const MAX_PARTICIPANT_FIELDS = 20;
 const SHORT_TEXT = 150;
@@ -26,66 +29,6 @@ const LONG_TEXT = 2000;
 /** Whole pesos up to a hundred million, two decimals at most. */
 const MAX_PESOS = 100_000_000;
 const MAX_COUNT = 1_000_000;
-
-type Kind = 'text' | 'longtext' | 'date' | 'time' | 'datetime' | 'count' | 'money' | 'flag' | 'list' | 'methods';
-
-export interface FieldRule {
-  name: string;
-  label: string;
-  kind: Kind;
-  required?: boolean;
-  min?: number;
-  max?: number;
-}
-
-export const SECTION_FIELDS: Readonly<Record<SectionNumber, readonly FieldRule[]>> = {
-  1: [
-    { name: 'event_name', label: 'Event name', kind: 'text', required: true },
-    { name: 'event_type', label: 'Event type', kind: 'text', required: true },
-    { name: 'description', label: 'Description', kind: 'longtext' },
-    { name: 'event_date', label: 'Event date', kind: 'date', required: true },
-    { name: 'start_time', label: 'Start time', kind: 'time', required: true },
-    { name: 'end_time', label: 'End time', kind: 'time', required: true },
-  ],
-  2: [
-    { name: 'venue', label: 'Venue', kind: 'text', required: true },
-    { name: 'location', label: 'Location', kind: 'text', required: true },
-    { name: 'capacity', label: 'Capacity', kind: 'count', required: true, min: 1 },
-    { name: 'venue_description', label: 'Venue details', kind: 'longtext' },
-  ],
-  3: [
-    { name: 'registration_deadline', label: 'Registration deadline', kind: 'datetime' },
-    { name: 'registration_limit', label: 'Registration limit', kind: 'count', min: 1 },
-    { name: 'registration_enabled', label: 'Registration enabled', kind: 'flag' },
-    { name: 'approval_required', label: 'Approval required', kind: 'flag' },
-    { name: 'payment_required', label: 'Payment required', kind: 'flag' },
-    { name: 'participant_fields', label: 'Participant fields', kind: 'list' },
-  ],
-  4: [{ name: 'schedule', label: 'Program schedule JSON', kind: 'text', required: true }],
-  5: [
-    { name: 'budget', label: 'Budget', kind: 'money', required: true, min: 0 },
-    { name: 'deposit_amount', label: 'Deposit', kind: 'money', min: 0 },
-    { name: 'supplier_required', label: 'Suppliers required', kind: 'flag' },
-    { name: 'financial_notes', label: 'Financial notes', kind: 'longtext' },
-  ],
-  6: [
-    { name: 'attendance_methods', label: 'Attendance methods', kind: 'methods', required: true },
-    { name: 'check_in', label: 'Check-in', kind: 'flag' },
-    { name: 'check_out', label: 'Check-out', kind: 'flag' },
-    { name: 'duplicate_validation', label: 'Reject duplicates', kind: 'flag' },
-    { name: 'attendance_mode', label: 'Attendance mode', kind: 'text' },
-  ],
-  7: [
-    { name: 'capacity_threshold', label: 'Capacity threshold', kind: 'count', required: true, min: 1, max: 100 },
-    { name: 'device_id', label: 'Device ID', kind: 'count', min: 1 },
-    { name: 'iot_required', label: 'IoT required', kind: 'flag' },
-    { name: 'occupancy_monitoring', label: 'Occupancy monitoring', kind: 'flag' },
-    { name: 'environment_monitoring', label: 'Environment monitoring', kind: 'flag' },
-    { name: 'sos_enabled', label: 'SOS enabled', kind: 'flag' },
-    { name: 'gps_enabled', label: 'GPS enabled', kind: 'flag' },
-    { name: 'safety_information', label: 'Safety information', kind: 'longtext' },
-  ],
-};
 
 export type SectionValue = string | number | boolean | null | string[] | ScheduleEntry[];
 export type SectionData = Record<string, SectionValue>;
@@ -241,11 +184,11 @@ function checkField(rule: FieldRule, value: unknown): { value: SectionValue } | 
 export function checkSection(step: SectionNumber, input: Record<string, unknown>): Checked {
   const data: SectionData = {};
   for (const rule of SECTION_FIELDS[step]) {
-    if (step === 4 && rule.name === 'schedule') {
-      if (blank(input.schedule)) return { ok: false, message: 'Program schedule JSON is required.' };
-      const schedule = checkSchedule(input.schedule);
+    if (rule.kind === 'schedule') {
+      if (blank(input[rule.name])) return { ok: false, message: `${rule.label} is required.` };
+      const schedule = checkSchedule(input[rule.name]);
       if (typeof schedule === 'string') return { ok: false, message: schedule };
-      data.schedule = schedule;
+      data[rule.name] = schedule;
       continue;
     }
     const checked = checkField(rule, input[rule.name]);
