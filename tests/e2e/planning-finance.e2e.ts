@@ -2,6 +2,7 @@
 // with a PNG proof, the organizer opens the proof, verifies it and records a refund, and the receipt downloads
 // as a PDF. Every sum the panel shows is checked against the server's own figures after each step.
 import { mkdirSync } from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Frame, FrameLocator, Page } from '@playwright/test';
 import { seedDemoPlanning } from '../../server/src/db/seed-planning.ts';
 import { seedDemoPlanningSuppliers } from '../../server/src/db/seed-planning-suppliers.ts';
@@ -239,6 +240,17 @@ test.describe('booking payments and refunds', () => {
       const receiptLink = page.locator(`[data-receipt-row="${payment.id}"] a`, { hasText: 'Download receipt' });
       const file = await page.request.get(new URL((await receiptLink.getAttribute('href')) ?? '', page.url()).href);
       expect([file.status(), file.headers()['content-type']]).toEqual([200, 'application/pdf']);
+      // No serious accessibility fault in the panel, in either theme.
+      for (const colorScheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme });
+        const result = await new AxeBuilder({ page })
+          .include('#booking-finance')
+          .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+          .analyze();
+        const serious = result.violations.filter((v) => ['serious', 'critical'].includes(v.impact ?? ''));
+        expect(serious.map((v) => `${who} ${colorScheme}: ${v.id} ${v.nodes[0]?.target}`)).toEqual([]);
+      }
+      await page.emulateMedia({ colorScheme: 'light' });
       if (who === 'guest') {
         const policy = page.locator('#booking-finance a', { hasText: 'Refund & Cancellation Policy' });
         await expect(policy).toHaveAttribute('target', '_blank');
