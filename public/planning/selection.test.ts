@@ -454,6 +454,20 @@ describe('the live estimate', () => {
     expect(box.querySelector('#budget-context')?.textContent).toContain('Remaining: ₱38,000.00');
   });
 
+  it('shows each chosen row at its line of the estimate, and the others at what the record priced them', async () => {
+    const { selectionHost, answers } = host();
+    const amount = (id: number) =>
+      box.querySelector(`tr[data-service-row="${id}"] [data-label="Estimated amount"]`)?.textContent;
+    check(1);
+    const running = calculate(selectionHost);
+    answers[0].resolve({ snapshot: { ...snapshot(4000), items: [{ service_id: 1, quantity: 4, amount: 4000 }] } });
+    await running;
+    expect([amount(1), amount(2), amount(3)]).toEqual(['₱4,000.00', '₱1,000.00', '—']);
+    check(1, false);
+    await calculate(selectionHost);
+    expect(amount(1)).toBe('₱1,000.00');
+  });
+
   it('empties the estimate without a call when the last box is unchecked', async () => {
     const { selectionHost, answers, state } = host();
     check(2);

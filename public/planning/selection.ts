@@ -8,6 +8,7 @@ import {
   documentView,
   type QuotationRecord,
   type QuotationSnapshot,
+  type SnapshotItem,
 } from './quotation-document.ts';
 
 export const SELECTION_TEXT = Object.freeze({
@@ -306,10 +307,41 @@ export function categoryCompare(record: SelectionRecord, category: string): Safe
     })}</ul></section>`;
 }
 
+/** The estimate's lines by service id. */
+function linesOf(estimate: QuotationSnapshot | null): Map<string, SnapshotItem> {
+  return new Map(
+    (estimate?.items ?? [])
+      .filter((item) => item.service_id !== null && item.service_id !== undefined)
+      .map((item) => [String(item.service_id), item]),
+  );
+}
+
+const estimateText = (service: ServiceEntry) => (hasEstimate(service) ? money(service.estimate?.amount) : '—');
+
+/**
+ * A row's estimated amount: its line in the latest estimate when it has one there, else what the record priced it
+ * at. Both are the server's figures.
+ */
+export function showLineAmounts(root: ParentNode, estimate: QuotationSnapshot | null): void {
+  const lines = linesOf(estimate);
+  for (const row of root.querySelectorAll<HTMLElement>('tr[data-service-row]')) {
+    const cell = row.querySelector<HTMLElement>('[data-row-estimate]');
+    if (!cell) continue;
+    const line = lines.get(row.dataset.serviceRow ?? '');
+    cell.textContent = line ? money(line.amount) : (cell.dataset.rowEstimate ?? '—');
+  }
+}
+
 /** The selection is frozen once the quotation is confirmed. */
 export const selectionFrozen = (record: SelectionRecord) => quotationOf(record)?.status === 'CONFIRMED';
 
-function serviceRow(record: SelectionRecord, service: ServiceEntry, chosen: Selected | undefined, frozen: boolean) {
+function serviceRow(
+  record: SelectionRecord,
+  service: ServiceEntry,
+  chosen: Selected | undefined,
+  frozen: boolean,
+  line: SnapshotItem | undefined,
+) {
   const workflow = record.workflow ?? {};
   const status = availabilityOf(service);
   const blocked = frozen || status === 'UNAVAILABLE' || Boolean(service.selection_error);
@@ -338,7 +370,9 @@ function serviceRow(record: SelectionRecord, service: ServiceEntry, chosen: Sele
             value="${chosen?.quantity ?? 1}" aria-label="Quantity for ${text(service.package_name)}"${frozen ? html` disabled` : html``}>`
         : text(service.estimate?.quantity) || '—'
     }</td>
-    <td data-label="Estimated amount" class="number">${hasEstimate(service) ? money(service.estimate?.amount) : '—'}</td>
+    <td data-label="Estimated amount" class="number" data-row-estimate="${estimateText(service)}">${
+      line ? money(line.amount) : estimateText(service)
+    }</td>
     <td data-label="Availability"><span class="availability is-${status.toLowerCase()}">${label(status)}</span>
       ${why ? html`<small class="availability-reason">${why}</small>` : html``}</td>
   </tr>`;
@@ -369,6 +403,7 @@ export function serviceTable(view: SelectionView): SafeHtml {
   const chosen = new Map(view.selected.map((entry) => [entry.service_id, entry]));
   const preview = (view.preview ?? null) as QuotationSnapshot | null;
   const budget = preview ?? saved;
+  const lines = linesOf(preview);
   return html`<section class="panel selection-panel service-selection"><h2>${SELECTION_TEXT.servicesHeading}</h2>
     <p class="dynamic-title"><strong>${SELECTION_TEXT.dynamic}</strong></p>
     <p>${SELECTION_TEXT.dynamicLine}</p>
@@ -387,7 +422,9 @@ export function serviceTable(view: SelectionView): SafeHtml {
         ? html`<div class="service-table-wrap"><table class="service-table">
           <thead><tr><th scope="col">Select</th><th scope="col">Service</th><th scope="col">Pricing model</th><th scope="col">Rate</th>
             <th scope="col">Quantity</th><th scope="col">Estimated amount</th><th scope="col">Availability</th></tr></thead>
-          <tbody>${services.map((service) => serviceRow(record, service, chosen.get(Number(service.id)), frozen))}</tbody></table></div>`
+          <tbody>${services.map((service) =>
+            serviceRow(record, service, chosen.get(Number(service.id)), frozen, lines.get(String(service.id))),
+          )}</tbody></table></div>`
         : html`<p>${SELECTION_TEXT.noServices}</p>`
     }
     ${
@@ -478,6 +515,7 @@ export async function calculate(host: SelectionHost): Promise<void> {
   const documentBox = region.querySelector<HTMLElement>('#selection-document');
   const budgetBox = region.querySelector<HTMLElement>('#budget-context');
   const show = (estimate: QuotationSnapshot | null) => {
+    showLineAmounts(region, estimate);
     if (documentBox) render(documentBox, estimateDocument(record, estimate));
     if (budgetBox) render(budgetBox, estimate ? budgetWarningPanel(record, estimate) : html``);
   };
@@ -499,6 +537,7 @@ export async function calculate(host: SelectionHost): Promise<void> {
     if (ticket !== state.sequence) return;
     state.preview = null;
     if (total) total.textContent = SELECTION_TEXT.unableToCalculate;
+    showLineAmounts(region, null);
     if (documentBox) render(documentBox, html``);
     host.notice(errorText(error), true);
   }

@@ -141,6 +141,11 @@ test.describe('organizer and service selection', () => {
     // Eleven more sets of ₱1,500 each, with the organizer's 12 % tax.
     expect(Math.round((amount(twelveSets) - amount(oneSet)) * 100)).toBe(11 * 1500 * 112);
     await expect(guest.locator('#selection-document .grand-total')).toContainText(twelveSets ?? '');
+    await expect(
+      guest
+        .locator('tr', { has: guest.getByRole('spinbutton', { name: 'Quantity for Chairs and tables' }) })
+        .locator('[data-label="Estimated amount"]'),
+    ).toHaveText('₱18,000.00');
     // Budget box for the estimate: the brief's budget against the estimated total.
     await expect(guest.locator('#budget-context')).toContainText(`Estimated Total: ${twelveSets}`);
 
