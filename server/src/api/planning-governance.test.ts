@@ -506,6 +506,35 @@ describe.each(testDatabases())('planning governance and the supplier workspace (
     });
   });
 
+  it('grants one of two concurrent grants of one supplier profile, and one of two for one account', async () => {
+    const db = server.db;
+    const profile = async (name: string) =>
+      (
+        await db
+          .insertInto('planning_suppliers')
+          .values({ display_name: name, service_type: 'Catering', created_at: 'x' })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+    const grant = (userId: number, supplierId: number) =>
+      act('admin', { action: 'grant_supplier', user_id: userId, supplier_profile_id: supplierId });
+    const shared = await profile('Shared Kitchen');
+    const [first, second] = [await createTestUser(db), await createTestUser(db)];
+    const racedProfile = await Promise.all([grant(first.id, shared), grant(second.id, shared)]);
+    expect(racedProfile.map((answer) => answer.code).sort()).toEqual(['CONFLICT', 'OK']);
+    const third = await createTestUser(db);
+    const [one, two] = [await profile('North Kitchen'), await profile('South Kitchen')];
+    const racedAccount = await Promise.all([grant(third.id, one), grant(third.id, two)]);
+    expect(racedAccount.map((answer) => answer.code).sort()).toEqual(['CONFLICT', 'OK']);
+    const linked = await db
+      .selectFrom('planning_suppliers')
+      .select('account_id')
+      .where('id', 'in', [shared, one, two])
+      .where('account_id', 'is not', null)
+      .execute();
+    expect(linked).toHaveLength(2);
+  });
+
   describe('every action by every role', () => {
     // Only whether the role may use the action at all: FORBIDDEN, or something past that gate.
     const roles: Who[] = ['admin', 'guest', 'attendee', 'supplier', 'organizer', 'pending'];
