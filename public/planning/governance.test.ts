@@ -555,6 +555,70 @@ describe('in the workspace', () => {
     ]);
   });
 
+  it('an organizer saves its profile with the base fee in plain digits', async () => {
+    const calls: [string | null, Record<string, unknown>][] = [];
+    await workspaceWith(
+      record({ actor: organizer('APPROVED'), organizer_profile: { ...OWN_PROFILE, verification_status: 'APPROVED' } }),
+      calls,
+    ).start();
+    const form = region.querySelector('form[data-form-action="organizer_profile"]') as HTMLFormElement;
+    const fee = form.elements.namedItem('base_fee') as HTMLInputElement;
+    fee.value = '0012345.678';
+    fee.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(fee.value).toBe('12,345.67');
+    (form.elements.namedItem('accepting_requests') as HTMLSelectElement).value = '0';
+    form.querySelector<HTMLButtonElement>('button[type="submit"]')?.click();
+    await vi.waitFor(() => expect(calls).toHaveLength(3));
+    expect(calls[1]).toEqual([
+      'organizer_profile',
+      {
+        request_id: 0,
+        business_name: 'Baler <Bright> Events',
+        base_fee: '12345.67',
+        description: 'Weddings',
+        services: 'Venue, Catering',
+        event_types: 'Wedding',
+        service_area: 'Aurora',
+        portfolio_url: 'https://example.ph/bright',
+        accepting_requests: '0',
+      },
+    ]);
+  });
+
+  it('an administrator grants supplier access with the chosen account and profile', async () => {
+    const calls: [string | null, Record<string, unknown>][] = [];
+    await workspaceWith(
+      record({
+        accounts: [
+          { id: 20, role: 'attendee', portal_role: '', firstname: 'Ana', lastname: 'Cruz', email: 'ana@x.ph' },
+          { id: 24, role: 'attendee', portal_role: '', firstname: 'Eli', lastname: 'Go', email: 'eli@x.ph' },
+        ],
+        supplier_profiles: [
+          { id: 7, display_name: 'Casa Aurora Catering' },
+          { id: 8, display_name: 'Sabang Sounds' },
+        ],
+      }),
+      calls,
+    ).start();
+    const form = region.querySelector('form[data-form-action="grant_supplier"]') as HTMLFormElement;
+    (form.elements.namedItem('user_id') as HTMLSelectElement).value = '24';
+    (form.elements.namedItem('supplier_profile_id') as HTMLSelectElement).value = '8';
+    form.querySelector<HTMLButtonElement>('button[type="submit"]')?.click();
+    await vi.waitFor(() => expect(calls).toHaveLength(3));
+    expect(calls[1]).toEqual(['grant_supplier', { request_id: 0, user_id: '24', supplier_profile_id: '8' }]);
+  });
+
+  it('an administrator without accounts to connect cannot send an empty grant', async () => {
+    const calls: [string | null, Record<string, unknown>][] = [];
+    await workspaceWith(
+      record({ accounts: [], supplier_profiles: [{ id: 7, display_name: 'Casa Aurora' }] }),
+      calls,
+    ).start();
+    region.querySelector<HTMLButtonElement>('form[data-form-action="grant_supplier"] button[type="submit"]')?.click();
+    await Promise.resolve();
+    expect(calls).toHaveLength(1);
+  });
+
   it('an administrator creating an organizer sends the fields and reads the workspace again', async () => {
     const calls: [string | null, Record<string, unknown>][] = [];
     await workspaceWith(record({}), calls).start();

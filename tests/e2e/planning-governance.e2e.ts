@@ -109,6 +109,15 @@ test.describe('planning governance', () => {
       'Price requires your confirmation',
     );
 
+    // The business profile.
+    await page.locator('summary', { hasText: 'Business profile' }).click();
+    const profile = page.locator('form[data-form-action="supplier_profile"]');
+    await profile.locator('[name="phone"]').fill('+63 917 555 0101');
+    await profile.locator('button[type="submit"]').click();
+    await expect(page.locator('#planning-message')).toHaveText('Business profile saved.');
+    await page.locator('summary', { hasText: 'Business profile' }).click();
+    await expect(profile.locator('[name="phone"]')).toHaveValue('+63 917 555 0101');
+
     // A package's price: shown grouped in the form, sent as plain digits.
     const grazing = page.locator('.catalog-list li', { hasText: 'Grazing table' });
     await grazing.locator('[data-action="edit_service"]').click();
@@ -219,6 +228,19 @@ test.describe('planning governance', () => {
     await expect(approved).toContainText('Registration checked.');
     await expectNoSideScroll(page);
     await shoot(page, 'admin-list');
+
+    // Supplier access for an attendee account, to a business profile no account runs yet.
+    await page.locator('summary', { hasText: 'Supplier portal access' }).click();
+    const grant = page.locator('form[data-form-action="grant_supplier"]');
+    await grant.locator('[name="user_id"]').selectOption({ label: 'Carlo Mendoza · attendee2@demo.orvanta.ph' });
+    await grant.locator('[name="supplier_profile_id"]').selectOption({ label: 'Sabang Sound & Lights' });
+    await grant.locator('button[type="submit"]').click();
+    await expect(page.locator('#planning-message')).toHaveText('Carlo Mendoza now manages Sabang Sound & Lights.');
+    await page.locator('summary', { hasText: 'Supplier portal access' }).click();
+    await expect(grant.locator('[name="user_id"] option', { hasText: 'attendee2@' })).toHaveCount(0);
+    const supplier = await signedIn(browser, server, demo('attendee2'));
+    await expect(supplier.locator('h2', { hasText: 'Sabang Sound & Lights · Supplier workspace' })).toBeVisible();
+    await supplier.context().close();
 
     await page
       .locator('.monitor-list li', { hasText: 'Ramos 25th Anniversary Dinner' })
