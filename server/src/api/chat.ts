@@ -25,7 +25,7 @@ import {
   toggleReaction,
   unblockAccount,
 } from '../domain/chat/changes.ts';
-import { listRooms, PAGE_SIZE, type RoomView, refreshContacts, roomView } from '../domain/chat/conversation.ts';
+import { PAGE_SIZE, refreshView } from '../domain/chat/conversation.ts';
 import { reachablePeople, relationshipContacts } from '../domain/chat/people.ts';
 import { joinEventRooms } from '../domain/chat/rooms.ts';
 import { discardUpload, readOptionalUpload, type StoredUpload } from '../files/uploads.ts';
@@ -117,20 +117,11 @@ export function registerChat(api: FastifyInstance, config: Pick<ServerConfig, 'n
         const roomId = Number(query.room_id ?? 0);
         const beforeId = Number(query.before_id ?? 0);
         const now = config.now();
-        const [{ rooms, unreadTotal }, contacts] = await Promise.all([
-          listRooms(db, account.id),
-          refreshContacts(db, account),
-        ]);
-        let view: RoomView = {
-          roster: { members: [], markers: [], typing: [], people: new Map() },
-          page: { messages: [], hasOlder: false },
-        };
-        if (roomId > 0) {
-          const found = await roomView(db, roomId, account.id, beforeId, now);
-          if (found === null) throw new ApiError('NOT_FOUND', ROOM_NOT_FOUND);
-          view = found;
-        }
-        const { roster, page } = view;
+        const refreshed = await refreshView(db, account, roomId, beforeId, now);
+        if (refreshed === null) throw new ApiError('NOT_FOUND', ROOM_NOT_FOUND);
+        const { rooms, unreadTotal, contacts, room } = refreshed;
+        const roster = room?.roster ?? { members: [], typing: [] };
+        const page = room?.page ?? { messages: [], hasOlder: false };
         return {
           ...okEnvelope(request, 'Conversations loaded.'),
           rooms,

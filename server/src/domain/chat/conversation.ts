@@ -78,7 +78,7 @@ interface RoomListJoinRow extends RoomListRow {
 // room two (its pair). SQLite runs the flat join several times faster than the same read over a limited
 // subquery, and twice the rooms' limit in rows holds the latest ROOM_LIMIT rooms whole; PostgreSQL plans the
 // flat join of nine tables far slower than the limited subquery's.
-const roomListRows = statement((sqlite, accountId: number) => {
+function roomListSql(sqlite: boolean, accountId: number) {
   const person = sql`coalesce(pm.account_id, so.id) as person_id,
       coalesce(pa.firstname, so.firstname) as person_firstname,
       coalesce(pa.lastname, so.lastname) as person_lastname,
@@ -101,7 +101,7 @@ const roomListRows = statement((sqlite, accountId: number) => {
     left join chat_profiles sp on sp.account_id = so.id`;
   if (sqlite) {
     return sql<RoomListJoinRow>`
-      select ${room}, ${person}
+      select ${room}, ${person}, coalesce(chat_rooms.last_message_at, chat_rooms.created_at) as sort_at
       from ${rooms} ${people('chat_rooms')}
       where chat_members.account_id = ${accountId}
       order by coalesce(chat_rooms.last_message_at, chat_rooms.created_at) desc, chat_rooms.id desc, pm.account_id
@@ -109,7 +109,7 @@ const roomListRows = statement((sqlite, accountId: number) => {
   }
   return sql<RoomListJoinRow>`
     select r.id, r.room_type, r.room_name, r.unique_key, r.last_message_at, r.unread_count, r.member_role,
-      r.event_name, r.last_body, r.last_deleted, r.last_attachment, ${person}
+      r.event_name, r.last_body, r.last_deleted, r.last_attachment, ${person}, r.sort_at
     from (
       select ${room}, coalesce(chat_rooms.last_message_at, chat_rooms.created_at) as sort_at
       from ${rooms}
@@ -118,7 +118,9 @@ const roomListRows = statement((sqlite, accountId: number) => {
       limit ${ROOM_LIMIT}
     ) r ${people('r')}
     order by r.sort_at desc, r.id desc, pm.account_id`;
-});
+}
+
+const roomListRows = statement(roomListSql);
 
 const nameOf = (row: RoomListJoinRow, withDisplayName: boolean) =>
   personName({
@@ -129,8 +131,16 @@ const nameOf = (row: RoomListJoinRow, withDisplayName: boolean) =>
   });
 
 /** The account's rooms, the latest activity first, with what each one's list entry shows. */
-export async function listRooms(db: Db, accountId: number): Promise<{ rooms: ChatRoomRecord[]; unreadTotal: number }> {
-  const { rows } = await roomListRows(db, accountId);
+export async function listRooms(db: Db, accountId: number): Promise<RoomList> {
+  return roomsOf((await roomListRows(db, accountId)).rows, accountId);
+}
+
+export interface RoomList {
+  rooms: ChatRoomRecord[];
+  unreadTotal: number;
+}
+
+function roomsOf(rows: readonly RoomListJoinRow[], accountId: number): RoomList {
   let unreadTotal = 0;
   const rooms: ChatRoomRecord[] = [];
   let people: string[] = [];
@@ -189,16 +199,20 @@ interface RosterRow {
   typed_at: string | null;
   /** Whether the reader and the member block each other, either way (1 or true when so). */
   hidden: number | boolean;
-  /** The same on every row: the room's latest message id, the version of its kept pages. */
+}
+
+/** What a kept page needs to be served, read with the roster. */
+interface PageChecks {
+  /** The room's latest message id, the version of its kept pages. */
   room_stamp: number | null;
-  /** The same on every row: whether the reader blocks anyone or is blocked by anyone (1 or true when so). */
+  /** Whether the reader blocks anyone or is blocked by anyone (1 or true when so). */
   reader_blocks: number | boolean;
   /**
-   * The same on every row: the reactions on a kept page's messages (the room's messages of its ids) as
-   * `message:account:key` items between record separators; null when none.
+   * The reactions on a kept page's messages (the room's messages of its ids) as `message:account:key` items
+   * between record separators; null when none.
    */
   page_reactions: string | null;
-  /** The same on every row: the ids among a kept page's (shown and quoted) that are deleted, comma-separated. */
+  /** The ids among a kept page's (shown and quoted) that are deleted, comma-separated; null when none. */
   page_deleted: string | null;
 }
 
@@ -208,29 +222,12 @@ const blockedEitherWay = (readerId: number, other: RawBuilder<unknown>) =>
     and chat_blocks.blocked_id = ${other}) or (chat_blocks.blocked_id = ${readerId} and chat_blocks.blocker_id = ${other}))`;
 
 // The room's members with their presence and typing, by the room's key (members are never removed, so every
-// typing entry of the room is a member's). Beside them, read once for the statement, what a kept page needs to
-// be served: the room's latest message id, whether the reader has any block, and, by the kept page's message
-// ids (a JSON list), their reactions and which of them a moderator removed.
-const rosterRows = statement((sqlite, roomId: number, readerId: number, keptIds: string) => {
-  const item = sql`cast(m.id as text) || ':' || cast(r.account_id as text) || ':' || r.reaction`;
-  const gathered = sqlite ? sql`group_concat(${item}, char(30))` : sql`string_agg(${item}, chr(30))`;
-  const removed = sqlite ? sql`group_concat(m.id, ',')` : sql`string_agg(cast(m.id as text), ',')`;
-  const ids = (name: string) =>
-    sqlite
-      ? sql`${sql.ref(`${name}.id`)} in (select value from json_each(${keptIds}))`
-      : sql`${sql.ref(`${name}.id`)} in (select jsonb_array_elements_text(${keptIds}::jsonb)::integer)`;
-  return sql<RosterRow>`
+// typing entry of the room is a member's).
+const rosterSql = (roomId: number, readerId: number) => sql<RosterRow>`
     select chat_members.account_id as id, chat_members.last_read_message_id, chat_members.member_role,
       accounts.role, accounts.planning_portal_role, accounts.firstname, accounts.lastname, accounts.email,
       chat_profiles.display_name, chat_profiles.show_active, chat_presence.seen_at, chat_typing.typed_at,
-      ${blockedEitherWay(readerId, sql`chat_members.account_id`)} as hidden,
-      (select chat_rooms.last_message_id from chat_rooms where chat_rooms.id = ${roomId}) as room_stamp,
-      (exists (select 1 from chat_blocks where chat_blocks.blocker_id = ${readerId})
-        or exists (select 1 from chat_blocks where chat_blocks.blocked_id = ${readerId})) as reader_blocks,
-      (select ${gathered} from chat_messages m inner join chat_reactions r on r.message_id = m.id
-        where ${ids('m')} and m.room_id = ${roomId}) as page_reactions,
-      (select ${removed} from chat_messages m where ${ids('m')} and m.room_id = ${roomId} and m.is_deleted = 1)
-        as page_deleted
+      ${blockedEitherWay(readerId, sql`chat_members.account_id`)} as hidden
     from chat_members
     inner join accounts on accounts.id = chat_members.account_id
     left join chat_profiles on chat_profiles.account_id = chat_members.account_id
@@ -239,7 +236,25 @@ const rosterRows = statement((sqlite, roomId: number, readerId: number, keptIds:
       and chat_typing.account_id = chat_members.account_id
     where chat_members.room_id = ${roomId}
     order by chat_members.account_id`;
-});
+
+// What a kept page needs to be served: the room's latest message id, whether the reader has any block, and, by
+// the kept page's message ids (a JSON list), their reactions and which of them a moderator removed.
+function pageChecksSql(sqlite: boolean, roomId: number, readerId: number, keptIds: string) {
+  const item = sql`cast(m.id as text) || ':' || cast(r.account_id as text) || ':' || r.reaction`;
+  const gathered = sqlite ? sql`group_concat(${item}, char(30))` : sql`string_agg(${item}, chr(30))`;
+  const removed = sqlite ? sql`group_concat(m.id, ',')` : sql`string_agg(cast(m.id as text), ',')`;
+  const ids = (name: string) =>
+    sqlite
+      ? sql`${sql.ref(`${name}.id`)} in (select value from json_each(${keptIds}))`
+      : sql`${sql.ref(`${name}.id`)} in (select jsonb_array_elements_text(${keptIds}::jsonb)::integer)`;
+  return sql`(select chat_rooms.last_message_id from chat_rooms where chat_rooms.id = ${roomId}) as room_stamp,
+      (exists (select 1 from chat_blocks where chat_blocks.blocker_id = ${readerId})
+        or exists (select 1 from chat_blocks where chat_blocks.blocked_id = ${readerId})) as reader_blocks,
+      (select ${gathered} from chat_messages m inner join chat_reactions r on r.message_id = m.id
+        where ${ids('m')} and m.room_id = ${roomId}) as page_reactions,
+      (select ${removed} from chat_messages m where ${ids('m')} and m.room_id = ${roomId} and m.is_deleted = 1)
+        as page_deleted`;
+}
 
 export interface Roster {
   members: ChatMemberRecord[];
@@ -428,31 +443,125 @@ export interface RoomView {
   page: Page;
 }
 
+export interface Refresh extends RoomList {
+  contacts: ChatContactRecord[];
+  /** The open room's roster and page; null without a room. */
+  room: RoomView | null;
+}
+
+const ROOM_COLUMNS = [
+  'id',
+  'room_type',
+  'room_name',
+  'unique_key',
+  'last_message_at',
+  'unread_count',
+  'member_role',
+  'event_name',
+  'last_body',
+  'last_deleted',
+  'last_attachment',
+  'person_id',
+  'person_firstname',
+  'person_lastname',
+  'person_email',
+  'person_display_name',
+] as const;
+const CONTACT_COLUMNS = [
+  'id',
+  'role',
+  'planning_portal_role',
+  'firstname',
+  'lastname',
+  'email',
+  'disabled',
+  'profile_photo_url',
+  'display_name',
+  'message_audience',
+] as const;
+const ROSTER_COLUMNS = [
+  'id',
+  'last_read_message_id',
+  'member_role',
+  'role',
+  'planning_portal_role',
+  'firstname',
+  'lastname',
+  'email',
+  'display_name',
+  'show_active',
+  'seen_at',
+  'typed_at',
+  'hidden',
+] as const;
+
+/** A statement's rows as one JSON array value, in `order`; the column names are this file's own. */
+function asJson(sqlite: boolean, rows: RawBuilder<unknown>, columns: readonly string[], order: RawBuilder<unknown>) {
+  if (!sqlite) return sql`(select coalesce(json_agg(q order by ${order}), '[]'::json) from (${rows}) q)`;
+  const fields = sql.raw(columns.map((column) => `'${column}', q.${column}`).join(', '));
+  return sql`(select json_group_array(json_object(${fields}) order by ${order}) from (${rows}) q)`;
+}
+
+interface RefreshRow extends PageChecks {
+  /** JSON arrays (text on SQLite, parsed already on PostgreSQL). */
+  rooms: string | RoomListJoinRow[];
+  contacts: string | (ContactCandidateRow | SupportContactRow)[];
+  roster: string | RosterRow[];
+}
+
+// The whole refresh but the page in one statement, each list as a JSON array: the room list, the account list
+// (support's or everyone else's), the open room's roster (none for room 0) and what a kept page of it needs.
+// One statement instead of four saves three round trips to PostgreSQL, the larger part of the refresh's cost
+// there.
+const refreshStatement = (support: boolean) =>
+  statement((sqlite, accountId: number, roomId: number, keptIds: string) => {
+    const contacts = support
+      ? asJson(sqlite, everyoneForSupportSql(accountId), [...CONTACT_COLUMNS, 'hidden'], sql`q.id`)
+      : asJson(sqlite, contactCandidatesSql(accountId), [...CONTACT_COLUMNS, 'related', 'existing'], sql`q.id`);
+    return sql<RefreshRow>`
+      select ${asJson(sqlite, roomListSql(sqlite, accountId), ROOM_COLUMNS, sql`q.sort_at desc, q.id desc, q.person_id`)}
+          as rooms,
+        ${contacts} as contacts,
+        ${asJson(sqlite, rosterSql(roomId, accountId), ROSTER_COLUMNS, sql`q.id`)} as roster,
+        ${pageChecksSql(sqlite, roomId, accountId, keptIds)}`;
+  });
+const refreshForOthers = refreshStatement(false);
+const refreshForSupport = refreshStatement(true);
+
+const listOf = <T>(value: string | T[]): T[] => (typeof value === 'string' ? (JSON.parse(value) as T[]) : value);
+
 /**
- * The open room of the refresh for the reader: its roster and one page, the `PAGE_SIZE` newest messages before
- * `beforeId` (the latest when 0), oldest first; null when the reader is not a member. Messages that people the
- * reader blocks, or who block the reader, wrote since the block are left out. A reader without any block is
- * served the room's kept page while the room has no new message; one with a block always gets its own read.
+ * The 5 s refresh for the reader: its rooms, its account list and, with `roomId` above 0, that room's roster
+ * and one page, the `PAGE_SIZE` newest messages before `beforeId` (the latest when 0), oldest first; null when
+ * the reader is not a member of the room. Messages that people the reader blocks, or who block the reader,
+ * wrote since the block are left out. A reader without any block is served the room's kept page while the
+ * room has no new message; one with a block always gets its own read.
  */
-export async function roomView(
+export async function refreshView(
   db: Db,
+  reader: Pick<Account, 'id' | 'role'>,
   roomId: number,
-  readerId: number,
   beforeId: number,
   now: Date,
-): Promise<RoomView | null> {
+): Promise<Refresh | null> {
   const below = beforeId > 0 ? beforeId : NO_UPPER_BOUND;
   const kept = keptPagesOf(db);
   const key = `${roomId}:${below}`;
-  const entry = kept.get(key);
-  const { rows: rosterRowsRead } = await rosterRows(db, roomId, readerId, entry?.ids ?? '[]');
-  const roster = rosterOf(rosterRowsRead, readerId, now);
+  const entry = roomId > 0 ? kept.get(key) : undefined;
+  const support = reader.role === SUPPORT_ROLE;
+  const [first] = (await (support ? refreshForSupport : refreshForOthers)(db, reader.id, roomId, entry?.ids ?? '[]'))
+    .rows;
+  const answer: Refresh = {
+    ...roomsOf(listOf(first.rooms), reader.id),
+    contacts: contactsOf(listOf(first.contacts), support),
+    room: null,
+  };
+  if (roomId <= 0) return answer;
+  const roster = rosterOf(listOf(first.roster), reader.id, now);
   // The roster is read anyway: the reader missing from it is what makes the room someone else's.
-  if (!roster.markers.some((member) => member.id === readerId)) return null;
-  const first = rosterRowsRead[0];
+  if (!roster.markers.some((member) => member.id === reader.id)) return null;
   const stamp = Number(first.room_stamp ?? 0);
-  const unblocked = !first.reader_blocks;
-  if (entry && unblocked && entry.stamp === stamp) {
+  if (entry && !first.reader_blocks && entry.stamp === stamp) {
     kept.delete(key);
     kept.set(key, entry);
     const removed = new Set((first.page_deleted ?? '').split(',').filter(Boolean).map(Number));
@@ -461,10 +570,13 @@ export async function roomView(
       is_deleted: removed.has(row.id) ? 1 : 0,
       quoted_deleted: row.quoted_id === null ? null : removed.has(row.quoted_id) ? 1 : 0,
     }));
-    const page = await pageOf(db, roomId, rows, reactionsOfItems(first.page_reactions, readerId), roster);
-    return { roster, page };
+    answer.room = {
+      roster,
+      page: await pageOf(db, roomId, rows, reactionsOfItems(first.page_reactions, reader.id), roster),
+    };
+    return answer;
   }
-  const { rows } = await pageRows(db, roomId, below, readerId);
+  const { rows } = await pageRows(db, roomId, below, reader.id);
   // Kept only when no block left anything out, as the rows' own statement saw it. The rows are read after the
   // stamp: a message that lands in between is in them, and the next refresh, seeing the new stamp, reads them
   // again; read before it, they could miss a message for good.
@@ -478,7 +590,8 @@ export async function roomView(
     kept.set(key, { stamp, rows: rows.map((row) => ({ ...row, reactions: null })), ids: JSON.stringify([...ids]) });
     if (kept.size > KEPT_PAGES) kept.delete(kept.keys().next().value as string);
   }
-  return { roster, page: await pageOf(db, roomId, rows, reactionsOfRows(rows), roster) };
+  answer.room = { roster, page: await pageOf(db, roomId, rows, reactionsOfRows(rows), roster) };
+  return answer;
 }
 
 /** The page's messages from its rows (newest first, one more than a page when there are older ones). */
@@ -592,7 +705,7 @@ interface ContactCandidateRow extends ContactRow {
 // The refresh's account list in one statement: everyone the caller is related to or shares a room with (each
 // source bounded and read by its index, as reachablePeople reads them one by one), with their accounts, and
 // support by role.
-const contactCandidates = statement((_sqlite, callerId: number) => {
+function contactCandidatesSql(callerId: number) {
   const live = sql.join(LIVE_REGISTRATION_EXCLUDED.map((status) => sql`${status}`));
   const person = sql`accounts.id, accounts.role, accounts.planning_portal_role, accounts.firstname,
     accounts.lastname, accounts.email, accounts.disabled, accounts.profile_photo_url, chat_profiles.display_name,
@@ -641,32 +754,27 @@ const contactCandidates = statement((_sqlite, callerId: number) => {
     left join chat_profiles on chat_profiles.account_id = accounts.id
     where accounts.disabled = 0 and accounts.role <> ${SUPPORT_ROLE}
       and not ${blockedEitherWay(callerId, sql`accounts.id`)}`;
-});
+}
 
-const everyoneForSupport = precompiled((db: Db, callerId: number) =>
-  db
-    .selectFrom('accounts')
-    .leftJoin('chat_profiles', 'chat_profiles.account_id', 'accounts.id')
-    .select([
-      'accounts.id',
-      'accounts.role',
-      'accounts.planning_portal_role',
-      'accounts.firstname',
-      'accounts.lastname',
-      'accounts.email',
-      'accounts.disabled',
-      'accounts.profile_photo_url',
-      'chat_profiles.display_name',
-      'chat_profiles.message_audience',
-      // Left out after the limit, as reachablePeople does (support neither blocks nor is blocked anyway).
-      blockedEitherWay(callerId, sql`accounts.id`).as('hidden'),
-    ])
-    .where('accounts.disabled', '=', 0)
-    .where('accounts.id', '!=', callerId)
-    .orderBy('accounts.firstname')
-    .orderBy('accounts.lastname')
-    .limit(CONTACT_LIMIT * 2),
-);
+const contactCandidates = statement((_sqlite, callerId: number) => contactCandidatesSql(callerId));
+
+interface SupportContactRow extends ContactRow {
+  hidden: number | boolean;
+}
+
+// Support's account list: everyone, by name. Those blocked either way are left out after the limit, as
+// reachablePeople does (support neither blocks nor is blocked anyway).
+const everyoneForSupportSql = (callerId: number) => sql<SupportContactRow>`
+    select accounts.id, accounts.role, accounts.planning_portal_role, accounts.firstname, accounts.lastname,
+      accounts.email, accounts.disabled, accounts.profile_photo_url, chat_profiles.display_name,
+      chat_profiles.message_audience, ${blockedEitherWay(callerId, sql`accounts.id`)} as hidden
+    from accounts
+    left join chat_profiles on chat_profiles.account_id = accounts.id
+    where accounts.disabled = 0 and accounts.id <> ${callerId}
+    order by accounts.firstname, accounts.lastname
+    limit ${CONTACT_LIMIT * 2}`;
+
+const everyoneForSupport = statement((_sqlite, callerId: number) => everyoneForSupportSql(callerId));
 
 /**
  * The refresh's account list: the same people as `reachablePeople(db, caller)`, read in one statement (blocks
@@ -674,7 +782,13 @@ const everyoneForSupport = precompiled((db: Db, callerId: number) =>
  */
 export async function refreshContacts(db: Db, caller: Pick<Account, 'id' | 'role'>): Promise<ChatContactRecord[]> {
   const support = caller.role === SUPPORT_ROLE;
-  const { rows } = support ? await everyoneForSupport(db, caller.id) : await contactCandidates(db, caller.id);
+  return contactsOf(
+    support ? (await everyoneForSupport(db, caller.id)).rows : (await contactCandidates(db, caller.id)).rows,
+    support,
+  );
+}
+
+function contactsOf(rows: readonly (ContactCandidateRow | SupportContactRow)[], support: boolean): ChatContactRecord[] {
   return rows
     .filter((row) => !('hidden' in row && row.hidden))
     .filter((row) => {

@@ -5,7 +5,7 @@ import { apiGet, createEvent, register } from '../../api/workspace-fixtures.ts';
 import type { Account, Db } from '../../db/schema.ts';
 import { createTestUser, signInAs, startTestServer, type TestServer, testDatabases } from '../../testing.ts';
 import { blockAccount, postMessage, recordPresence, recordTyping, toggleReaction } from './changes.ts';
-import { listRooms, refreshContacts } from './conversation.ts';
+import { listRooms, refreshContacts, refreshView } from './conversation.ts';
 import { reachablePeople } from './people.ts';
 import { createRoom } from './rooms.ts';
 
@@ -121,19 +121,20 @@ describe.each(testDatabases())('the conversation refresh ($name)', ({ name, make
   };
 
   it.each([
-    // The session, then the room list and the account list; with a room, its roster, and its page unless the
-    // room's kept page serves (the attendee blocks someone, so it never is served one).
-    { who: 'attendee', room: 'none', statements: 3 },
-    { who: 'attendee', room: 'short', statements: 5 },
-    { who: 'attendee', room: 'long', statements: 5 },
-    { who: 'attendee', room: 'long, an older page', statements: 5 },
-    { who: 'organizer', room: 'short', statements: 4 },
-    { who: 'organizer', room: 'long', statements: 4 },
-    { who: 'organizer', room: 'long, an older page', statements: 4 },
+    // The session, then the room list, the account list and the room's roster in one; then the page unless the
+    // room's kept page serves (the attendee blocks someone, so it is never served one).
+    { who: 'attendee', room: 'none', statements: 2 },
+    { who: 'attendee', room: 'short', statements: 3 },
+    { who: 'attendee', room: 'long', statements: 3 },
+    { who: 'attendee', room: 'long, an older page', statements: 3 },
+    { who: 'admin', room: 'none', statements: 2 },
+    { who: 'organizer', room: 'short', statements: 2 },
+    { who: 'organizer', room: 'long', statements: 2 },
+    { who: 'organizer', room: 'long, an older page', statements: 2 },
   ])(
     'reads $statements statements for the $who with room $room, and writes none',
     async ({ who, room, statements }) => {
-      const account = who === 'attendee' ? attendee : organizer;
+      const account = who === 'attendee' ? attendee : who === 'admin' ? admin : organizer;
       const roomId = room === 'none' ? 0 : room === 'short' ? shortRoom : longRoom;
       const beforeId = room.includes('older') ? 2_000_000 : 0;
       const texts = await refresh(account, `?room_id=${roomId}&before_id=${beforeId}`);
@@ -192,6 +193,8 @@ describe.each(testDatabases())('the conversation refresh ($name)', ({ name, make
     for (const caller of callers) {
       const expected = await reachablePeople(db, caller, '');
       expect(await refreshContacts(db, caller)).toEqual(expected);
+      // The refresh reads the same list inside its one statement.
+      expect((await refreshView(db, caller, 0, 0, now))?.contacts).toEqual(expected);
       names.set(
         caller.id,
         expected.map((contact) => contact.name),
@@ -243,5 +246,12 @@ describe.each(testDatabases())('the conversation refresh ($name)', ({ name, make
     const latest = made.slice(3).reverse();
     expect(rooms.map((room) => ({ id: room.id, name: room.room_name, type: room.room_type }))).toEqual(latest);
     expect(unreadTotal).toBe(400);
+    // The refresh reads the same list inside its one statement.
+    expect(await refreshView(db, reader, 0, 0, now)).toEqual({
+      rooms,
+      unreadTotal,
+      contacts: expect.any(Array),
+      room: null,
+    });
   });
 });
