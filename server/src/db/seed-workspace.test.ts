@@ -115,6 +115,19 @@ describe.each(testDatabases())('development workspace seed ($name)', ({ makeConf
     expect(operations.body.events.length).toBeGreaterThan(10);
   });
 
+  it('points every notification it seeds at a page the service serves', async () => {
+    const rows = await server.db.selectFrom('notifications').select(['title', 'object_url']).execute();
+    const addresses = [...new Set(rows.map((row) => row.object_url).filter((url): url is string => Boolean(url)))];
+    expect(addresses.length).toBeGreaterThan(0);
+    const missing: string[] = [];
+    for (const address of addresses) {
+      // The app resolves an address against the service's origin, as here.
+      const response = await fetch(new URL(address, `${server.url}/`), { redirect: 'manual' });
+      if (response.status >= 400) missing.push(`${address}: ${response.status}`);
+    }
+    expect(missing).toEqual([]);
+  });
+
   it('gives every safety alert it seeds a type, severity, title and message', async () => {
     const alerts = await server.db.selectFrom('alerts').selectAll().execute();
     expect(alerts.some((alert) => alert.status === 'OPEN')).toBe(true);
