@@ -2,6 +2,7 @@
 // organizer confirms, the guest books and picks RFID, the organizer confirms RFID and the booking and publishes;
 // the published event is then in the app's events list. The quotation PDF is downloaded for real.
 import { mkdirSync } from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Frame, Page } from '@playwright/test';
 import { seedDemoPlanning } from '../../server/src/db/seed-planning.ts';
 import { seedDemoPlanningSuppliers } from '../../server/src/db/seed-planning-suppliers.ts';
@@ -56,6 +57,17 @@ async function act(page: Page, text: string, notes?: string): Promise<void> {
   await expect(page.locator('#planning-message')).toHaveText(SAVED);
 }
 
+/** No serious or critical accessibility finding in the view, in either colour scheme. */
+async function accessible(page: Page): Promise<void> {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme, reducedMotion: 'reduce' });
+    const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+    const serious = result.violations.filter((violation) => ['serious', 'critical'].includes(violation.impact ?? ''));
+    expect(serious.map((violation) => `${colorScheme}: ${violation.id} ${violation.nodes[0]?.target}`)).toEqual([]);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
 /** Screenshots of the view in view at both phone sizes and in both themes, for a look by eye. */
 async function shots(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
@@ -107,6 +119,7 @@ test.describe('quotation review and booking', () => {
     await expect(guest.locator('.quotation-review .budget-box')).toContainText('Estimated Total: ');
     await expect(guest.locator('.quotation-actions')).toContainText('Request review');
     await shots(guest, 'quotation-review');
+    await accessible(guest);
 
     // On paper: only the document, its table header dark with white text.
     await guest.emulateMedia({ media: 'print' });
@@ -140,6 +153,7 @@ test.describe('quotation review and booking', () => {
     await expect(comparison).toContainText('Availability: ');
     await expect(comparison).toContainText('Difference: +');
     await shots(guest, 'quotation-replacement');
+    await accessible(guest);
     await comparison.locator('textarea').fill('The emcee no longer offers hosting');
     await comparison.locator('button', { hasText: 'Confirm Supplier Replacement' }).click();
     await expect(guest.locator('#planning-message')).toHaveText('Supplier replaced. Review the new quotation version.');
@@ -168,6 +182,7 @@ test.describe('quotation review and booking', () => {
     await expect(guest.locator('.attendance-panel button[aria-pressed="true"]')).toHaveText('RFID card (selected)');
     await expect(guest.locator('.attendance-current')).toContainText('Waiting for the Organizer to confirm RFID');
     await shots(guest, 'booking-guest');
+    await accessible(guest);
 
     // The organizer confirms RFID and the booking, then publishes.
     await organizer.reload();
@@ -189,6 +204,7 @@ test.describe('quotation review and booking', () => {
     await expect(organizer.locator('.booking-panel button', { hasText: 'Publish event' })).toHaveCount(0);
     await expect(organizer.locator('.booking-panel button', { hasText: 'Cancel booking' })).toHaveCount(0);
     await shots(organizer, 'booking-published');
+    await accessible(organizer);
 
     // The guest sees the published booking without cancellation or attendance choice.
     await guest.reload();
