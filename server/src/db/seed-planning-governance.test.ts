@@ -51,5 +51,9 @@ describe.each(testDatabases())('demo organizer validation ($name)', ({ makeConfi
     if (supplier.kind !== 'done') throw new Error('the supplier cannot read');
     expect(supplier.value.profile?.display_name).toBe('Casa Aurora Catering');
     expect(supplier.value.catalog.length).toBeGreaterThan(0);
+    // ...and is shown the demo quotations that quote its buffet, with its own lines only.
+    expect(supplier.value.rfqs.length).toBeGreaterThan(0);
+    const lines = supplier.value.rfqs.flatMap((rfq) => rfq.items as { supplier: string }[]);
+    expect(new Set(lines.map((line) => line.supplier))).toEqual(new Set(['Casa Aurora Catering']));
   });
 });
