@@ -149,6 +149,17 @@ test.describe('organizer and service selection', () => {
     // Budget box for the estimate: the brief's budget against the estimated total.
     await expect(guest.locator('#budget-context')).toContainText(`Estimated Total: ${twelveSets}`);
 
+    // A package without a confirmed price shows its label and leaves the total open.
+    const lechon = guest.getByRole('checkbox', { name: 'Select Lechon from Casa Aurora Catering' });
+    await expect(guest.locator('tr', { has: lechon }).locator('[data-label="Rate"]')).toHaveText(
+      'Supplier confirmation required',
+    );
+    await lechon.check();
+    await expect(total).toHaveText(`${twelveSets} + pending prices`);
+    await expect(guest.locator('#selection-document')).toContainText('PRICE REQUIRES OWNER CONFIRMATION');
+    await lechon.uncheck();
+    await expect(total).toHaveText(twelveSets ?? '');
+
     // A category side by side.
     await guest.getByLabel('Compare one category').selectOption('Venue');
     await expect(guest.locator('#category-compare h3')).toHaveText('Compare Venue (2 options)');
