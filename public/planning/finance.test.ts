@@ -333,6 +333,12 @@ describe('placing the panel', () => {
     expect(region.querySelector('[data-finance-action="proof"]')).toBeNull();
   });
 
+  it('offers no receipt download in app mode without the document hook', () => {
+    region.innerHTML = '';
+    mountFinance(region, contextFor(recordOf(), { appMode: true }));
+    expect(region.querySelector('[data-receipt-row] button, [data-receipt-row] a')).toBeNull();
+  });
+
   it('downloads a receipt through the document hook in app mode', async () => {
     const open = vi.fn(async () => undefined);
     (window as unknown as Record<string, unknown>).OrvantaOpenDocument = open;

@@ -205,8 +205,11 @@ function paymentRow(payment: Payment, manager: boolean, appMode: boolean): SafeH
 function receiptRow(record: FinanceRecord, receipt: Receipt, appMode: boolean): SafeHtml {
   const requestId = Number(record.request?.id) || 0;
   const paymentId = Number(receipt.payment_id);
+  // In the app's frame only the app's document hook can fetch the file: without it there is nothing to offer.
   const download = appMode
-    ? html`<button type="button" class="button-secondary" data-finance-action="receipt" data-payment-id="${paymentId}">Download receipt</button>`
+    ? typeof hooks().OrvantaOpenDocument === 'function'
+      ? html`<button type="button" class="button-secondary" data-finance-action="receipt" data-payment-id="${paymentId}">Download receipt</button>`
+      : html``
     : html`<a class="button-link" href="planning_document.php?type=receipt&amp;request=${requestId}&amp;payment=${paymentId}" download>Download receipt</a>`;
   return html`<li class="finance-row" data-receipt-row="${paymentId}">
     <strong>${receipt.receipt_number}</strong>
