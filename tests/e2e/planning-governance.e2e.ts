@@ -1,6 +1,7 @@
 // Governance of event planning on the service's web page: a supplier runs its catalog, dates and answers; an
 // administrator creates and validates organizers and watches requests read-only; an organizer whose validation
 // was refused sees only its validation and profile.
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { seedDemoPlanning } from '../../server/src/db/seed-planning.ts';
 import { seedDemoPlanningSuppliers } from '../../server/src/db/seed-planning-suppliers.ts';
@@ -63,6 +64,17 @@ async function shoot(page: Page, name: string): Promise<void> {
 async function expectNoSideScroll(page: Page): Promise<void> {
   const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
   expect(overflow).toBeLessThanOrEqual(0);
+}
+
+/** Readable and operable in both colour schemes: no serious or critical finding. */
+async function expectAccessible(page: Page): Promise<void> {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme, reducedMotion: 'reduce' });
+    const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+    const serious = result.violations.filter((violation) => ['serious', 'critical'].includes(violation.impact ?? ''));
+    expect(serious.map((violation) => `${colorScheme}: ${violation.id} ${violation.nodes[0]?.target}`)).toEqual([]);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 /** The body of the next planning action the page posts. */
@@ -174,6 +186,7 @@ test.describe('planning governance', () => {
     // Still under review: the answer can be changed until the quotation moves on.
     await expect(rfq.locator('[data-action="supplier_response"]')).toHaveCount(3);
     await expectNoSideScroll(page);
+    await expectAccessible(page);
     await shoot(page, 'supplier');
 
     // The guest's quotation moved on.
@@ -220,6 +233,26 @@ test.describe('planning governance', () => {
     await expect(entry.locator('select[name="status"] option')).toHaveText(['Approved', 'Rejected']);
     await entry.locator('select[name="status"]').selectOption('APPROVED');
     await entry.locator('textarea[name="reason"]').fill('Registration checked.');
+    // Another decision landed meanwhile: this one, taken on the older profile, is refused and can be retried.
+    const created = await server.db
+      .selectFrom('accounts')
+      .select('id')
+      .where('email', '=', 'mara.lim@example.ph')
+      .executeTakeFirstOrThrow();
+    await server.db
+      .updateTable('planning_organizer_profiles')
+      .set((eb) => ({ verification_version: eb('verification_version', '+', 1) }))
+      .where('account_id', '=', created.id)
+      .execute();
+    await entry.locator('button[type="submit"]').click();
+    await expect(page.locator('#planning-message')).toHaveText(
+      'This organizer profile changed since you opened it. Reload it and review the latest profile.',
+    );
+    await expect(page.locator('#planning-message')).toHaveClass(/is-error/);
+    await expect(entry.locator('button[type="submit"]')).toBeEnabled();
+    await page.reload();
+    await entry.locator('select[name="status"]').selectOption('APPROVED');
+    await entry.locator('textarea[name="reason"]').fill('Registration checked.');
     await entry.locator('button[type="submit"]').click();
     await expect(page.locator('#planning-message')).toHaveText('Lim Coastal Events is now approved.');
     const approved = page.locator('.validation-entry', { hasText: 'Lim Coastal Events' });
@@ -227,6 +260,7 @@ test.describe('planning governance', () => {
     await expect(approved.locator('select[name="status"] option')).toHaveText(['Suspended']);
     await expect(approved).toContainText('Registration checked.');
     await expectNoSideScroll(page);
+    await expectAccessible(page);
     await shoot(page, 'admin-list');
 
     // Supplier access for an attendee account, to a business profile no account runs yet.
@@ -253,6 +287,7 @@ test.describe('planning governance', () => {
     await expect(page.locator('.audit-list li').first()).toBeVisible();
     await expect(page.locator('#planning-app form, #planning-app [data-action]')).toHaveCount(0);
     await expectNoSideScroll(page);
+    await expectAccessible(page);
     await shoot(page, 'admin-monitor');
     await page.getByText('Return to governance monitor').click();
     await expect(page.locator('h2', { hasText: 'Event planning monitor' })).toBeVisible();
@@ -285,6 +320,7 @@ test.describe('planning governance', () => {
     await expect(entry).toContainText('Business permit expired.');
     await expect(entry.locator('select[name="status"] option')).toHaveText(['Pending verification']);
     await expectNoSideScroll(page);
+    await expectAccessible(page);
     await shoot(page, 'organizer-rejected');
     await entry.locator('textarea[name="reason"]').fill('Renewed permit uploaded.');
     await entry.locator('button[type="submit"]').click();
