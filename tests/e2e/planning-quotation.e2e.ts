@@ -245,4 +245,89 @@ test.describe('quotation review and booking', () => {
     );
     await phone.close();
   });
+  test('a replacement after someone else changed the quotation is refused; an expired quotation is renewed', async ({
+    browser,
+    server,
+  }) => {
+    test.setTimeout(120_000);
+    const now = new Date();
+    await seedDemoPlanning(server.db, { now });
+    await seedDemoPlanningSuppliers(server.db, { now, files: server.app.files });
+    const request = await server.db
+      .selectFrom('planning_requests')
+      .innerJoin('planning_quotations', 'planning_quotations.request_id', 'planning_requests.id')
+      .select(['planning_requests.id', 'planning_quotations.id as quotation_id'])
+      .where('planning_requests.requirements_json', 'like', '%Aurora Startup Mixer%')
+      .executeTakeFirstOrThrow();
+    await server.db
+      .updateTable('planning_services')
+      .set({ active: 0 })
+      .where('package_name', '=', 'Program host')
+      .execute();
+
+    // The guest previews a replacement…
+    const guest = await openRequest(browser, server, 'guest', request.id);
+    const replacement = guest.locator('[data-replacement-panel]');
+    const sound = replacement.locator('option', { hasText: 'Sound system with technician' });
+    await replacement.locator('select').selectOption((await sound.getAttribute('value')) ?? '');
+    await replacement.locator('button', { hasText: 'Preview Replacement' }).click();
+    const comparison = replacement.locator('[data-replacement-comparison]');
+    await expect(comparison).toBeVisible();
+
+    // …meanwhile the organizer reopens the quotation, which makes a new version…
+    const organizer = await openRequest(browser, server, 'organizer', request.id);
+    await act(organizer, 'Reopen for revision', 'Adding a photographer');
+    await organizer.context().close();
+
+    // …so the guest's confirmation is refused with its own message, and can be tried again.
+    await comparison.locator('textarea').fill('The emcee no longer offers hosting');
+    const confirm = comparison.locator('button', { hasText: 'Confirm Supplier Replacement' });
+    await confirm.click();
+    await expect(guest.locator('#planning-message')).toHaveText(
+      'This quotation was updated by another user. Refresh the quotation and review the latest version before replacing the supplier.',
+    );
+    await expect(confirm).toBeEnabled();
+    const stored = await server.db
+      .selectFrom('planning_quotations')
+      .select('version')
+      .where('id', '=', request.quotation_id)
+      .executeTakeFirstOrThrow();
+    expect(stored.version).toBe(2);
+
+    // Read again: version 2 with the first one in the history, shown as a historical revision.
+    await guest.reload();
+    const document = guest.locator('.quotation-review > .quotation-document');
+    await expect(document.locator('.quotation-facts')).toContainText('Version2');
+    const history = guest.locator('.quotation-history');
+    await history.locator('> summary').click();
+    await expect(history.locator('> summary')).toHaveText('Quotation revision history (1)');
+    const entry = history.locator('.history-entry');
+    await expect(entry.locator('> summary')).toContainText('Version 1 · ');
+    await expect(entry.locator('> summary')).toContainText('First selection · changed by #');
+    await entry.locator('> summary').click();
+    await expect(entry.locator('.quotation-badge')).toHaveText('Historical revision');
+    await expect(entry.locator('.quotation-confirmation')).toHaveCount(0);
+    await guest.locator('.quotation-audit > summary').click();
+    await expect(guest.locator('.quotation-audit')).toContainText('· Reopen {"quotation_number"');
+
+    // Past its validity the quotation reads as expired and is renewed at today's rates.
+    await server.db
+      .updateTable('planning_services')
+      .set({ active: 1 })
+      .where('package_name', '=', 'Program host')
+      .execute();
+    await server.db
+      .updateTable('planning_quotations')
+      .set({ valid_until: new Date(Date.now() - 60_000).toISOString() })
+      .where('id', '=', request.quotation_id)
+      .execute();
+    await guest.reload();
+    await expect(document.locator('.quotation-badge')).toHaveText('Expired');
+    await expect(guest.locator('.quotation-actions button', { hasText: 'Request review' })).toHaveCount(0);
+    await act(guest, 'Request Updated Quotation');
+    await expect(document.locator('.quotation-facts')).toContainText('Version3');
+    await expect(document.locator('.quotation-badge')).not.toHaveText('Expired');
+    await expect(guest.locator('.quotation-actions button', { hasText: 'Request Updated Quotation' })).toHaveCount(0);
+    await guest.context().close();
+  });
 });
