@@ -8,9 +8,11 @@ import { AUTH_STATES, type AuthEvent, createAuthState, transitionAuth } from '..
 import { parseDateTime } from '../../core/manila-time.ts';
 import type { SessionRecord, SessionUser } from '../../core/session-storage.ts';
 import { isRecord } from '../../core/values.ts';
+import { getLaunchUrl, onAppUrlOpen, onBrowserFinished } from '../../native/index.ts';
 import { requestApi } from '../api.ts';
 import { emit } from '../events.ts';
 import { openWebPage } from '../external.ts';
+import { lazyFeature } from '../lazy.ts';
 import type { ConnectionMode, RunSessionStep, SessionStart } from '../lifecycle.ts';
 import { mobileServiceLabel, state } from '../state.ts';
 import { setButtonBusy } from '../ui/controls.ts';
@@ -19,8 +21,10 @@ import { byId, isOffline } from '../ui/page.ts';
 import { completeStartupUi } from '../ui/splash.ts';
 import { maskEmail } from '../ui/text.ts';
 import { toast } from '../ui/toast.ts';
-import { createGoogleSignIn, type GoogleMode } from './google.ts';
-import { createRegistration, type LegalDocument } from './register.ts';
+import { readDeepLink } from './deep-link.ts';
+import type { GoogleMode } from './google.ts';
+import type { LegalDocument } from './register.ts';
+import type { SignUp } from './sign-up.ts';
 
 export const DEVICE_NAME = 'ORVANTA Mobile';
 export const LOGOUT_TIMEOUT_MS = 7000;
@@ -92,6 +96,9 @@ export interface Session {
   /** Deep links and the closing of the in-app browser; nothing is bound in a browser. */
   bindNativeGoogleOAuth(): Promise<void>;
 }
+
+/** Registration and Google sign-in, fetched the first time someone asks for either. */
+export const signUpCode = lazyFeature('account registration and Google sign-in', () => import('./sign-up.ts'));
 
 function apply(event: AuthEvent): void {
   state.auth = transitionAuth(state.auth, event);
@@ -526,8 +533,15 @@ export function createSession(host: SessionHost): Session {
     byId('forgot-password').addEventListener('click', () => {
       void openForgotPassword();
     });
-    registration.bind();
-    google.bind();
+    byId('open-register').addEventListener('click', () => {
+      showRegister();
+    });
+    byId('google-login').addEventListener('click', () => {
+      void startMobileGoogle('login');
+    });
+    byId('google-register').addEventListener('click', () => {
+      void startMobileGoogle('signup');
+    });
     host.bindThemeToggles?.(view);
     // Delegated, so the reveal buttons of steps added later work too.
     view.addEventListener('click', (event) => {
@@ -536,26 +550,65 @@ export function createSession(host: SessionHost): Session {
     });
   }
 
-  const registration = createRegistration({
-    showAuth,
-    showOtp: (purpose) => showOtp(purpose),
-    showAuthError,
-    openLegalDocument: host.openLegalDocument,
-  });
-  const google = createGoogleSignIn({
-    showAuthError,
-    showRegistrationNotice: registration.showRegistrationNotice,
-    chosenPathway: registration.chosenPathway,
-    consentGiven: registration.consentGiven,
-    establishMobileSession: (answer) => establishMobileSession(answer as SessionSignedIn),
-  });
+  // Built for this session the first time they are needed; once their code is here, at once (no wait).
+  let signUp: SignUp | null = null;
+  function withSignUp(run: (part: SignUp) => unknown): Promise<void> {
+    const build = (code: typeof import('./sign-up.ts')) => {
+      signUp ??= code.createSignUp({
+        showAuth,
+        showOtp: (purpose) => showOtp(purpose),
+        showAuthError,
+        openLegalDocument: host.openLegalDocument,
+        establishMobileSession: (answer) => establishMobileSession(answer as SessionSignedIn),
+      });
+      return run(signUp);
+    };
+    const loaded = signUpCode.current;
+    if (loaded) return Promise.resolve(build(loaded)).then(() => {});
+    return signUpCode.use(build, document.getElementById('auth-view'));
+  }
+
+  function showRegister(): void {
+    void withSignUp((part) => part.registration.showRegister());
+  }
+
+  function handleRegistration(event?: Event): Promise<void> {
+    // The browser would send the form itself while the code loads.
+    event?.preventDefault();
+    return withSignUp((part) => part.registration.handleRegistration(event));
+  }
+
+  function startMobileGoogle(mode: GoogleMode): Promise<void> {
+    return withSignUp((part) => part.google.startMobileGoogle(mode));
+  }
+
+  function handleMobileGoogleCallback(rawUrl: string): Promise<void> {
+    return withSignUp((part) => part.google.handleMobileGoogleCallback(rawUrl));
+  }
+
+  async function bindNativeGoogleOAuth(): Promise<void> {
+    const handle = (url: string) => {
+      if (readDeepLink(url)) void handleMobileGoogleCallback(url);
+    };
+    await onAppUrlOpen(handle);
+    // Backing out of the browser sends no deep link; the buttons must not stay locked until a restart.
+    await onBrowserFinished(() => {
+      state.googleInProgress = false;
+    });
+    try {
+      const launched = await getLaunchUrl();
+      if (launched) handle(launched);
+    } catch {
+      // no launch address to handle
+    }
+  }
 
   return Object.freeze({
-    showRegister: registration.showRegister,
-    handleRegistration: registration.handleRegistration,
-    startMobileGoogle: google.startMobileGoogle,
-    handleMobileGoogleCallback: google.handleMobileGoogleCallback,
-    bindNativeGoogleOAuth: google.bindNativeGoogleOAuth,
+    showRegister,
+    handleRegistration,
+    startMobileGoogle,
+    handleMobileGoogleCallback,
+    bindNativeGoogleOAuth,
     showAuth,
     handlePasswordLogin,
     handleOtp,

@@ -3,16 +3,15 @@
 // is exchanged here for a session. The app never talks to Google itself.
 import type { GoogleSessionAnswer, GoogleStartAnswer } from '../../../server/src/contracts/accounts.ts';
 import { transitionAuth } from '../../core/auth-state.ts';
-import { closeInAppBrowser, getLaunchUrl, onAppUrlOpen, onBrowserFinished } from '../../native/index.ts';
+import { closeInAppBrowser } from '../../native/index.ts';
 import { OrvantaRequestError, requestApi } from '../api.ts';
 import { openExternalUrl } from '../external.ts';
 import { state } from '../state.ts';
 import { setButtonBusy } from '../ui/controls.ts';
 import { byId } from '../ui/page.ts';
 import { toast } from '../ui/toast.ts';
+import { readDeepLink } from './deep-link.ts';
 
-export const DEEP_LINK_SCHEME = 'orvantawardstone:';
-export const DEEP_LINK_HOST = 'oauth';
 export const GOOGLE_PAGE_PATH = '/mobile_google.php';
 export const START_TIMEOUT_MS = 15000;
 export const EXCHANGE_TIMEOUT_MS = 20000;
@@ -43,24 +42,6 @@ export interface GoogleHost {
 export interface GoogleSignIn {
   startMobileGoogle(mode: GoogleMode): Promise<void>;
   handleMobileGoogleCallback(rawUrl: string): Promise<void>;
-  bindNativeGoogleOAuth(): Promise<void>;
-  bind(): void;
-}
-
-/** The query of a deep link of the app's scheme and the "oauth" host; null for anything else. */
-export function readDeepLink(rawUrl: unknown): URLSearchParams | null {
-  if (typeof rawUrl !== 'string') return null;
-  const text = rawUrl.trim();
-  if (text.slice(0, DEEP_LINK_SCHEME.length).toLowerCase() !== DEEP_LINK_SCHEME) return null;
-  let parsed: URL;
-  try {
-    // Read as a web address, so every web view parses the host alike.
-    parsed = new URL(`https:${text.slice(DEEP_LINK_SCHEME.length)}`);
-  } catch {
-    return null;
-  }
-  if (parsed.hostname !== DEEP_LINK_HOST) return null;
-  return parsed.searchParams;
 }
 
 /** The start's address is the service's own Google page, or nothing opens. */
@@ -168,31 +149,5 @@ export function createGoogleSignIn(host: GoogleHost): GoogleSignIn {
     }
   }
 
-  async function bindNativeGoogleOAuth(): Promise<void> {
-    const handle = (url: string) => {
-      void handleMobileGoogleCallback(url);
-    };
-    await onAppUrlOpen(handle);
-    // Backing out of the browser sends no deep link; the buttons must not stay locked until a restart.
-    await onBrowserFinished(() => {
-      state.googleInProgress = false;
-    });
-    try {
-      const launched = await getLaunchUrl();
-      if (launched) handle(launched);
-    } catch {
-      // no launch address to handle
-    }
-  }
-
-  function bind(): void {
-    byId('google-login').addEventListener('click', () => {
-      void startMobileGoogle('login');
-    });
-    byId('google-register').addEventListener('click', () => {
-      void startMobileGoogle('signup');
-    });
-  }
-
-  return Object.freeze({ startMobileGoogle, handleMobileGoogleCallback, bindNativeGoogleOAuth, bind });
+  return Object.freeze({ startMobileGoogle, handleMobileGoogleCallback });
 }

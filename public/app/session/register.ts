@@ -192,7 +192,6 @@ export function createRegistration(host: RegistrationHost): Registration {
     field('register-pathway').addEventListener('change', applyParticipantTypeRule);
     form().addEventListener('reset', () => queueMicrotask(applyParticipantTypeRule));
     field('register-password').addEventListener('input', updatePasswordHelp);
-    byId('open-register').addEventListener('click', showRegister);
     byId('register-to-login').addEventListener('click', () => host.showAuth());
     byId('register-return').addEventListener('click', () => host.showAuth(RETURN_MESSAGE));
     for (const button of byId('register-form').querySelectorAll<HTMLButtonElement>('[data-legal-document]')) {

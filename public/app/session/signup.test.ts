@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { errorAnswer, sessionSignedIn, userRecord } from '../../core/answers.fixture.ts';
 import { AUTH_STATES, createAuthState } from '../../core/auth-state.ts';
 import { createSessionStore } from '../../core/session-storage.ts';
@@ -11,7 +11,7 @@ import * as native from '../../native/index.ts';
 import { configureApi } from '../api.ts';
 import { createAppView } from '../shell/app-view.ts';
 import { state } from '../state.ts';
-import { createSession, type Session } from './auth.ts';
+import { createSession, type Session, signUpCode } from './auth.ts';
 import { CONSENT_FOR_GOOGLE, INVALID_CONFIRMATION, OLD_SERVER, UNREACHABLE, UNSAFE_ADDRESS } from './google.ts';
 import { ACCOUNT_CREATED, CONSENT_REQUIRED, PASSWORDS_DIFFER } from './register.ts';
 
@@ -74,6 +74,12 @@ function setPathway(value: 'attendee' | 'guest'): void {
   select.dispatchEvent(new Event('change'));
 }
 
+// The registration and Google code is a chunk the app fetches when first asked; here it is in place
+// beforehand (the first test below loads it on its own).
+beforeAll(async () => {
+  await signUpCode.load();
+});
+
 beforeEach(() => {
   document.body.innerHTML = PAGE_BODY ?? '';
   sessionStorage.clear();
@@ -105,6 +111,20 @@ afterEach(() => {
 });
 
 describe('registration step', () => {
+  it('loads its code the first time it is opened, then opens', async () => {
+    vi.resetModules();
+    const fresh = await import('./auth.ts');
+    expect(fresh.signUpCode.current).toBeNull();
+    document.body.innerHTML = PAGE_BODY ?? '';
+    fresh.createSession({ showApp: view.showApp, hideApp: view.hideApp, runStep: async () => {} }).bindAuthControls();
+    byId('open-register').click();
+    await vi.waitFor(() => expect(fresh.signUpCode.current).not.toBeNull());
+    await vi.waitFor(() =>
+      expect(document.querySelector<HTMLElement>('[data-auth-step="register"]')?.hidden).toBe(false),
+    );
+    expect(document.activeElement?.id).toBe('register-firstname');
+  });
+
   it('opens from the login tab with the attendee pathway and its participant type, focused on the first name', () => {
     byId('open-register').click();
     expect(byId('login-form').hidden).toBe(true);
