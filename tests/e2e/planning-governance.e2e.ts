@@ -5,7 +5,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { seedDemoPlanning } from '../../server/src/db/seed-planning.ts';
 import { seedDemoPlanningSuppliers } from '../../server/src/db/seed-planning-suppliers.ts';
-import { DEMO_PASSWORD, demo, expect, mailedCode, test } from './fixtures.ts';
+import { DEMO_PASSWORD, demo, expect, mailedCode, openDevicePreview, signIn, test } from './fixtures.ts';
 
 type Server = Parameters<typeof mailedCode>[0];
 
@@ -194,6 +194,40 @@ test.describe('planning governance', () => {
     await expect(guest.locator('#planning-app')).toContainText('Under review');
     await guest.context().close();
     await page.context().close();
+  });
+
+  test('in the app: a supplier opens its RFQ inbox in the planning dialog and declines with a note', async ({
+    browser,
+    page,
+    server,
+  }) => {
+    const guest = await signedIn(browser, server, demo('guest'));
+    await guest.locator('.request-list a', { hasText: 'Aurora Startup Mixer' }).click();
+    await guest.locator('[data-action="submit_quote"]').click();
+    await expect(guest.locator('#planning-message')).toHaveText(SAVED);
+    await guest.context().close();
+
+    await page.setViewportSize(SIZES[1]);
+    const app = await openDevicePreview(page, server.url);
+    await signIn(app, server, demo('supplier'));
+    await expect(app.locator('#home-planning-label')).toHaveText('Open RFQ Inbox');
+    await app.locator('#home-planning-button').click();
+    const workspace = app.frameLocator('#planningFrame');
+    await expect(workspace.locator('.supplier-stepper li')).toHaveCount(5);
+    const rfq = workspace.locator('.rfq', { hasText: 'QTN-2026-000001' });
+    await rfq.locator('[data-action="supplier_response"][data-status="DECLINED"]').click();
+    const dialog = workspace.locator('dialog.notes-dialog');
+    await dialog.locator('textarea').fill('Fully booked that weekend');
+    await dialog.locator('button[value="continue"]').click();
+    await expect(workspace.locator('#planning-message')).toHaveText(SAVED);
+    await expect(rfq.locator('.rfq-status')).toContainText('Quotation: Under review · Response: Declined');
+    const stored = await server.db
+      .selectFrom('planning_supplier_responses as r')
+      .innerJoin('planning_quotations as q', 'q.id', 'r.quotation_id')
+      .select(['r.status', 'r.notes', 'r.quotation_version'])
+      .where('q.quotation_number', '=', 'QTN-2026-000001')
+      .executeTakeFirstOrThrow();
+    expect(stored).toEqual({ status: 'DECLINED', notes: 'Fully booked that weekend', quotation_version: 1 });
   });
 
   test('an administrator creates and approves an organizer and watches requests read-only', async ({
