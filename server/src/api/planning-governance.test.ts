@@ -134,36 +134,44 @@ describe.each(testDatabases())('planning governance and the supplier workspace (
       }),
     }).then(async (response) => ({ status: response.status, body: await response.json() }));
 
-  /** A request of the guest, accepted by the organizer, whose quotation quotes the given packages and awaits review. */
+  /** One planning action through the domain, with the versions the actor's page would hold now. */
+  const step = async (actor: Account, requestId: number, action: string, data: Record<string, unknown> = {}) => {
+    const request = await server.db
+      .selectFrom('planning_requests')
+      .selectAll()
+      .where('id', '=', requestId)
+      .executeTakeFirst();
+    const quotation = await server.db
+      .selectFrom('planning_quotations')
+      .selectAll()
+      .where('request_id', '=', requestId)
+      .executeTakeFirst();
+    const outcome = await performAction(
+      server.db,
+      actor,
+      action,
+      { request_id: requestId, request_version: request?.version, version: quotation?.version ?? 0, ...data },
+      new Date(),
+    );
+    if (outcome.kind !== 'done') throw new Error(`${action}: ${outcome.message}`);
+    return outcome.value;
+  };
+
+  /** A request of the guest that the organizer accepted. */
+  const acceptedRequest = async () => {
+    const requestId = (await step(who.guest, 0, 'create_request', validBrief(new Date()))).request_id ?? 0;
+    await step(who.guest, requestId, 'select_organizer', { organizer_id: who.organizer.id });
+    await step(who.organizer, requestId, 'organizer_response', { status: 'ACCEPTED' });
+    return requestId;
+  };
+
+  /** An accepted request whose quotation quotes the given packages and awaits review. */
   const requestedQuotation = async (services: number[]) => {
-    const now = new Date();
-    const step = async (actor: Account, action: string, data: Record<string, unknown> = {}) => {
-      const request = await server.db
-        .selectFrom('planning_requests')
-        .selectAll()
-        .where('id', '=', requestId)
-        .executeTakeFirst();
-      const quotation = await server.db
-        .selectFrom('planning_quotations')
-        .selectAll()
-        .where('request_id', '=', requestId)
-        .executeTakeFirst();
-      const outcome = await performAction(
-        server.db,
-        actor,
-        action,
-        { request_id: requestId, request_version: request?.version, version: quotation?.version ?? 0, ...data },
-        now,
-      );
-      if (outcome.kind !== 'done') throw new Error(`${action}: ${outcome.message}`);
-      return outcome.value;
-    };
-    let requestId = 0;
-    requestId = (await step(who.guest, 'create_request', validBrief(now))).request_id ?? 0;
-    await step(who.guest, 'select_organizer', { organizer_id: who.organizer.id });
-    await step(who.organizer, 'organizer_response', { status: 'ACCEPTED' });
-    await step(who.guest, 'save_quote', { selection: services.map((service_id) => ({ service_id, quantity: 1 })) });
-    await step(who.guest, 'submit_quote');
+    const requestId = await acceptedRequest();
+    await step(who.guest, requestId, 'save_quote', {
+      selection: services.map((service_id) => ({ service_id, quantity: 1 })),
+    });
+    await step(who.guest, requestId, 'submit_quote');
     const quotation = await server.db
       .selectFrom('planning_quotations')
       .selectAll()
@@ -766,6 +774,40 @@ describe.each(testDatabases())('planning governance and the supplier workspace (
       expect((await respond('supplier', ours.quotation.id, ours.quotation.version + 1, 'CONFIRMED')).code).toBe(
         'CONFLICT',
       );
+    });
+
+    it('holds the guest to the quantities the supplier takes', async () => {
+      const saved = await act('supplier', {
+        action: 'service',
+        package_name: 'Halo-halo bar',
+        pricing_model: 'PER_UNIT',
+        price_amount: '1500',
+        minimum_quantity: '2',
+        maximum_quantity: '5',
+        availability_status: 'AVAILABLE',
+      });
+      expect(saved.status).toBe(200);
+      const pkg = await server.db
+        .selectFrom('planning_services')
+        .select('id')
+        .where('package_name', '=', 'Halo-halo bar')
+        .executeTakeFirstOrThrow();
+      const requestId = await acceptedRequest();
+      const cases: [number, string][] = [
+        [1, 'VALIDATION_FAILED'],
+        [2, 'OK'],
+        [5, 'OK'],
+        [5.5, 'VALIDATION_FAILED'],
+      ];
+      for (const [quantity, code] of cases) {
+        const answer = await act('guest', {
+          action: 'calculate',
+          request_id: requestId,
+          selection: [{ service_id: pkg.id, quantity }],
+        });
+        expect(answer.code, `${quantity}`).toBe(code);
+        if (code === 'OK') expect(answer.body.data.snapshot.total).toBe(1500 * quantity);
+      }
     });
 
     it('marks days away for the supplier and for an approved organizer only', async () => {

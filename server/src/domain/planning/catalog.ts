@@ -154,6 +154,8 @@ export async function servicePackages(db: Db, brief: Brief | null) {
       's.capacity',
       's.availability_status',
       's.availability_reason',
+      's.minimum_quantity',
+      's.maximum_quantity_hundredths',
     ])
     .where('s.active', '=', 1)
     .where('p.state', '=', 'REGISTERED')
@@ -183,6 +185,8 @@ export async function servicePackages(db: Db, brief: Brief | null) {
       source_status: row.source_status,
       inclusions: inclusions(row.inclusions_json),
       selection_error: available.status === 'UNAVAILABLE' ? available.reason : null,
+      minimum_hundredths: row.minimum_quantity * 100,
+      maximum_hundredths: row.maximum_quantity_hundredths,
     };
     return { priced, row, available };
   });

@@ -25,6 +25,9 @@ export interface PricedService {
   inclusions: string[];
   /** Why it cannot be chosen for this event (unavailable, inactive), or null. */
   selection_error: string | null;
+  /** The supplier's limits per booking, in hundredths: the least a client may choose, the most it takes. */
+  minimum_hundredths?: number;
+  maximum_hundredths?: number | null;
 }
 
 export interface EventMeasure {
@@ -166,6 +169,13 @@ export function priceSelection(input: {
     if (service.selection_error) return fail(`${service.package_name}: ${service.selection_error}`);
     const quantity = quantityFor(service.pricing_model, chosen.quantity, input.event);
     if (quantity > MAX_QUANTITY_HUNDREDTHS) return fail(`${service.package_name}: the quantity is too large.`);
+    // The minimum binds what the client chooses; the maximum also binds what the event makes (guests, hours).
+    if (service.pricing_model === 'PER_UNIT' && service.minimum_hundredths && quantity < service.minimum_hundredths) {
+      return fail(`${service.package_name}: choose at least ${service.minimum_hundredths / 100}.`);
+    }
+    if (service.maximum_hundredths && quantity > service.maximum_hundredths) {
+      return fail(`${service.package_name}: the supplier takes at most ${service.maximum_hundredths / 100}.`);
+    }
     const pending = isPricePending(service);
     const amount = pending ? null : lineAmount(service.price_centavos as number, quantity);
     if (amount !== null && amount > MAX_CENTAVOS) return fail(`${service.package_name}: the amount is too large.`);
