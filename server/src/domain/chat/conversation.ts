@@ -509,10 +509,11 @@ interface RefreshRow extends PageChecks {
   roster: string | RosterRow[];
 }
 
-// The whole refresh but the page in one statement, each list as a JSON array: the room list, the account list
-// (support's or everyone else's), the open room's roster (none for room 0) and what a kept page of it needs.
-// One statement instead of four saves three round trips to PostgreSQL, the larger part of the refresh's cost
-// there.
+// On PostgreSQL, the whole refresh but the page in one statement, each list as a JSON array: the room list, the
+// account list (support's or everyone else's), the open room's roster (none for room 0) and what a kept page of
+// it needs. One statement instead of four saves three round trips, the larger part of the refresh's cost there.
+// SQLite has no round trips to save and runs the same reads as one statement markedly slower than apart, so
+// there they stay apart, the roster's statement carrying the kept page's checks.
 const refreshStatement = (support: boolean) =>
   statement((sqlite, accountId: number, roomId: number, keptIds: string) => {
     const contacts = support
@@ -527,6 +528,36 @@ const refreshStatement = (support: boolean) =>
   });
 const refreshForOthers = refreshStatement(false);
 const refreshForSupport = refreshStatement(true);
+
+const rosterWithChecks = statement(
+  (sqlite, roomId: number, readerId: number, keptIds: string) =>
+    sql<RosterRow & PageChecks>`select q.*, ${pageChecksSql(sqlite, roomId, readerId, keptIds)}
+      from (${rosterSql(roomId, readerId)}) q order by q.id`,
+);
+
+const NO_CHECKS: PageChecks = { room_stamp: null, reader_blocks: 1, page_reactions: null, page_deleted: null };
+
+/** The refresh's reads but the page: one statement on PostgreSQL, three (two without a room) on SQLite. */
+async function refreshRows(
+  db: Db,
+  readerId: number,
+  support: boolean,
+  roomId: number,
+  keptIds: string,
+): Promise<
+  { rooms: RoomListJoinRow[]; contacts: (ContactCandidateRow | SupportContactRow)[]; roster: RosterRow[] } & PageChecks
+> {
+  if (!isSqlite(db)) {
+    const [row] = (await (support ? refreshForSupport : refreshForOthers)(db, readerId, roomId, keptIds)).rows;
+    return { ...row, rooms: listOf(row.rooms), contacts: listOf(row.contacts), roster: listOf(row.roster) };
+  }
+  const rooms = (await roomListRows(db, readerId)).rows;
+  const contacts = support
+    ? (await everyoneForSupport(db, readerId)).rows
+    : (await contactCandidates(db, readerId)).rows;
+  const roster = roomId > 0 ? (await rosterWithChecks(db, roomId, readerId, keptIds)).rows : [];
+  return { ...(roster[0] ?? NO_CHECKS), rooms, contacts, roster };
+}
 
 const listOf = <T>(value: string | T[]): T[] => (typeof value === 'string' ? (JSON.parse(value) as T[]) : value);
 
@@ -549,15 +580,14 @@ export async function refreshView(
   const key = `${roomId}:${below}`;
   const entry = roomId > 0 ? kept.get(key) : undefined;
   const support = reader.role === SUPPORT_ROLE;
-  const [first] = (await (support ? refreshForSupport : refreshForOthers)(db, reader.id, roomId, entry?.ids ?? '[]'))
-    .rows;
+  const first = await refreshRows(db, reader.id, support, roomId, entry?.ids ?? '[]');
   const answer: Refresh = {
-    ...roomsOf(listOf(first.rooms), reader.id),
-    contacts: contactsOf(listOf(first.contacts), support),
+    ...roomsOf(first.rooms, reader.id),
+    contacts: contactsOf(first.contacts, support),
     room: null,
   };
   if (roomId <= 0) return answer;
-  const roster = rosterOf(listOf(first.roster), reader.id, now);
+  const roster = rosterOf(first.roster, reader.id, now);
   // The roster is read anyway: the reader missing from it is what makes the room someone else's.
   if (!roster.markers.some((member) => member.id === reader.id)) return null;
   const stamp = Number(first.room_stamp ?? 0);

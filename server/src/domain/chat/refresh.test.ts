@@ -121,19 +121,21 @@ describe.each(testDatabases())('the conversation refresh ($name)', ({ name, make
   };
 
   it.each([
-    // The session, then the room list, the account list and the room's roster in one; then the page unless the
-    // room's kept page serves (the attendee blocks someone, so it is never served one).
-    { who: 'attendee', room: 'none', statements: 2 },
-    { who: 'attendee', room: 'short', statements: 3 },
-    { who: 'attendee', room: 'long', statements: 3 },
-    { who: 'attendee', room: 'long, an older page', statements: 3 },
-    { who: 'admin', room: 'none', statements: 2 },
-    { who: 'organizer', room: 'short', statements: 2 },
-    { who: 'organizer', room: 'long', statements: 2 },
-    { who: 'organizer', room: 'long, an older page', statements: 2 },
+    // The session, then the room list, the account list and the room's roster (in one on PostgreSQL, apart on
+    // SQLite); then the page unless the room's kept page serves (the attendee blocks someone, so it is never
+    // served one).
+    { who: 'attendee', room: 'none', sqlite: 3, postgres: 2 },
+    { who: 'attendee', room: 'short', sqlite: 5, postgres: 3 },
+    { who: 'attendee', room: 'long', sqlite: 5, postgres: 3 },
+    { who: 'attendee', room: 'long, an older page', sqlite: 5, postgres: 3 },
+    { who: 'admin', room: 'none', sqlite: 3, postgres: 2 },
+    { who: 'organizer', room: 'short', sqlite: 4, postgres: 2 },
+    { who: 'organizer', room: 'long', sqlite: 4, postgres: 2 },
+    { who: 'organizer', room: 'long, an older page', sqlite: 4, postgres: 2 },
   ])(
-    'reads $statements statements for the $who with room $room, and writes none',
-    async ({ who, room, statements }) => {
+    'reads $sqlite statements on SQLite, $postgres on PostgreSQL, for the $who with room $room, and writes none',
+    async ({ who, room, ...counts }) => {
+      const statements = counts[name];
       const account = who === 'attendee' ? attendee : who === 'admin' ? admin : organizer;
       const roomId = room === 'none' ? 0 : room === 'short' ? shortRoom : longRoom;
       const beforeId = room.includes('older') ? 2_000_000 : 0;
