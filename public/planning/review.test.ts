@@ -601,6 +601,20 @@ describe('in the workspace', () => {
     );
   });
 
+  it.each([
+    ['a confirmed quotation', { status: 'CONFIRMED', effective_status: 'CONFIRMED' }, null, true],
+    ['a pending booking', {}, { status: 'PENDING' }, true],
+    ['a draft booking of an open quotation', {}, { status: 'DRAFT' }, false],
+  ])('with %s the brief is read-only with its booked suppliers: %s', async (_case, quotation, booking, frozen) => {
+    const { ws } = workspace((action) => (action ? {} : at(1, { booking }, quotation)));
+    ws.state.requestId = 8;
+    await ws.start();
+    expect(region().querySelector('[data-brief-form]') === null).toBe(frozen);
+    expect(region().querySelector('.booked-suppliers h3')?.textContent ?? null).toBe(
+      frozen ? 'Suppliers and packages' : null,
+    );
+  });
+
   it('mounts the replacement panel after a render of step 5', async () => {
     const snapshot = { ...SNAPSHOT, items: [{ ...SNAPSHOT.items?.[0], supplier_status: 'REPLACEMENT_REQUIRED' }] };
     const { ws } = workspace((action) => (action ? {} : at(5, { services: [] }, { snapshot })));
