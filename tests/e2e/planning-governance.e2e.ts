@@ -4,7 +4,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { seedDemoPlanning } from '../../server/src/db/seed-planning.ts';
+import { seedDemoPlanningGovernance } from '../../server/src/db/seed-planning-governance.ts';
 import { seedDemoPlanningSuppliers } from '../../server/src/db/seed-planning-suppliers.ts';
+import { latestMail } from '../../server/src/testing.ts';
 import { DEMO_PASSWORD, demo, expect, mailedCode, openDevicePreview, signIn, test } from './fixtures.ts';
 
 type Server = Parameters<typeof mailedCode>[0];
@@ -90,11 +92,13 @@ function nextAction(page: Page, action: string): Promise<Record<string, unknown>
 }
 
 const SAVED = 'The action was saved.';
+const NEW_PASSWORD = 'Lantern-Harbor-42-Mango';
 
 test.describe('planning governance', () => {
   test.beforeEach(async ({ server }) => {
     await seedDemoPlanning(server.db, { now: new Date() });
     await seedDemoPlanningSuppliers(server.db, { now: new Date(), files: server.app.files });
+    await seedDemoPlanningGovernance(server.db, { now: new Date(), password: DEMO_PASSWORD });
   });
 
   test('a supplier edits its catalog and dates, and answers the quotation a guest sent for review', async ({
@@ -230,7 +234,7 @@ test.describe('planning governance', () => {
     expect(stored).toEqual({ status: 'DECLINED', notes: 'Fully booked that weekend', quotation_version: 1 });
   });
 
-  test('an administrator creates and approves an organizer and watches requests read-only', async ({
+  test('an administrator creates an organizer, who signs in to validation and profile only until approved; the monitor is read-only', async ({
     browser,
     server,
   }) => {
@@ -261,6 +265,42 @@ test.describe('planning governance', () => {
     await create.locator('button[type="submit"]').click();
     await expect(page.locator('#planning-message')).toContainText('Mara Lim was created as a pending organizer.');
     expect(await page.locator('#planning-app input[type="password"]').count()).toBe(0);
+
+    // The new organizer sets a password through the reset link, signs in and sees only validation and profile.
+    const mara = await (await browser.newContext({ viewport: SIZES[0] })).newPage();
+    await mara.goto(`${server.url}/forgot_password.php`);
+    await mara.locator('#email').fill('mara.lim@example.ph');
+    await mara.getByRole('button', { name: 'Send reset link' }).click();
+    let link = '';
+    await expect
+      .poll(async () => {
+        const mail = await latestMail(server.config, 'mara.lim@example.ph');
+        link = mail?.purpose === 'password-reset' ? (/https?:\S+token=\S+/.exec(mail.text)?.[0] ?? '') : '';
+        return link;
+      })
+      .not.toBe('');
+    await mara.goto(link);
+    await mara.locator('#password').fill(NEW_PASSWORD);
+    await mara.locator('#confirm').fill(NEW_PASSWORD);
+    await mara.getByRole('button', { name: 'Set new password' }).click();
+    await expect(mara.locator('h1')).toHaveText('Password changed');
+    await signInOnWeb(mara, server, 'mara.lim@example.ph', NEW_PASSWORD);
+    await expect(mara.locator('#planning-app h2')).toHaveText(['Organizer validation']);
+    await expect(mara.locator('.validation-entry .status')).toHaveText('Pending verification');
+    await expect(mara.locator('.validation-entry select[name="status"]')).toHaveCount(0);
+    await expect(mara.locator('.request-list, .workflow-steps')).toHaveCount(0);
+    await mara.locator('summary', { hasText: 'Organizer profile & availability' }).click();
+    const own = mara.locator('form[data-form-action="organizer_profile"]');
+    await expect(own.locator('[name="business_name"]')).toHaveValue('Lim Coastal Events');
+    await own.locator('[name="base_fee"]').pressSequentially('15000');
+    await expect(own.locator('[name="base_fee"]')).toHaveValue('15,000');
+    await own.locator('[name="service_area"]').fill('Baler and Dipaculao');
+    await own.locator('[name="accepting_requests"]').selectOption('1');
+    const profileSent = nextAction(mara, 'organizer_profile');
+    await own.locator('button[type="submit"]').click();
+    expect(await profileSent).toMatchObject({ base_fee: '15000', accepting_requests: '1' });
+    await expect(mara.locator('#planning-message')).toHaveText('Profile saved.');
+    await expect(mara.locator('form[data-form-action="availability"]')).toHaveCount(0);
 
     const entry = page.locator('.validation-entry', { hasText: 'Lim Coastal Events' });
     await expect(entry.locator('.status')).toHaveText('Pending verification');
@@ -293,6 +333,12 @@ test.describe('planning governance', () => {
     await expect(approved.locator('.status')).toHaveText('Approved');
     await expect(approved.locator('select[name="status"] option')).toHaveText(['Suspended']);
     await expect(approved).toContainText('Registration checked.');
+
+    // Approved, the organizer reviews client requests and sets its own dates.
+    await mara.reload();
+    await expect(mara.locator('h2', { hasText: 'Review Client Requests' })).toBeVisible();
+    await expect(mara.locator('form[data-form-action="availability"]')).toHaveCount(1);
+    await mara.context().close();
     await expectNoSideScroll(page);
     await expectAccessible(page);
     await shoot(page, 'admin-list');
@@ -332,17 +378,7 @@ test.describe('planning governance', () => {
     browser,
     server,
   }) => {
-    const account = await server.db
-      .selectFrom('accounts')
-      .select('id')
-      .where('email', '=', demo('organizer2'))
-      .executeTakeFirstOrThrow();
-    await server.db
-      .updateTable('planning_organizer_profiles')
-      .set({ verification_status: 'REJECTED', verification_notes: 'Business permit expired.' })
-      .where('account_id', '=', account.id)
-      .execute();
-    const page = await signedIn(browser, server, demo('organizer2'));
+    const page = await signedIn(browser, server, demo('organizer.rejected'));
     await expect(page.locator('#planning-app h2')).toHaveText(['Organizer validation']);
     await expect(page.locator('summary', { hasText: 'Organizer profile & availability' })).toBeVisible();
     await expect(page.locator('#planning-app')).toContainText(
@@ -351,7 +387,7 @@ test.describe('planning governance', () => {
     await expect(page.locator('.request-list, .workflow-steps, form[data-form-action="availability"]')).toHaveCount(0);
     const entry = page.locator('.validation-entry');
     await expect(entry.locator('.status')).toHaveText('Rejected');
-    await expect(entry).toContainText('Business permit expired.');
+    await expect(entry).toContainText('The business permit could not be verified.');
     await expect(entry.locator('select[name="status"] option')).toHaveText(['Pending verification']);
     await expectNoSideScroll(page);
     await expectAccessible(page);
