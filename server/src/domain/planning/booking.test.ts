@@ -175,6 +175,24 @@ describe.each(testDatabases())('bookings and publishing ($name)', ({ makeConfig 
     expect(JSON.parse(operations.attendance_methods)).toEqual(methods);
   });
 
+  it('an RFID request left unanswered at publishing can no longer be answered: the event keeps QR passes', async () => {
+    const id = await requestAt('rfid');
+    await step(who.organizer, id, 'booking_response', { decision: 'CONFIRMED' });
+    await step(who.organizer, id, 'publish_booking');
+    const before = await state(id);
+    const answer = await send('organizer', id, 'attendance_rfid_response', { decision: 'CONFIRMED' });
+    expect(answer.body.error.code).toBe('CONFLICT');
+    const after = await state(id);
+    expect(after.request.attendance_rfid_status).toBe('REQUESTED');
+    expect(after.audits).toBe(before.audits);
+    const operations = await server.db
+      .selectFrom('event_operation_settings')
+      .select('attendance_methods')
+      .where('event_id', '=', after.booking?.event_id ?? 0)
+      .executeTakeFirstOrThrow();
+    expect(JSON.parse(operations.attendance_methods)).toEqual(['QR']);
+  });
+
   it('publishes a real event that is listed, takes a registration and checks the pass in at the gate', async () => {
     const id = await requestAt('booked');
     await step(who.guest, id, 'set_attendance_method', { method: 'QR' });

@@ -138,6 +138,8 @@ async function publishEvent(trx: Db, request: Awaited<ReturnType<typeof findVisi
   return event.id;
 }
 
+const PUBLISHED_ATTENDANCE = 'The event is published; its Organizer manages attendance settings in Event Setup.';
+
 export async function performBookingAction(
   db: Db,
   actor: PlanningActor,
@@ -292,9 +294,7 @@ export async function performBookingAction(
       });
     }
     case 'set_attendance_method': {
-      if (booking?.event_id) {
-        return refused('CONFLICT', 'The event is published; its Organizer manages attendance settings in Event Setup.');
-      }
+      if (booking?.event_id) return refused('CONFLICT', PUBLISHED_ATTENDANCE);
       const method = data.method;
       if (!ATTENDANCE_METHODS.includes(method as (typeof ATTENDANCE_METHODS)[number])) {
         return refused('VALIDATION_FAILED', 'method must be QR, RFID or HYBRID.');
@@ -317,6 +317,8 @@ export async function performBookingAction(
       });
     }
     case 'attendance_rfid_response': {
+      // The published event took its attendance methods when it was published; an answer now would not reach it.
+      if (booking?.event_id) return refused('CONFLICT', PUBLISHED_ATTENDANCE);
       if (request.attendance_rfid_status !== 'REQUESTED') {
         return refused('CONFLICT', 'RFID is not waiting for your answer.');
       }
