@@ -35,9 +35,13 @@ function fixedLinks(): string[] {
   const opened = sources('public/app').flatMap((text) =>
     [...text.matchAll(/openWebPage\('([^']+)'\)/g)].map((match) => match[1]),
   );
-  // A link of the planning page with a value put in (${…}) is crawled with the value 1.
+  // A link of the planning page with a value put in (${…}) is crawled with the value 1. The downloads of one
+  // request's quotation, receipt or payment proof answer only that request's parties, so an id of 1 says nothing
+  // about them: planning-document.test.ts and finance.test.ts request them as every kind of account.
   const planning = sources('public/planning').flatMap((text) =>
-    [...text.matchAll(/href="([A-Za-z0-9_/]+\.php[^"]*)"/g)].map((match) => match[1].replace(/\$\{[^}]*\}/g, '1')),
+    [...text.matchAll(/href="([A-Za-z0-9_/]+\.php[^"]*)"/g)]
+      .map((match) => match[1].replace(/\$\{[^}]*\}/g, '1').replaceAll('&amp;', '&'))
+      .filter((link) => !/^(planning_document|secure_file)\.php\?/.test(link)),
   );
   const navigation = Object.values(ROLE_NAVIGATION).flatMap((list) => list.flatMap((item) => item.web ?? []));
   return [...buttons, ...opened, ...planning, ...navigation, ...Object.keys(LEGAL_PAGES)];
