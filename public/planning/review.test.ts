@@ -121,6 +121,20 @@ describe('step 5', () => {
       [...always, 'Confirm as organizer', 'Reopen for revision'],
     ],
     [
+      'guest who confirmed, under review',
+      GUEST,
+      { effective_status: 'UNDER_REVIEW', guest_confirmed: 1 },
+      null,
+      [...always, 'Request revision', 'Decline quotation'],
+    ],
+    [
+      'organizer, under review after the guest confirmed',
+      MANAGER,
+      { effective_status: 'UNDER_REVIEW', guest_confirmed: 1 },
+      null,
+      [...always, 'Confirm as organizer', 'Reopen for revision'],
+    ],
+    [
       'guest, confirmed without booking',
       GUEST,
       { status: 'CONFIRMED', effective_status: 'CONFIRMED' },

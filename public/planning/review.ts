@@ -125,7 +125,9 @@ function reviewActions(ctx: ReviewContext, quotation: QuotationRecord): SafeHtml
   if (guest && (effective === 'ESTIMATED' || effective === 'REVISED')) {
     buttons.push(actionButton('submit_quote', 'Request review'));
   }
-  if (effective === 'REQUESTED' || effective === 'UNDER_REVIEW') {
+  // A side that has confirmed this version is not offered a second confirmation the server would refuse.
+  const confirmed = Number(guest ? quotation.guest_confirmed : quotation.organizer_confirmed) === 1;
+  if ((effective === 'REQUESTED' || effective === 'UNDER_REVIEW') && !confirmed) {
     buttons.push(actionButton('confirm_quote', guest ? 'Confirm as client' : 'Confirm as organizer'));
   }
   if (status === 'CONFIRMED') buttons.push(actionButton('step', 'Review final details', { step: 6 }));
