@@ -7,8 +7,8 @@ import type { NotificationOpened, NotificationsNewer } from '../../../server/src
 import type { AppScreen } from '../../core/ui-contracts.ts';
 import { isRecord, text } from '../../core/values.ts';
 import { newIdempotencyKey, requestApi } from '../api.ts';
-import { nativeLightImpact, openExternalUrl } from '../external.ts';
-import { hasPlanningAccess, isGuestAccount, isPlanningPortalAccount } from '../roles.ts';
+import { nativeLightImpact } from '../external.ts';
+import { lazyFeature } from '../lazy.ts';
 import { state } from '../state.ts';
 import { formatDateTime } from '../ui/dates.ts';
 import { icons } from '../ui/icons.ts';
@@ -153,23 +153,6 @@ export function configureNotifications(next: NotificationTargets): void {
   targets = next;
 }
 
-const GUEST_HOME_TYPES = new Set(['sos_alert', 'event', 'registration', 'payment_transaction', 'event_registration']);
-const PASS_TYPES = new Set(['registration', 'payment_transaction', 'event_registration']);
-const PLANNING_TYPES = new Set([
-  'planning_request',
-  'guest_event_request',
-  'planning_quotation',
-  'planning_booking',
-  'quotation',
-  'booking',
-  'guest_organizer_booking',
-  'guest_quotation',
-  'guest_payment',
-  'planning_payment',
-  'planning_receipt',
-]);
-const CHAT_TYPES = new Set(['chat', 'chat_room', 'message']);
-
 function positiveId(value: unknown): number {
   const id = Number(value);
   return Number.isSafeInteger(id) && id > 0 ? id : 0;
@@ -187,43 +170,14 @@ export function resolvedObjectUrl(objectUrl: unknown): URL | null {
   }
 }
 
-function hasLoadedEvent(eventId: number): boolean {
-  return state.events.some((event) => isRecord(event) && positiveId(event.id) === eventId);
-}
+// Where a card leads is read only when one is opened: that code loads then.
+const routing = lazyFeature('notification routing', () => import('./notification-routing.ts'));
 
-/** Routes to the record a notification is about; the first row of the table that matches decides. */
+/** Routes to the record a notification is about (see notification-routing.ts). */
 export async function openNotificationTarget(record: unknown): Promise<void> {
   if (!isRecord(record) || !targets) return;
   const to = targets;
-  const type = text(record.related_type).trim().toLowerCase();
-  const relatedId = positiveId(record.related_id);
-  const url = resolvedObjectUrl(record.object_url);
-
-  if (GUEST_HOME_TYPES.has(type) && isGuestAccount()) {
-    to.navigate('home');
-    return;
-  }
-  if (type === 'sos_alert' && to.openAssistanceCase) {
-    to.navigate('safety');
-    await to.openAssistanceCase(relatedId);
-    return;
-  }
-  if (PASS_TYPES.has(type) && !isPlanningPortalAccount()) {
-    to.navigate('passes');
-    return;
-  }
-  if (PLANNING_TYPES.has(type) && hasPlanningAccess() && to.openPlanning) {
-    await to.openPlanning(url?.searchParams.get('request') ?? '');
-    return;
-  }
-  if (CHAT_TYPES.has(type) && to.openChatRoom?.(relatedId)) return;
-  if (type === 'event') {
-    to.navigate('events');
-    if (hasLoadedEvent(relatedId) && to.openEventRegistration) await to.openEventRegistration(relatedId);
-    else toast(EVENT_NOT_LOADED_MESSAGE);
-    return;
-  }
-  if (url && hasPlanningAccess()) await openExternalUrl(url.href);
+  await routing.use((part) => part.openNotificationTarget(record, to));
 }
 
 function failed(error: unknown): void {
