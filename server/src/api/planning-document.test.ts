@@ -221,9 +221,14 @@ describe.each(testDatabases())('planning-document.php ($name)', ({ makeConfig })
     if (status === 200) expect(pdfText(file)).toContain('Final quotation');
   });
 
-  it('asks a web visitor without a session to sign in', async () => {
-    const url = `${server.url}/planning_document.php?type=quotation&request=${requestId}&format=pdf`;
-    expect((await download(url)).response.status).toBe(401);
+  it.each([
+    ['quotation', 'format=pdf'],
+    ['receipt', 'payment=1'],
+  ])('asks a web visitor without a session to sign in for the %s', async (type, extra) => {
+    const url = `${server.url}/planning_document.php?type=${type}&request=${requestId}&${extra}`;
+    const { response, file } = await download(url);
+    expect(response.status).toBe(401);
+    expect(file.toString()).toContain(`Sign in on the planning page to download this ${type}.`);
   });
 
   describe('receipts', () => {

@@ -468,7 +468,8 @@ export function registerPlanningDocumentDownload(pages: FastifyInstance, config:
     const session = cookieValue(request, SESSION_COOKIE);
     const found = session ? await lookupSession(pages.db, session, now) : null;
     if (found?.status !== 'active') {
-      return refuse(reply, 401, 'Sign in', 'Sign in on the planning page to download this quotation.');
+      const what = request.query.type === 'receipt' ? 'receipt' : 'quotation';
+      return refuse(reply, 401, 'Sign in', `Sign in on the planning page to download this ${what}.`);
     }
     const requestId = Number(request.query.request);
     if (request.query.type === 'receipt') {
