@@ -180,7 +180,8 @@ function historyPanel(record: ReviewRecord, quotation: QuotationRecord): SafeHtm
 export function review(ctx: ReviewContext): SafeHtml {
   const quotation = quotationOf(ctx.record);
   if (!quotation) {
-    return html`<section class="panel"><h2>5. Quotation review</h2><p>${REVIEW_TEXT.noQuotation}</p></section>`;
+    const name = (ctx.record.workflow as { guest_steps?: string[] } | undefined)?.guest_steps?.[4] ?? '';
+    return html`<section class="panel"><h2>5. ${name}</h2><p>${REVIEW_TEXT.noQuotation}</p></section>`;
   }
   const snapshot: QuotationSnapshot = quotation.snapshot ?? {};
   return html`<section class="panel quotation-review">
