@@ -120,6 +120,12 @@ test.describe('booking payments and refunds', () => {
     expect(start.payment_status).toBe('DEPOSIT_PAID');
     await expect(panel.locator('[data-receipt-row]')).toHaveCount(1);
 
+    if (SHOTS) {
+      mkdirSync(SHOTS, { recursive: true });
+      await panel.locator('[data-finance-form="payment"]').scrollIntoViewIfNeeded();
+      await guest.page.screenshot({ path: `${SHOTS}/finance-app-guest.png` });
+    }
+
     // An empty proof is refused before anything is sent; a real PNG goes for review.
     const form = panel.locator('[data-finance-form="payment"]');
     await form.locator('input[name="amount"]').fill('10000');
