@@ -405,6 +405,20 @@ describe('sending a payment proof', () => {
     expect(sent.disabled).toBe(false);
   });
 
+  it('keeps the button disabled when the payment went through but the read after it failed', async () => {
+    const context = mounted(recordOf(), {
+      reload: vi.fn(async () => {
+        throw new Error('You are offline. Reconnect before saving planning changes.');
+      }),
+    });
+    fillPayment(form());
+    const sent = submit(form());
+    await vi.waitFor(() => expect(context.notice).toHaveBeenCalled());
+    expect(context.call).toHaveBeenCalledOnce();
+    expect(context.notice).toHaveBeenCalledWith('You are offline. Reconnect before saving planning changes.', true);
+    expect(sent.disabled).toBe(true);
+  });
+
   it('updates the deposit with plain digits', async () => {
     const context = mounted(recordOf({ actor: ORGANIZER }));
     const deposit = region.querySelector('[data-finance-form="deposit"]') as HTMLFormElement;

@@ -424,11 +424,18 @@ async function send(
 ): Promise<void> {
   try {
     await context.call(action, data);
+  } catch (error) {
+    context.notice(errorText(error), true);
+    if (control?.isConnected) control.disabled = false;
+    return;
+  }
+  // The change is made: a failed read afterwards leaves the control disabled, so the same payment or refund
+  // is not sent a second time under a fresh key.
+  try {
     await context.reload();
     context.notice(done);
   } catch (error) {
     context.notice(errorText(error), true);
-    if (control?.isConnected) control.disabled = false;
   }
 }
 
