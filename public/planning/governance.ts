@@ -269,7 +269,6 @@ export function shownTime(value: unknown): string {
   return dateTimeText(raw);
 }
 
-const accountPage = (id: unknown) => `admin/user_detail.php?id=${text(id)}`;
 const nameOf = (brief: Record<string, unknown>, id: unknown) => text(brief.event_name).trim() || `Request #${text(id)}`;
 
 function monitorList(record: WorkspaceRecord): SafeHtml {
@@ -290,8 +289,10 @@ function monitorList(record: WorkspaceRecord): SafeHtml {
               <span>Request #${entry.id} · Client account #${text(entry.guest_id)} · ${organizer}</span>
               <span class="status">${label(entry.organizer_status)}</span>
               <a href="planning.php?request=${entry.id}">Review request</a>
-              <span class="monitor-links"><a href="${accountPage(entry.guest_id)}">View client</a>${
-                entry.organizer_id ? html` · <a href="${accountPage(entry.organizer_id)}">View Organizer</a>` : html``
+              <span class="monitor-links"><a href="admin/user_detail.php?id=${text(entry.guest_id)}">View client</a>${
+                entry.organizer_id
+                  ? html` · <a href="admin/user_detail.php?id=${text(entry.organizer_id)}">View Organizer</a>`
+                  : html``
               }</span></li>`;
           })}</ul>`
         : html`<p>${GOVERNANCE_TEXT.noRecordedRequests}</p>`
@@ -406,8 +407,8 @@ function monitor(record: WorkspaceRecord, request: RequestEntry): SafeHtml {
   const finance = record.finance && typeof record.finance === 'object' ? (record.finance as Finance) : null;
   return html`<div class="action-row no-print">
       <a href="planning.php">Return to governance monitor</a>
-      <a href="${accountPage(request.guest_id)}">View client account</a>
-      ${request.organizer_id ? html`<a href="${accountPage(request.organizer_id)}">View Organizer account</a>` : html``}
+      <a href="admin/user_detail.php?id=${text(request.guest_id)}">View client account</a>
+      ${request.organizer_id ? html`<a href="admin/user_detail.php?id=${text(request.organizer_id)}">View Organizer account</a>` : html``}
     </div>
     <section class="panel monitor-request">
       <p class="monitor-mark">${GOVERNANCE_TEXT.readOnly}</p>

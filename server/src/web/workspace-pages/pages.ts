@@ -4,6 +4,7 @@ import { isManager } from '../../domain/accounts/accounts.ts';
 import type { SessionAccount } from '../../domain/accounts/sessions.ts';
 import { sameText, sendHtml as sendPage } from '../../http/cookies.ts';
 import { PLANNING_PAGE_PATH } from '../planning/page.ts';
+import { ACCOUNT_PAGE, accountDetail, accountDetailBody, accountList, accountListBody } from './account-page.ts';
 import { calendarBody, calendarEntries } from './calendar-page.ts';
 import {
   checkEventForm,
@@ -66,6 +67,7 @@ export const WORKSPACE_PAGES: Readonly<Record<string, WorkspacePage>> = Object.f
     may: (who: Who) => who.role !== 'admin' && who.role !== 'attendee',
   },
   '/attendee/calendar.php': { title: 'Calendar', label: 'Calendar', may: (who: Who) => who.role === 'attendee' },
+  [ACCOUNT_PAGE]: { title: 'Accounts', label: 'Accounts', may: (who: Who) => who.role === 'admin' },
 });
 
 const SERVED: ReadonlySet<string> = new Set(Object.keys(WORKSPACE_PAGES));
@@ -240,6 +242,22 @@ export async function registerWorkspacePages(pages: FastifyInstance, config: Ses
         200,
         workspaceFrame('Find suppliers', body, pagesFor(session.account), formTokenFor(session.token)),
       );
+    });
+
+    // The accounts the planning monitor links to; one account with `?id=`.
+    scope.get<Query>(ACCOUNT_PAGE, async (request, reply) => {
+      const session = await admit(scope, config, request, reply, ACCOUNT_PAGE);
+      if (!isSession(session)) return session;
+      const id = idOf(request.query.id);
+      const links = pagesFor(session.account);
+      if (!id) {
+        const body = accountListBody(await accountList(scope.db));
+        return sendPage(reply, 200, workspaceFrame('Accounts', body, links, formTokenFor(session.token)));
+      }
+      const detail = await accountDetail(scope.db, id);
+      if (!detail) return refusal(reply, session, 404, 'There is no such account.');
+      const body = accountDetailBody(detail, PLANNING_PAGE_PATH);
+      return sendPage(reply, 200, workspaceFrame('Account', body, links, formTokenFor(session.token)));
     });
 
     for (const path of ['/admin/calendar.php', '/staff/calendar.php', '/attendee/calendar.php']) {
