@@ -1,3 +1,4 @@
+import { readAccountId } from './account-id.ts';
 import { type DeepReadonly, deepFreeze, registerGlobal } from './global.ts';
 import { parseDateTime } from './manila-time.ts';
 import { findForbiddenPath } from './session-storage.ts';
@@ -100,13 +101,7 @@ export interface OfflineDataStore {
   clear(): Promise<void>;
 }
 
-/** A whole number above 0 from a number or a numeric text; 0 for anything else. */
-export function readAccountId(value: unknown): number {
-  let number = Number.NaN;
-  if (typeof value === 'number') number = value;
-  else if (typeof value === 'string' && value.trim() !== '') number = Number(value);
-  return Number.isSafeInteger(number) && number > 0 ? number : 0;
-}
+export { readAccountId };
 
 function readRole(value: unknown): SnapshotRole | null {
   if (typeof value !== 'string') return null;

@@ -1,6 +1,5 @@
 // Opening the session store and, on the phone, the offline snapshot store at start-up; the
 // session's life itself is in auth.ts.
-import { createOfflineDataStore } from '../../core/offline-data-store.ts';
 import { createSessionStore } from '../../core/session-storage.ts';
 import { getSecureStorage } from '../../native/index.ts';
 import { state } from '../state.ts';
@@ -14,6 +13,9 @@ export async function initializeSessionStore(target: string): Promise<void> {
     sessionStorage: window.sessionStorage,
   });
   state.secureStorage = native ? secureStorage : null;
-  // The encrypted copy lives only in the native secure storage; a browser keeps no offline data.
-  state.snapshotStore = native && secureStorage ? createOfflineDataStore({ storage: secureStorage }) : null;
+  // The encrypted copy lives only in the native secure storage; a browser keeps no offline data (nor its code).
+  state.snapshotStore =
+    native && secureStorage
+      ? (await import('../../core/offline-data-store.ts')).createOfflineDataStore({ storage: secureStorage })
+      : null;
 }

@@ -9,6 +9,7 @@ import {
   ROLE_NAVIGATION,
 } from '../../core/ui-contracts.ts';
 import { nativeLightImpact, openWebPage } from '../external.ts';
+import { lazyFeature } from '../lazy.ts';
 import {
   canScanPasses,
   displayedRole,
@@ -29,7 +30,6 @@ import { completeStartupUi } from '../ui/splash.ts';
 import { messageOf, text } from '../ui/text.ts';
 import { toast } from '../ui/toast.ts';
 import { renderAvatar } from './avatar.ts';
-import { keepFloatingActionsClear } from './floating-actions.ts';
 import {
   getActiveScreenName,
   isScreenAllowed,
@@ -283,9 +283,26 @@ export function hideUnhandledActions(handled: (action: string) => boolean): void
   }
 }
 
+// The floating buttons are placed only while the app view shows: that code loads when the view first opens,
+// so the sign-in view never fetches it.
+const floatingPlacement = lazyFeature('floating button placement', () => import('./floating-actions.ts'));
+
 export function createAppView(host: AppViewHost = {}): AppView {
   const actions = host.actions ?? {};
   const handled = (action: string): boolean => typeof actions[action as AppAction] === 'function';
+
+  let placing = false;
+  let releaseFloating: (() => void) | null = null;
+  const placeFloating = (): void => {
+    if (!placing || releaseFloating || byId('app-view').hidden) return;
+    floatingPlacement.load().then(
+      (part) => {
+        if (placing && !releaseFloating) releaseFloating = part.keepFloatingActionsClear();
+      },
+      // The buttons stay at rest; the view's next opening tries again.
+      () => {},
+    );
+  };
 
   const showApp = (): void => {
     completeStartupUi();
@@ -296,6 +313,7 @@ export function createAppView(host: AppViewHost = {}): AppView {
     renderIdentity();
     renderRoleAccess();
     byId('app-view').hidden = false;
+    placeFloating();
     for (const hook of host.afterShown ?? []) {
       Promise.resolve()
         .then(hook)
@@ -380,10 +398,13 @@ export function createAppView(host: AppViewHost = {}): AppView {
     document.addEventListener('click', onViewClick);
     // Theme buttons stay bound once bound; each is bound only once however often this runs.
     bindThemeToggles(document);
-    const releaseFloating = keepFloatingActionsClear();
+    placing = true;
+    placeFloating();
     unbind = () => {
       document.removeEventListener('click', onViewClick);
-      releaseFloating();
+      placing = false;
+      releaseFloating?.();
+      releaseFloating = null;
       unbind = null;
     };
     return unbind;

@@ -8,8 +8,9 @@ import type { LostFoundAnswer } from '../../../server/src/contracts/lost-found.t
 import type { NotificationsList } from '../../../server/src/contracts/notifications.ts';
 import type { OperationsAnswer } from '../../../server/src/contracts/operations.ts';
 import type { PassesAnswer } from '../../../server/src/contracts/passes.ts';
+import { readAccountId } from '../../core/account-id.ts';
 import { collectionFromResponse, createEmptyData, WORKSPACE_COLLECTIONS } from '../../core/data-boundaries.ts';
-import { type LoadedSnapshot, readAccountId } from '../../core/offline-data-store.ts';
+import type { LoadedSnapshot } from '../../core/offline-data-store.ts';
 import type { SessionRecord, SessionUser } from '../../core/session-storage.ts';
 import { isRecord } from '../../core/values.ts';
 import { type ApiEnvelope, requestApi } from '../api.ts';
