@@ -369,6 +369,14 @@ test.describe('planning governance', () => {
     await expectNoSideScroll(page);
     await expectAccessible(page);
     await shoot(page, 'admin-monitor');
+    // The client's account page of the service, read-only, and back.
+    await page.getByText('View client account').click();
+    await expect(page).toHaveURL(/\/admin\/user_detail\.php\?id=\d+$/);
+    await expect(page.locator('h1')).toHaveText('Bea Villanueva');
+    await expect(page.locator('main')).toContainText('Ramos 25th Anniversary Dinner');
+    await expectNoSideScroll(page);
+    await shoot(page, 'account-page');
+    await page.goBack();
     await page.getByText('Return to governance monitor').click();
     await expect(page.locator('h2', { hasText: 'Event planning monitor' })).toBeVisible();
     await page.context().close();
