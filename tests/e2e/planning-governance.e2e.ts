@@ -337,7 +337,12 @@ test.describe('planning governance', () => {
     // Approved, the organizer reviews client requests and sets its own dates.
     await mara.reload();
     await expect(mara.locator('h2', { hasText: 'Review Client Requests' })).toBeVisible();
-    await expect(mara.locator('form[data-form-action="availability"]')).toHaveCount(1);
+    const away = new Date(Date.now() + 50 * 86_400_000).toISOString().slice(0, 10);
+    const marasDates = mara.locator('form[data-form-action="availability"]');
+    await marasDates.locator('[name="service_date"]').fill(away);
+    await marasDates.locator('[name="availability"]').selectOption('UNAVAILABLE');
+    await marasDates.locator('button[type="submit"]').click();
+    await expect(mara.locator('#planning-message')).toHaveText(`Availability for ${away} saved.`);
     await mara.context().close();
     await expectNoSideScroll(page);
     await expectAccessible(page);
