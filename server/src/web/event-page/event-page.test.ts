@@ -10,10 +10,12 @@ import {
   type TestServer,
   testDatabases,
 } from '../../testing.ts';
+import { SESSION_COOKIE } from '../web-signin.ts';
 import {
   EVENT_NOT_FOUND,
   EVENT_PAGE_PATHS,
   EVENT_PAGE_STYLESHEET,
+  EVENT_SIGN_IN,
   PAYMENT_NOTICES,
   REGISTER_IN_APP,
   SHARE_SCRIPT_PATH,
@@ -157,6 +159,60 @@ describe.each(testDatabases())('the public event page ($name)', ({ makeConfig })
         expect(page.html).toContain(`<h1>${EVENT_NOT_FOUND.title}</h1>`);
         expect(page.html).toContain(EVENT_NOT_FOUND.text);
         expect(page.html).not.toMatch(/"error"|at \w+ \(|Test event/);
+      },
+    );
+  });
+
+  describe('a private event', () => {
+    let privateId: number;
+    const cookie = {} as Record<'invited' | 'stranger', string>;
+    beforeAll(async () => {
+      privateId = await event({ title: 'Board dinner', visibility: 'PRIVATE' });
+      for (const who of ['invited', 'stranger'] as const) {
+        const account = await createTestUser(server.db, { role: 'attendee' });
+        cookie[who] = `${SESSION_COOKIE}=${await signInAs(server.db, account.id, clock.now())}`;
+        if (who === 'invited') {
+          await server.db
+            .insertInto('event_invitations')
+            .values({ event_id: privateId, account_id: account.id, invited_by: null, created_at: NOW })
+            .execute();
+        }
+      }
+    });
+    const open = async (path: string, who?: keyof typeof cookie) => {
+      const response = await fetch(new URL(`${path}?id=${privateId}`, server.url), {
+        headers: who ? { Cookie: cookie[who] } : {},
+      });
+      return { status: response.status, headers: response.headers, html: await response.text() };
+    };
+
+    it.each(EVENT_PAGE_PATHS)(
+      'opens at %s for an invited account signed in on the service, never cached',
+      async (path) => {
+        const page = await open(path, 'invited');
+        expect(page.status).toBe(200);
+        expectPlainPage(page);
+        expect(page.html).toContain('Board dinner');
+        expect(page.headers.get('cache-control')).toBe('no-store');
+      },
+    );
+
+    it.each(EVENT_PAGE_PATHS)(
+      'at %s tells anyone else only "not found", and offers a visitor the sign-in back to it',
+      async (path) => {
+        const stranger = await open(path, 'stranger');
+        const visitor = await open(path);
+        for (const page of [stranger, visitor]) {
+          expect(page.status).toBe(404);
+          expect(page.html).not.toContain('Board dinner');
+          expect(page.headers.get('cache-control')).toBe('no-store');
+        }
+        expect(stranger.html).not.toContain(EVENT_SIGN_IN);
+        // The same offer stands on the not-found page of an id no event has, so it gives nothing away.
+        expect((await getPage(server, `${path}?id=999999`)).html).toContain(EVENT_SIGN_IN);
+        const link = /href="([^"]+)">Invited/.exec(visitor.html)?.[1] ?? '';
+        const signIn = await (await fetch(new URL(link.replaceAll('&amp;', '&'), server.url))).text();
+        expect(signIn).toContain(`name="next" value="${path}?id=${privateId}"`);
       },
     );
   });

@@ -5,12 +5,14 @@ import { POSTER_NAME } from '../../api/posters.ts';
 import type { Db } from '../../db/schema.ts';
 import { POSTER_PATH_PREFIX } from '../../domain/events/events.ts';
 import { formatSchedule } from '../../domain/events/time.ts';
-import { LISTED_EVENT_STATUSES } from '../../domain/events/visibility.ts';
+import { LISTED_EVENT_STATUSES, type Viewer, visibleTo } from '../../domain/events/visibility.ts';
 import { requestOrigin } from '../../http/static.ts';
 import { escapeHtml, SERVICE_PAGE_STYLESHEET, servicePage } from '../html.ts';
+import { SIGN_IN_PATH, webSession } from '../workspace-pages/web-session.ts';
 
 // The event's public web page: the share address, and where the app sends accounts that do not register in
-// the app. It shows only what anyone may see (listed public events) and uses no inline style, so the app's
+// the app. It shows anyone the listed public events, and a private one only to a signed-in account it was opened
+// to (an invitation or a registration), never cached. It uses no inline style, so the app's
 // content-security policy holds here too. Its one script is the share card of the built client (own origin),
 // which draws the event QR, wires the share panel and offers the app to visitors outside it; without the
 // script the page still reads and links work.
@@ -27,6 +29,7 @@ export const PAYMENT_NOTICES: Readonly<Record<string, string>> = Object.freeze({
   paid: 'Payment received. Your pass appears in My Passes in a moment: return to the ORVANTA app.',
   cancelled: 'Checkout was cancelled and nothing was charged. You can pay later with Pay securely in My Passes.',
 });
+export const EVENT_SIGN_IN = 'Invited to a private event? Sign in to open it.';
 export const EVENT_NOT_FOUND = Object.freeze({
   title: 'Event not found',
   text: 'This event does not exist or is not open to the public.',
@@ -72,7 +75,34 @@ export function parseEventId(value: unknown): number | null {
 }
 
 /** The event as the public may see it: listed and public, or null. */
-export async function findPublicEvent(db: Db, id: number): Promise<PublicEvent | null> {
+/**
+ * A listed event of the page: a public one for anyone; a private one only for a viewer it was opened to, and
+ * `private` says which it is, so that such a page is never kept by a shared cache.
+ */
+export async function findPageEvent(
+  db: Db,
+  id: number,
+  viewer: Viewer | null,
+): Promise<(PublicEvent & { private: boolean }) | null> {
+  const shown = await findPublicEvent(db, id);
+  if (shown) return { ...shown, private: false };
+  if (!viewer) return null;
+  const opened = await db
+    .selectFrom('events')
+    .select('events.id')
+    .where('events.id', '=', id)
+    .where('events.status', 'in', LISTED_EVENT_STATUSES)
+    .where(visibleTo(viewer))
+    .executeTakeFirst();
+  const event = opened ? await findPublicEvent(db, id, { anyVisibility: true }) : null;
+  return event ? { ...event, private: true } : null;
+}
+
+export async function findPublicEvent(
+  db: Db,
+  id: number,
+  options: { anyVisibility?: boolean } = {},
+): Promise<PublicEvent | null> {
   const row = await db
     .selectFrom('events')
     .leftJoin('accounts', 'accounts.id', 'events.organizer_id')
@@ -89,7 +119,7 @@ export async function findPublicEvent(db: Db, id: number): Promise<PublicEvent |
       'accounts.lastname',
     ])
     .where('events.id', '=', id)
-    .where('events.visibility', '=', 'PUBLIC')
+    .$if(!options.anyVisibility, (query) => query.where('events.visibility', '=', 'PUBLIC'))
     .where('events.status', 'in', LISTED_EVENT_STATUSES)
     .executeTakeFirst();
   if (!row) return null;
@@ -185,29 +215,38 @@ export function renderEventPage(event: PublicEvent, context: PageContext = { sha
   return page.replace('</head>', `<script type="module" src="${SHARE_SCRIPT_PATH}"></script></head>`);
 }
 
-export function renderEventNotFound(): string {
+/** With `next`, a visitor without a session is offered the sign-in that opens a private event it was invited to. */
+export function renderEventNotFound(next = ''): string {
+  const signIn = next
+    ? `\n<p><a href="${SIGN_IN_PATH}?next=${encodeURIComponent(next)}">${escapeHtml(EVENT_SIGN_IN)}</a></p>`
+    : '';
   return servicePage(
     EVENT_NOT_FOUND.title,
-    `<h1>${escapeHtml(EVENT_NOT_FOUND.title)}</h1>\n<p>${escapeHtml(EVENT_NOT_FOUND.text)}</p>`,
+    `<h1>${escapeHtml(EVENT_NOT_FOUND.title)}</h1>\n<p>${escapeHtml(EVENT_NOT_FOUND.text)}</p>${signIn}`,
   );
 }
 
-function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
-  // Short-lived: an organizer's change (or unpublishing) shows within a minute.
-  return reply.code(status).header('Cache-Control', 'public, max-age=60').type('text/html; charset=utf-8').send(html);
+// Short-lived by default: an organizer's change (or unpublishing) shows within a minute.
+function sendPage(reply: FastifyReply, status: number, html: string, cache = 'public, max-age=60'): FastifyReply {
+  return reply.code(status).header('Cache-Control', cache).type('text/html; charset=utf-8').send(html);
 }
 
 export function registerEventPage(app: FastifyInstance): void {
   for (const path of EVENT_PAGE_PATHS) {
     app.get<{ Querystring: Record<string, unknown> }>(path, async (request, reply) => {
       const id = parseEventId(request.query.id);
-      const event = id === null ? null : await findPublicEvent(app.db, id);
-      if (!event) return sendPage(reply, 404, renderEventNotFound());
+      const session = id === null ? null : await webSession(request, app.db, app.config);
+      const event = id === null ? null : await findPageEvent(app.db, id, session?.account ?? null);
+      // The same answer whether or not a private event has this id: only a signed-in invitee learns of it.
+      if (!event) {
+        const next = id === null || session ? '' : `${path}?id=${id}`;
+        return sendPage(reply, 404, renderEventNotFound(next), 'no-store');
+      }
       const payment = typeof request.query.payment === 'string' ? request.query.payment : undefined;
       const shareUrl = `${requestOrigin(request, app.config)}/events.php?id=${event.id}`;
       // A page that tells a payer what the checkout did is theirs alone: it is not kept by caches.
       const html = renderEventPage(event, { shareUrl, payment });
-      if (payment) return sendPage(reply, 200, html).header('Cache-Control', 'no-store');
+      if (payment || event.private) return sendPage(reply, 200, html, 'no-store');
       return sendPage(reply, 200, html);
     });
   }

@@ -10,6 +10,8 @@ import { supplierPortfolioPage } from '../../../../public/app/shell/profile.ts';
 import { state } from '../../../../public/app/state.ts';
 import { resolvedObjectUrl } from '../../../../public/app/workspace/notifications.ts';
 import { ROLE_NAVIGATION, WEB_PAGES_NOT_SERVED } from '../../../../public/core/ui-contracts.ts';
+import { PLANNING_DOCUMENT_PATH } from '../../api/planning-document.ts';
+import { SECURE_FILE_PATH } from '../../api/planning-proof.ts';
 import { apiGet } from '../../api/workspace-fixtures.ts';
 import { DEMO_ACCOUNTS } from '../../db/seed.ts';
 import { latestMail, startTestServer, type TestServer, testDatabases } from '../../testing.ts';
@@ -29,18 +31,17 @@ function sources(folder: string): string[] {
 }
 
 /** The pages the client opens by a fixed address: data-web-page buttons, openWebPage('…'), the planning page's links. */
-function fixedLinks(): string[] {
+function fixedLinks(accountId: number): string[] {
   const page = readFileSync(join(ROOT, 'public/index.html'), 'utf8');
   const buttons = [...page.matchAll(/data-web-page="([^"]+)"/g)].map((match) => match[1]);
   const opened = sources('public/app').flatMap((text) =>
     [...text.matchAll(/openWebPage\('([^']+)'\)/g)].map((match) => match[1]),
   );
-  // A link of the planning page with a value put in (${…}) is crawled with the value 1. The downloads of one
-  // request's quotation, receipt or payment proof answer only that request's parties, so an id of 1 says nothing
-  // about them: planning-document.test.ts and finance.test.ts request them as every kind of account.
+  // A link of the planning page with a value put in (${…}) is crawled with a real account's id. The downloads
+  // of one request's quotation, receipt or payment proof are crawled for a real record of the demo data instead.
   const planning = sources('public/planning').flatMap((text) =>
     [...text.matchAll(/href="([A-Za-z0-9_/]+\.php[^"]*)"/g)]
-      .map((match) => match[1].replace(/\$\{[^}]*\}/g, '1').replaceAll('&amp;', '&'))
+      .map((match) => match[1].replace(/\$\{[^}]*\}/g, String(accountId)).replaceAll('&amp;', '&'))
       .filter((link) => !/^(planning_document|secure_file)\.php\?/.test(link)),
   );
   const navigation = Object.values(ROLE_NAVIGATION).flatMap((list) => list.flatMap((item) => item.web ?? []));
@@ -92,7 +93,13 @@ describe.each(testDatabases())('every link the app can show leads to a page ($na
       '<!doctype html><html><head><title>ORVANTA event planning</title></head><body></body></html>',
     );
     server = await startTestServer(
-      await makeConfig({ environment: 'development', demoPassword: PASSWORD, smtpUrl: 'smtp://127.0.0.1:9', distDir }),
+      await makeConfig({
+        environment: 'development',
+        demoPassword: PASSWORD,
+        smtpUrl: 'smtp://127.0.0.1:9',
+        distDir,
+        rateLimitMax: 100_000,
+      }),
     );
     for (const demo of DEMO_ACCOUNTS) {
       const cookie = await webSignIn(demo.email);
@@ -106,11 +113,62 @@ describe.each(testDatabases())('every link the app can show leads to a page ($na
   }, 120_000);
   afterAll(() => server?.close());
 
+  /**
+   * The planning page's downloads, for the demo data's first quotation and verified payment: the page shows them
+   * to the request's client, its organizer and administrators.
+   */
+  async function documentLinks(visitor: Visitor): Promise<string[]> {
+    const account = await server.db
+      .selectFrom('accounts')
+      .select('id')
+      .where('email', '=', visitor.email)
+      .executeTakeFirstOrThrow();
+    const quotation = await server.db
+      .selectFrom('planning_quotations')
+      .innerJoin('planning_requests', 'planning_requests.id', 'planning_quotations.request_id')
+      .select(['planning_requests.id', 'planning_requests.guest_id', 'planning_requests.organizer_id'])
+      .orderBy('planning_quotations.id')
+      .executeTakeFirst();
+    const payment = await server.db
+      .selectFrom('planning_payments')
+      .innerJoin('planning_receipts', 'planning_receipts.payment_id', 'planning_payments.id')
+      .innerJoin('planning_bookings', 'planning_bookings.id', 'planning_payments.booking_id')
+      .innerJoin('planning_requests', 'planning_requests.id', 'planning_bookings.request_id')
+      .select(['planning_payments.id', 'planning_requests.id as request_id', 'planning_requests.guest_id'])
+      .select('planning_requests.organizer_id')
+      .orderBy('planning_payments.id')
+      .executeTakeFirst();
+    // The demo data holds a booked request with a verified payment, so each kind of download is crawled.
+    expect({ quotation: Boolean(quotation), payment: Boolean(payment) }).toEqual({ quotation: true, payment: true });
+    const party = (request?: { guest_id: number; organizer_id: number | null }) =>
+      visitor.user.role === 'admin' || account.id === request?.guest_id || account.id === request?.organizer_id;
+    const document = PLANNING_DOCUMENT_PATH.slice(1);
+    return [
+      ...(party(quotation) ? [`${document}?type=quotation&request=${quotation?.id}&format=pdf`] : []),
+      ...(party(payment)
+        ? [
+            `${document}?type=receipt&request=${payment?.request_id}&payment=${payment?.id}`,
+            `${SECURE_FILE_PATH.slice(1)}?type=planning_payment&id=${payment?.id}`,
+          ]
+        : []),
+    ];
+  }
+
   /** The links the app shows this account, worked out by the app's own functions for its user record. */
   async function appLinks(visitor: Visitor): Promise<string[]> {
     state.session = { token: visitor.token, user: visitor.user } as never;
     const events: { id: number }[] = (await apiGet(server, 'events.php?per_page=100', visitor.token)).body.events ?? [];
-    const links = [...fixedLinks(), supplierPortfolioPage(), calendarPath(visitor.user.role)];
+    const { id: accountId } = await server.db
+      .selectFrom('accounts')
+      .select('id')
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    const links = [
+      ...fixedLinks(accountId),
+      ...(await documentLinks(visitor)),
+      supplierPortfolioPage(),
+      calendarPath(visitor.user.role),
+    ];
     // A notification the app cannot open on a screen of its own opens its address on the service.
     const runtime = (target: string) => ({ apiBase: server.url, target }) as never;
     state.runtime = runtime('browser');
@@ -151,7 +209,10 @@ describe.each(testDatabases())('every link the app can show leads to a page ($na
         requested += 1;
         const answer = await fetch(`${server.url}${path}`, { redirect: 'follow', headers: { Cookie: visitor.cookie } });
         const body = await answer.text();
-        if (answer.status === 404 || answer.status >= 500) failures.push(`${visitor.email} ${path} → ${answer.status}`);
+        // A refusal by the rate limit would hide the page behind it, so it counts as a failure too.
+        if (answer.status === 404 || answer.status === 429 || answer.status >= 500) {
+          failures.push(`${visitor.email} ${path} → ${answer.status}`);
+        }
         if (depth > 0 || !(answer.headers.get('content-type') ?? '').startsWith('text/html')) continue;
         // The links of the page itself that stay on the service: its navigation, its records, its sheets.
         for (const match of body.matchAll(/(?:href|action)="(\/[^"#]*)[^"]*"/g)) {

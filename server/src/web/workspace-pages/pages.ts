@@ -3,6 +3,7 @@ import type { UserRecord } from '../../domain/accounts/accounts.ts';
 import { isManager } from '../../domain/accounts/accounts.ts';
 import type { SessionAccount } from '../../domain/accounts/sessions.ts';
 import { sameText, sendHtml as sendPage } from '../../http/cookies.ts';
+import { EVENT_PAGE_PATHS } from '../event-page/page.ts';
 import { PLANNING_PAGE_PATH } from '../planning/page.ts';
 import { ACCOUNT_PAGE, accountDetail, accountDetailBody, accountList, accountListBody } from './account-page.ts';
 import { calendarBody, calendarEntries } from './calendar-page.ts';
@@ -70,7 +71,8 @@ export const WORKSPACE_PAGES: Readonly<Record<string, WorkspacePage>> = Object.f
   [ACCOUNT_PAGE]: { title: 'Accounts', label: 'Accounts', may: (who: Who) => who.role === 'admin' },
 });
 
-const SERVED: ReadonlySet<string> = new Set(Object.keys(WORKSPACE_PAGES));
+// A private event's page asks for the same sign-in and comes back to it.
+const SERVED: ReadonlySet<string> = new Set([...Object.keys(WORKSPACE_PAGES), ...EVENT_PAGE_PATHS]);
 
 /** The workspace pages the account may open, for the pages' navigation and the refusal page. */
 export function pagesFor(who: Who): FrameLink[] {

@@ -105,7 +105,9 @@ export function registerWebSignIn(
   served: ReadonlySet<string>,
   fallback: (user: UserRecord) => string,
 ): void {
-  scope.get(SIGN_IN_PATH, async (request, reply) => sendSignIn(request, reply, ''));
+  scope.get<{ Querystring: Record<string, unknown> }>(SIGN_IN_PATH, async (request, reply) =>
+    sendSignIn(request, reply, returnAddress(request.query.next, served)),
+  );
   scope.post<{ Body: FormBody | undefined }>(SIGN_IN_PATH, async (request, reply) => {
     const body = request.body && typeof request.body === 'object' ? request.body : {};
     if (body.step === 'signout') {
