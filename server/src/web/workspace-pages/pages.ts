@@ -7,6 +7,7 @@ import { EVENT_PAGE_PATHS } from '../event-page/page.ts';
 import { PLANNING_PAGE_PATH } from '../planning/page.ts';
 import { ACCOUNT_PAGE, accountDetail, accountDetailBody, accountList, accountListBody } from './account-page.ts';
 import { calendarBody, calendarEntries } from './calendar-page.ts';
+import { registerChatPage } from './chat-page.ts';
 import {
   checkEventForm,
   createDraftEvent,
@@ -21,6 +22,7 @@ import {
   valuesOf,
 } from './events-page.ts';
 import { type FrameLink, readWorkspaceStylesheet, WORKSPACE_STYLESHEET, workspaceFrame } from './frame.ts';
+import { CHAT_PAGE, type PageKit, PROVIDER_PAGE, registerProviderPage } from './provider-page.ts';
 import { portfolios, portfoliosBody, searchBody, searchFilters, searchSuppliers } from './suppliers-page.ts';
 import {
   type FormBody,
@@ -45,6 +47,8 @@ export interface WorkspacePage {
   /** The label of the page in the pages' own navigation. */
   label: string;
   may(who: Who): boolean;
+  /** A page reached from links only (it needs a record's id): left out of the navigation. */
+  unlisted?: boolean;
 }
 
 /** Every workspace page by path, with who may open it. */
@@ -69,6 +73,8 @@ export const WORKSPACE_PAGES: Readonly<Record<string, WorkspacePage>> = Object.f
   },
   '/attendee/calendar.php': { title: 'Calendar', label: 'Calendar', may: (who: Who) => who.role === 'attendee' },
   [ACCOUNT_PAGE]: { title: 'Accounts', label: 'Accounts', may: (who: Who) => who.role === 'admin' },
+  [PROVIDER_PAGE]: { title: 'Profile', label: 'Profile', may: () => true, unlisted: true },
+  [CHAT_PAGE]: { title: 'Conversation', label: 'Conversation', may: () => true, unlisted: true },
 });
 
 // A private event's page asks for the same sign-in and comes back to it.
@@ -77,7 +83,7 @@ const SERVED: ReadonlySet<string> = new Set([...Object.keys(WORKSPACE_PAGES), ..
 /** The workspace pages the account may open, for the pages' navigation and the refusal page. */
 export function pagesFor(who: Who): FrameLink[] {
   const links = Object.entries(WORKSPACE_PAGES)
-    .filter(([, page]) => page.may(who))
+    .filter(([, page]) => !page.unlisted && page.may(who))
     .map(([href, page]) => ({ href, label: page.label }));
   const planning = isManager(who) || portal(who) !== '';
   return planning ? [...links, { href: PLANNING_PAGE_PATH, label: 'Event planning' }] : links;
@@ -261,6 +267,17 @@ export async function registerWorkspacePages(pages: FastifyInstance, config: Ses
       const body = accountDetailBody(detail, PLANNING_PAGE_PATH);
       return sendPage(reply, 200, workspaceFrame('Account', body, links, formTokenFor(session.token)));
     });
+
+    // The organizer and supplier profiles and the conversation with one person, linked from the planning page.
+    const kit: PageKit = {
+      admit: (request, reply, path) => admit(scope, config, request, reply, path),
+      refusal: (reply, session, status, text) => refusal(reply, session, status, text),
+      page: (reply, session, status, title, body) =>
+        sendPage(reply, status, workspaceFrame(title, body, pagesFor(session.account), formTokenFor(session.token))),
+      now: () => config.now(),
+    };
+    registerProviderPage(scope, kit, PLANNING_PAGE_PATH);
+    registerChatPage(scope, kit);
 
     for (const path of ['/admin/calendar.php', '/staff/calendar.php', '/attendee/calendar.php']) {
       scope.get(path, async (request, reply) => {

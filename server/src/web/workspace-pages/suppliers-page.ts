@@ -111,7 +111,7 @@ function priceCell(pkg: PortfolioPackage): string {
   return `${groupedPesos(pkg.price_centavos)}${unit}`;
 }
 
-function packageTable(packages: readonly PortfolioPackage[], showActive: boolean): string {
+export function packageTable(packages: readonly PortfolioPackage[], showActive: boolean): string {
   if (!packages.length) return '<p class="meta">No packages listed yet.</p>';
   const head = `<tr><th scope="col">Package</th><th scope="col">Pricing</th><th scope="col">Price</th><th scope="col">Availability</th>${showActive ? '<th scope="col">Listed</th>' : ''}</tr>`;
   const rows = packages.map((pkg) => {
