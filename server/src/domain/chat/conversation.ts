@@ -22,9 +22,10 @@ import {
   SUPPORT_ROLE,
 } from './people.ts';
 
-// What the 5 s refresh reads. Nothing here writes: read markers, presence and typing are their own POSTs.
-// Every query is bounded by the room list or the page, never by a room's history: the page walks
-// chat_messages by (room_id, id) from its upper end, reactions and replies are found by message id.
+// What the 5 s refresh reads. Nothing here writes to the database (read markers, presence and typing are their
+// own POSTs; kept pages are this process's memory). Every query is bounded by the room list or the page, never
+// by a room's history: the page walks chat_messages by (room_id, id) from its upper end, reactions and replies
+// are found by message id.
 
 export const PAGE_SIZE = 50;
 const ROOM_LIMIT = 200;
