@@ -54,7 +54,7 @@ describe('the native half of the app', () => {
 
   it('opens the Google sign-in deep link in the main activity', () => {
     const manifest = read(`${main}/AndroidManifest.xml`);
-    const scheme = /DEEP_LINK_SCHEME = '([a-z]+):'/.exec(read('public/app/session/google.ts'))?.[1];
+    const scheme = /DEEP_LINK_SCHEME = '([a-z]+):'/.exec(read('public/app/session/deep-link.ts'))?.[1];
     expect(scheme).toBe('orvantawardstone');
     expect(resource('deep_link_scheme')).toBe(scheme);
     expect(resource('deep_link_host')).toBe('oauth');

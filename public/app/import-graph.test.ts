@@ -66,7 +66,21 @@ const LAZY: readonly string[] = [
   'registration/checkout.ts',
   'session/account-deletion.ts',
   'shell/app-update.ts',
+  // Loaded by their own room's module when first asked for, not by main.ts.
+  'session/sign-up.ts',
+  'session/google.ts',
+  'session/register.ts',
+  'workspace/notification-routing.ts',
+  'shell/floating-actions.ts',
 ];
+const LOADED_BY_THEIR_ROOM: ReadonlySet<string> = new Set([
+  'registration/checkout.ts',
+  'session/sign-up.ts',
+  'session/google.ts',
+  'session/register.ts',
+  'workspace/notification-routing.ts',
+  'shell/floating-actions.ts',
+]);
 // Imports the build keeps as they are (type-only ones are erased); `import()` is not one of them.
 const STATIC_IMPORT =
   /(?:^|[\s;])(?:import|export)\s+(?!type\s)[^'"()]*?from\s*['"](\.[^'"]+)['"]|(?:^|[\s;])import\s*['"](\.[^'"]+)['"]/g;
@@ -289,7 +303,7 @@ describe('the first load of the app page', () => {
     expect(lazyInFirstLoad(ROOT, staticGraph(ROOT))).toEqual([]);
     const main = readFileSync(join(ROOT, WIRING), 'utf8');
     const loaded = [...main.matchAll(/import\(\s*['"]\.\/([^'"]+)['"]\s*\)/g)].map((match) => match[1]);
-    for (const entry of LAZY.filter((name) => name !== 'registration/checkout.ts')) {
+    for (const entry of LAZY.filter((name) => !LOADED_BY_THEIR_ROOM.has(name))) {
       expect(
         loaded.some((file) => (entry.endsWith('/') ? file.startsWith(entry) : file === entry)),
         entry,

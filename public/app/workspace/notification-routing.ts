@@ -5,7 +5,7 @@ import { openExternalUrl } from '../external.ts';
 import { hasPlanningAccess, isGuestAccount, isPlanningPortalAccount } from '../roles.ts';
 import { state } from '../state.ts';
 import { toast } from '../ui/toast.ts';
-import { EVENT_NOT_LOADED_MESSAGE, type NotificationTargets, resolvedObjectUrl } from './notifications.ts';
+import { EVENT_NOT_LOADED_MESSAGE, type NotificationTargets, resolvedObjectUrl } from './notification-targets.ts';
 
 function positiveId(value: unknown): number {
   const id = Number(value);

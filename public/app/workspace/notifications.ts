@@ -4,7 +4,6 @@
 
 import type { OkEmpty } from '../../../server/src/contracts/envelope.ts';
 import type { NotificationOpened, NotificationsNewer } from '../../../server/src/contracts/notifications.ts';
-import type { AppScreen } from '../../core/ui-contracts.ts';
 import { isRecord, text } from '../../core/values.ts';
 import { newIdempotencyKey, requestApi } from '../api.ts';
 import { nativeLightImpact } from '../external.ts';
@@ -17,6 +16,13 @@ import { emptyState, html, type SafeHtml } from '../ui/markup.ts';
 import { isOffline } from '../ui/page.ts';
 import { messageOf, statusPillClass } from '../ui/text.ts';
 import { toast } from '../ui/toast.ts';
+import type { NotificationTargets } from './notification-targets.ts';
+
+export {
+  EVENT_NOT_LOADED_MESSAGE,
+  type NotificationTargets,
+  resolvedObjectUrl,
+} from './notification-targets.ts';
 
 export const HOME_NOTIFICATION_COUNT = 3;
 export const BADGE_CAP = 99;
@@ -124,28 +130,10 @@ export function updateNotificationBadge(): void {
 // ---- marking, opening and routing -------------------------------------------------------------
 
 export const MARKED_ALL_MESSAGE = 'Notifications marked as read.';
-export const EVENT_NOT_LOADED_MESSAGE = 'Open this event in the web workspace.';
 export const POLL_INTERVAL_MS = 20000;
 export const POLL_TIMEOUT_MS = 12000;
 export const LIST_LIMIT = 100;
 export const TOAST_LIMIT = 200;
-
-/**
- * Where a notification leads, handed in by main.ts. A target that is not given (a screen not built
- * yet) counts as a failed condition, so routing goes on with the web address or nothing.
- */
-export interface NotificationTargets {
-  navigate(screen: AppScreen): unknown;
-  openAssistanceCase?(caseId: number): unknown;
-  /** The assistance workspace again, silently: a poll brought a case change. */
-  reloadAssistance?(): unknown;
-  /** Goes to the messages screen on that conversation; false when messages cannot take it. */
-  openChatRoom?(roomId: number): boolean;
-  /** The planning workspace on a request (the `request` value of its address, maybe empty). */
-  openPlanning?(request: string): unknown;
-  /** The registration dialog of a loaded event. */
-  openEventRegistration?(eventId: number): unknown;
-}
 
 let targets: NotificationTargets | null = null;
 
@@ -156,18 +144,6 @@ export function configureNotifications(next: NotificationTargets): void {
 function positiveId(value: unknown): number {
   const id = Number(value);
   return Number.isSafeInteger(id) && id > 0 ? id : 0;
-}
-
-/** The record's address against the service's origin with one trailing slash; absolute ones unchanged. */
-export function resolvedObjectUrl(objectUrl: unknown): URL | null {
-  const raw = text(objectUrl).trim();
-  if (!raw) return null;
-  const base = `${(state.runtime?.apiBase ?? '').replace(/\/+$/, '')}/`;
-  try {
-    return new URL(raw, base);
-  } catch {
-    return null;
-  }
 }
 
 // Where a card leads is read only when one is opened: that code loads then.
