@@ -2,8 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Account } from '../db/schema.ts';
 import { createDevice } from '../domain/devices/devices.ts';
+import { UNAPPROVED_MESSAGE } from '../domain/event-setup/setup.ts';
 import { manilaWallClock } from '../domain/events/time.ts';
 import { newScanCode } from '../domain/passes/credentials.ts';
+import { organizerProfile } from '../domain/planning/governance-fixtures.ts';
 import { STANDARD_POLICY } from '../domain/registrations/registrations.ts';
 import { createTestUser, signInAs, startTestServer, type TestServer, testDatabases } from '../testing.ts';
 import { scan } from './gate-fixtures.ts';
@@ -69,6 +71,7 @@ describe.each(testDatabases())('event-setup.php ($name)', ({ makeConfig }) => {
     who.organizer = await createTestUser(db, { role: 'organizer' });
     who.organizer2 = await createTestUser(db, { role: 'organizer' });
     who.staff = await createTestUser(db, { role: 'staff' });
+    for (const name of ['organizer', 'organizer2', 'staff'] as const) await organizerProfile(db, who[name].id);
     who.admin = await createTestUser(db, { role: 'admin' });
     who.attendee = await createTestUser(db);
     who.guest = await createTestUser(db, { planning_portal_role: 'GUEST' });
@@ -87,6 +90,7 @@ describe.each(testDatabases())('event-setup.php ($name)', ({ makeConfig }) => {
   /** A fresh draft of an organizer who has none open. */
   const freshDraft = async () => {
     const owner = await createTestUser(server.db, { role: 'organizer' });
+    await organizerProfile(server.db, owner.id);
     const bearer = await signInAs(server.db, owner.id);
     const started = await apiPost(
       server,
@@ -134,6 +138,42 @@ describe.each(testDatabases())('event-setup.php ($name)', ({ makeConfig }) => {
       expect(answer.body.readiness.missing).toHaveLength(7);
     });
 
+    it.each([null, 'PENDING_VERIFICATION', 'REJECTED', 'SUSPENDED'])(
+      'refuses an organizer whose validation is %s, for every action, and starts no draft',
+      async (status) => {
+        const organizer = await createTestUser(server.db, { role: 'organizer' });
+        if (status) await organizerProfile(server.db, organizer.id, status);
+        const bearer = await signInAs(server.db, organizer.id);
+        const own = await freshDraft();
+        for (const body of [
+          { action: 'initialize' },
+          { action: 'save', event_id: own.id, step: 1, data: {}, complete: false, version: own.version },
+          { action: 'publish', event_id: own.id, version: own.version },
+        ]) {
+          const answer = await apiPost(server, 'event-setup.php', bearer, body, {
+            'X-Idempotency-Key': randomUUID(),
+          });
+          expect({ action: body.action, status: answer.status, code: answer.body.error?.code }).toEqual({
+            action: body.action,
+            status: 403,
+            code: 'FORBIDDEN',
+          });
+          expect(answer.body.message).toBe(UNAPPROVED_MESSAGE);
+        }
+        const resumed = await apiGet(server, `event-setup.php?event_id=${own.id}`, bearer);
+        expect({ status: resumed.status, message: resumed.body.message }).toEqual({
+          status: 403,
+          message: UNAPPROVED_MESSAGE,
+        });
+        const drafts = await server.db
+          .selectFrom('events')
+          .select('id')
+          .where('created_by', '=', organizer.id)
+          .execute();
+        expect(drafts).toEqual([]);
+      },
+    );
+
     it('keeps one open draft per organizer: a second start resumes it', async () => {
       const first = await post('organizer', { action: 'initialize' });
       const second = await post('organizer', { action: 'initialize' });
@@ -148,6 +188,7 @@ describe.each(testDatabases())('event-setup.php ($name)', ({ makeConfig }) => {
 
     it('makes one draft of two starts at once', async () => {
       const owner = await createTestUser(server.db, { role: 'organizer' });
+      await organizerProfile(server.db, owner.id);
       const bearer = await signInAs(server.db, owner.id);
       const start = () =>
         apiPost(server, 'event-setup.php', bearer, { action: 'initialize' }, { 'X-Idempotency-Key': randomUUID() });

@@ -1,6 +1,7 @@
 import type { Account, Db } from '../../db/schema.ts';
 import { isManager } from '../accounts/accounts.ts';
 import { manilaWallClock } from '../events/time.ts';
+import { verificationOf } from '../planning/governance.ts';
 import { parseInstant } from '../time.ts';
 import {
   centavos,
@@ -71,12 +72,16 @@ export interface SetupRecord {
   readiness: { ready: boolean; missing: MissingEntry[] };
 }
 
-/** Approved organizers (every organizer account an administrator made; legacy staff alike) and administrators. */
-export function maySetUpEvents(actor: Actor): boolean {
-  return isManager(actor);
-}
-
 const refused = (code: Refusal['code'], message: string): Refusal => ({ kind: 'refused', code, message });
+
+export const UNAPPROVED_MESSAGE = 'An administrator must approve your organizer profile before you can set up events.';
+
+/** Administrators, and organizers (legacy staff alike) while an administrator's validation of them stands. */
+async function setUpRefusal(db: Db, actor: Actor): Promise<Refusal | null> {
+  if (actor.role === 'admin') return null;
+  if (!isManager(actor)) return refused('FORBIDDEN', FORBIDDEN_MESSAGE);
+  return (await verificationOf(db, actor)) === 'APPROVED' ? null : refused('FORBIDDEN', UNAPPROVED_MESSAGE);
+}
 
 function parseSections(text: string): StoredSections {
   try {
@@ -309,7 +314,8 @@ export async function openSetupOf(db: Db, actor: Actor): Promise<number | null> 
 }
 
 export async function resumeSetup(db: Db, actor: Actor, eventId: number | null, now: Date): Promise<Outcome> {
-  if (!maySetUpEvents(actor)) return refused('FORBIDDEN', FORBIDDEN_MESSAGE);
+  const refusal = await setUpRefusal(db, actor);
+  if (refusal) return refusal;
   const id = eventId ?? (await openSetupOf(db, actor));
   const row = id === null ? null : await loadSetup(db, actor, id);
   if (!row) return refused('NOT_FOUND', NOT_FOUND_MESSAGE);
@@ -318,7 +324,8 @@ export async function resumeSetup(db: Db, actor: Actor, eventId: number | null, 
 
 /** A new draft, or the caller's open one: each account has one unpublished setup at a time. */
 export async function initializeSetup(db: Db, actor: Actor, now: Date): Promise<Outcome> {
-  if (!maySetUpEvents(actor)) return refused('FORBIDDEN', FORBIDDEN_MESSAGE);
+  const refusal = await setUpRefusal(db, actor);
+  if (refusal) return refusal;
   const open = await openSetupOf(db, actor);
   if (open !== null) return resumeSetup(db, actor, open, now);
   const stamp = now.toISOString();
@@ -393,7 +400,8 @@ export interface SaveInput {
 }
 
 export async function saveSection(db: Db, actor: Actor, input: SaveInput, now: Date): Promise<Outcome> {
-  if (!maySetUpEvents(actor)) return refused('FORBIDDEN', FORBIDDEN_MESSAGE);
+  const refusal = await setUpRefusal(db, actor);
+  if (refusal) return refusal;
   const row = await loadSetup(db, actor, input.eventId);
   if (!row) return refused('NOT_FOUND', NOT_FOUND_MESSAGE);
   if (row.published_at !== null) return refused('CONFLICT', PUBLISHED_MESSAGE);
@@ -426,7 +434,8 @@ export async function publishSetup(
   version: number,
   now: Date,
 ): Promise<Outcome> {
-  if (!maySetUpEvents(actor)) return refused('FORBIDDEN', FORBIDDEN_MESSAGE);
+  const refusal = await setUpRefusal(db, actor);
+  if (refusal) return refusal;
   const row = await loadSetup(db, actor, eventId);
   if (!row) return refused('NOT_FOUND', NOT_FOUND_MESSAGE);
   if (row.published_at !== null) return refused('CONFLICT', PUBLISHED_MESSAGE);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiGet, createEvent, DAY, register } from '../../api/workspace-fixtures.ts';
 import { initializeSetup } from '../../domain/event-setup/setup.ts';
+import { organizerProfile } from '../../domain/planning/governance-fixtures.ts';
 import {
   createTestUser,
   latestMail,
@@ -295,6 +296,8 @@ describe.each(testDatabases())('the workspace pages ($name)', ({ makeConfig }) =
   });
 
   it("leaves a draft of the app's event setup to the setup: listed, but not edited here", async () => {
+    // Event setup is for organizers an administrator approved.
+    await organizerProfile(server.db, ids.other);
     const started = await initializeSetup(
       server.db,
       { id: ids.other, role: 'organizer', planning_portal_role: null },
