@@ -172,6 +172,33 @@ describe('directory cards', () => {
     expect(card(entry(1, extra)).querySelector('.directory-price')?.textContent).toBe(shown);
   });
 
+  it.each([
+    ['a registered supplier with packages', { packages: 2 }, ['View profile', 'View packages']],
+    ['a registered supplier without packages', {}, ['View profile']],
+    [
+      'a claimable listing with packages',
+      { state: 'DIRECTORY', label: 'Directory listing', packages: 1, claimable: true },
+      ['View profile', 'View packages', 'Own this business?'],
+    ],
+    [
+      'a listing its business took over',
+      { state: 'DIRECTORY', label: 'Directory listing', claimable: false },
+      ['View profile'],
+    ],
+  ])('links %s to its page on the service in web mode only', (_case, extra, names) => {
+    const fragments: Record<string, string> = {
+      'View profile': '',
+      'View packages': '#packages',
+      'Own this business?': '#claim',
+    };
+    render(box, directoryCard(entry(12, extra as Partial<DirectoryEntry>), true));
+    const links = [...box.querySelectorAll<HTMLAnchorElement>('.directory-links a')];
+    expect(links.map((link) => [link.textContent, link.getAttribute('href')])).toEqual(
+      names.map((name) => [name, `provider.php?type=supplier&id=12${fragments[name]}`]),
+    );
+    expect(card(entry(12, extra as Partial<DirectoryEntry>)).querySelector('.directory-links')).toBeNull();
+  });
+
   it('gives a listing its public contact as links, keeping only digits and "+" of the phone', () => {
     const shown = card(
       entry(4, {

@@ -81,7 +81,15 @@ function contactLine(entry: DirectoryEntry): SafeHtml {
   )}</p>`;
 }
 
-export function directoryCard(entry: DirectoryEntry): SafeHtml {
+/** Web mode's links to the service's page of the supplier: its profile, its packages and the claim form. */
+function providerLinks(entry: DirectoryEntry): SafeHtml {
+  const id = Number(entry.id) || 0;
+  return html`<p class="directory-links"><a href="provider.php?type=supplier&amp;id=${id}">View profile</a>
+    ${Number(entry.packages) > 0 ? html`<a href="provider.php?type=supplier&amp;id=${id}#packages">View packages</a>` : html``}
+    ${entry.claimable === true ? html`<a href="provider.php?type=supplier&amp;id=${id}#claim">Own this business?</a>` : html``}</p>`;
+}
+
+export function directoryCard(entry: DirectoryEntry, web = false): SafeHtml {
   const registered = entry.state === 'REGISTERED';
   const badges = [text(entry.scale), ...texts(entry.tags).slice(0, 4)].filter(Boolean);
   const venue = text(entry.venue?.summary);
@@ -94,6 +102,7 @@ export function directoryCard(entry: DirectoryEntry): SafeHtml {
     ${entry.summary ? html`<p>${entry.summary}</p>` : html``}
     <p class="directory-price">${priceText(entry)}</p>
     ${registered ? html`` : contactLine(entry)}
+    ${web ? providerLinks(entry) : html``}
   </li>`;
 }
 
@@ -184,7 +193,7 @@ export function directoryPanel(record: DirectoryRecord): SafeHtml {
 }
 
 /** Filters the directory from its fields and draws the count line and the results. */
-export function renderDirectory(root: ParentNode, record: DirectoryRecord): void {
+export function renderDirectory(root: ParentNode, record: DirectoryRecord, web = false): void {
   const panel = root.querySelector<HTMLElement>('[data-directory]');
   if (!panel) return;
   const value = (name: string) =>
@@ -204,15 +213,15 @@ export function renderDirectory(root: ParentNode, record: DirectoryRecord): void
   render(
     results,
     shown.length
-      ? html`${shown.map((entry) => directoryCard(entry))}`
+      ? html`${shown.map((entry) => directoryCard(entry, web))}`
       : html`<li class="directory-empty">${noMatchText(filters.service, filters.municipality)}</li>`,
   );
 }
 
 /** Redraws the results when a directory filter changes; true when the event was one. */
-export function handleDirectoryInput(event: Event, root: ParentNode, record: DirectoryRecord): boolean {
+export function handleDirectoryInput(event: Event, root: ParentNode, record: DirectoryRecord, web = false): boolean {
   const target = event.target;
   if (!(target instanceof Element) || !target.matches('[data-directory-filter]')) return false;
-  renderDirectory(root, record);
+  renderDirectory(root, record, web);
   return true;
 }

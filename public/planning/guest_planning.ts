@@ -54,6 +54,7 @@ export const TEXT = Object.freeze({
   notesRequired: 'Please enter a reason or the information needed.',
   withdrawPrompt:
     'Withdraw this event request? It will be kept as a record and can no longer be changed. Add a note for your organizer (optional)',
+  savedUnread: 'Saved, but the request could not be read again. Reload it before you continue.',
 });
 
 interface Actor {
@@ -241,6 +242,7 @@ export function createWorkspace(options: WorkspaceOptions): Workspace {
     record,
     manager: isManager(actor()),
     guest: isGuest(actor()),
+    web: !appMode,
     selected: state.selected,
     preview: state.preview,
   });
@@ -326,7 +328,7 @@ export function createWorkspace(options: WorkspaceOptions): Workspace {
       syncBrief(form, briefCtx, false);
       showBriefStep(form, briefCtx, state.briefStep);
     }
-    renderDirectory(region, state.record ?? {});
+    renderDirectory(region, state.record ?? {}, !appMode);
     mountSupplierStepper(region);
     // The administrator's monitor is read-only and shows the money itself: no workflow additions there.
     if (actor().role === 'admin') return;
@@ -463,20 +465,34 @@ export function createWorkspace(options: WorkspaceOptions): Workspace {
     if (state.record?.request) data.request_version = state.record.request.version;
     state.busy = true;
     if (submitter) submitter.disabled = true;
+    let answer: { request_id?: unknown; message?: unknown } | undefined;
     try {
-      const answer = (await api.call(action, state.requestId, data)) as
-        | { request_id?: unknown; message?: unknown }
-        | undefined;
-      const id = Number(answer?.request_id);
-      if (id > 0) {
-        state.requestId = id;
-        if (!appMode) window.history.replaceState(null, '', `planning.php?request=${id}`);
-      }
-      await load();
-      notice(typeof answer?.message === 'string' && answer.message ? answer.message : TEXT.savedDefault);
+      answer = (await api.call(action, state.requestId, data)) as typeof answer;
     } catch (error) {
       notice(errorText(error), true);
       if (submitter) submitter.disabled = false;
+      state.busy = false;
+      return;
+    }
+    const id = Number(answer?.request_id);
+    if (id > 0) {
+      state.requestId = id;
+      if (!appMode) window.history.replaceState(null, '', `planning.php?request=${id}`);
+    }
+    await reread(() =>
+      notice(typeof answer?.message === 'string' && answer.message ? answer.message : TEXT.savedDefault),
+    );
+  }
+  /**
+   * The read after a change that went through. If it fails, the control that sent the change stays disabled:
+   * pressing it again would send the same change under a fresh idempotency key.
+   */
+  async function reread(then: () => void): Promise<void> {
+    try {
+      await load();
+      then();
+    } catch {
+      notice(TEXT.savedUnread, true);
     } finally {
       state.busy = false;
     }
@@ -511,6 +527,7 @@ export function createWorkspace(options: WorkspaceOptions): Workspace {
     }
     state.busy = true;
     button.disabled = true;
+    let answer: { request_id?: unknown } | undefined;
     try {
       const data: Record<string, unknown> = { version: quotationVersion(), ...buttonMembers(button) };
       // The service table's save buttons carry its selection, discount and charges.
@@ -522,31 +539,34 @@ export function createWorkspace(options: WorkspaceOptions): Workspace {
         const text = await requestNotes(...notes);
         if (text === null) {
           button.disabled = false;
+          state.busy = false;
           return;
         }
         data[NOTE_MEMBER[action] ?? 'reason'] = text;
       }
       if (state.record?.request) data.request_version = state.record.request.version;
-      const answer = (await api.call(action, state.requestId, data)) as { request_id?: unknown } | undefined;
-      dropNoteDrafts();
-      if (Number(answer?.request_id) > 0) state.requestId = Number(answer?.request_id);
-      if (action === 'save_exit') {
-        exitWorkspace();
-        return;
-      }
-      await load();
+      answer = (await api.call(action, state.requestId, data)) as typeof answer;
+    } catch (error) {
+      notice(errorText(error), true);
+      button.disabled = false;
+      state.busy = false;
+      return;
+    }
+    dropNoteDrafts();
+    if (Number(answer?.request_id) > 0) state.requestId = Number(answer?.request_id);
+    if (action === 'save_exit') {
+      state.busy = false;
+      exitWorkspace();
+      return;
+    }
+    await reread(() => {
       const then = STEP_AFTER[action];
       if (then) {
         state.step = then;
         draw();
       }
       notice(TEXT.saved);
-    } catch (error) {
-      notice(errorText(error), true);
-      button.disabled = false;
-    } finally {
-      state.busy = false;
-    }
+    });
   }
 
   async function onBriefSubmit(form: HTMLFormElement, submitter: HTMLButtonElement | null): Promise<void> {
@@ -562,29 +582,30 @@ export function createWorkspace(options: WorkspaceOptions): Workspace {
     state.busy = true;
     if (submitter) submitter.disabled = true;
     const draftId = state.requestId;
+    let answer: { request_id?: unknown } | undefined;
     try {
-      const answer = (await api.call(isNew ? 'create_request' : 'update_requirements', state.requestId, fields)) as
+      answer = (await api.call(isNew ? 'create_request' : 'update_requirements', state.requestId, fields)) as
         | { request_id?: unknown }
         | undefined;
-      state.requirementsDrafts.delete(draftId);
-      state.briefStep = 0;
-      const id = Number(answer?.request_id);
-      if (id > 0) {
-        state.requestId = id;
-        if (!appMode) window.history.replaceState(null, '', `planning.php?request=${id}`);
-      }
-      if (exit) {
-        exitWorkspace();
-        return;
-      }
-      await load();
-      notice(isNew ? TEXT.briefSubmitted : TEXT.briefSaved);
     } catch (error) {
       notice(errorText(error), true);
       if (submitter) submitter.disabled = false;
-    } finally {
       state.busy = false;
+      return;
     }
+    state.requirementsDrafts.delete(draftId);
+    state.briefStep = 0;
+    const id = Number(answer?.request_id);
+    if (id > 0) {
+      state.requestId = id;
+      if (!appMode) window.history.replaceState(null, '', `planning.php?request=${id}`);
+    }
+    if (exit) {
+      state.busy = false;
+      exitWorkspace();
+      return;
+    }
+    await reread(() => notice(isNew ? TEXT.briefSubmitted : TEXT.briefSaved));
   }
 
   function onSubmit(event: SubmitEvent): void {
@@ -639,7 +660,8 @@ export function createWorkspace(options: WorkspaceOptions): Workspace {
     region.addEventListener('change', (event) => handleBriefInput(event, briefCtx));
     for (const type of ['input', 'change']) {
       region.addEventListener(type, (event) => {
-        if (!handleSelectionInput(event, selectionHost)) handleDirectoryInput(event, region, state.record ?? {});
+        if (!handleSelectionInput(event, selectionHost))
+          handleDirectoryInput(event, region, state.record ?? {}, !appMode);
       });
     }
     region.addEventListener('keydown', (event) => handleBriefKey(event, briefCtx));

@@ -167,6 +167,23 @@ describe('organizer choice', () => {
       expect([link.target, link.rel, link.textContent]).toEqual(['_blank', 'noopener noreferrer', 'View portfolio']);
   });
 
+  it.each([
+    [
+      true,
+      [
+        ['View profile', 'provider.php?type=organizer&id=7'],
+        ['Message', 'attendee/chat.php?with=7'],
+      ],
+    ],
+    [false, []],
+  ])('web mode %s links each organizer’s profile and conversation on the service: %j', (web, links) => {
+    for (const status of ['DRAFT', 'ACCEPTED']) {
+      drawn(organizers(view({ web, record: { request: request(status), organizers: [organizer(7, 'UNAVAILABLE')] } })));
+      const shown = [...box.querySelectorAll<HTMLAnchorElement>('.offer-links a')];
+      expect(shown.map((link) => [link.textContent, link.getAttribute('href')])).toEqual(links);
+    }
+  });
+
   it('says so when no organizer takes requests, and a manager only reviews the client’s choice', () => {
     drawn(organizers(view({ record: { request: request('DRAFT'), organizers: [] } })));
     expect(box.textContent).toContain(SELECTION_TEXT.noOrganizers);
@@ -234,6 +251,23 @@ describe('organizer confirmation', () => {
       'Decorations',
       'Price on request · 1 package',
     ]);
+    expect(box.querySelector('.offer-links')).toBeNull();
+    drawn(
+      organizerConfirmation(view({ web: true, record: { request: request('PENDING'), supplier_preview: preview } })),
+    );
+    expect(
+      [...box.querySelectorAll<HTMLAnchorElement>('.supplier-card a')].map((link) => [
+        link.textContent,
+        link.getAttribute('href'),
+      ]),
+    ).toEqual([
+      ['View profile', 'provider.php?type=supplier&id=1'],
+      ['View packages', 'provider.php?type=supplier&id=1#packages'],
+      ['View profile', 'provider.php?type=supplier&id=2'],
+      ['View packages', 'provider.php?type=supplier&id=2#packages'],
+    ]);
+    drawn(supplierPreview({ supplier_preview: [] }, true));
+    expect(box.innerHTML.trim()).toBe('');
     drawn(supplierPreview({ supplier_preview: [] }));
     expect(box.innerHTML.trim()).toBe('');
   });

@@ -128,6 +128,8 @@ export interface SelectionView {
   record: SelectionRecord;
   manager: boolean;
   guest: boolean;
+  /** Web mode: the service's own profile and message pages are linked (the app opens neither). */
+  web?: boolean;
   selected: readonly Selected[];
   /** The unsaved estimate of the last calculation, or none. */
   preview: unknown;
@@ -159,7 +161,7 @@ export function priceLine(fromPrice: unknown, packages: unknown): string {
 
 // ---- step 2: organizer choice ------------------------------------------------------------
 
-function organizerRow(offer: OrganizerOffer, mayRequest: boolean): SafeHtml {
+function organizerRow(offer: OrganizerOffer, mayRequest: boolean, web: boolean): SafeHtml {
   const status = text(offer.availability?.status);
   const fee =
     offer.base_fee === null || offer.base_fee === undefined ? SELECTION_TEXT.feeMissing : money(offer.base_fee);
@@ -173,6 +175,12 @@ function organizerRow(offer: OrganizerOffer, mayRequest: boolean): SafeHtml {
     <p>Base fee: ${fee} · <span class="availability is-${status.toLowerCase()}">${label(status)}</span></p>
     ${offer.availability?.reason ? html`<p class="offer-reason">${offer.availability.reason}</p>` : html``}
     ${portfolio ? html`<p><a href="${portfolio}" target="_blank" rel="noopener noreferrer">View portfolio</a></p>` : html``}
+    ${
+      web
+        ? html`<p class="offer-links"><a href="provider.php?type=organizer&amp;id=${Number(offer.user_id) || 0}">View profile</a>
+          <a href="attendee/chat.php?with=${Number(offer.user_id) || 0}">Message</a></p>`
+        : html``
+    }
     ${
       mayRequest
         ? html`<button type="button" data-action="select_organizer" data-organizer-id="${offer.user_id}"${
@@ -199,7 +207,7 @@ export function organizers(view: SelectionView): SafeHtml {
     <p>Organizer status: ${label(status)}</p>
     ${
       offers.length
-        ? html`<ul class="organizer-list">${offers.map((offer) => organizerRow(offer, mayRequest))}</ul>`
+        ? html`<ul class="organizer-list">${offers.map((offer) => organizerRow(offer, mayRequest, view.web === true))}</ul>`
         : html`<p>${SELECTION_TEXT.noOrganizers}</p>`
     }
     ${status === 'ACCEPTED' ? actionButton('step', 'Continue to services', { step: 4 }) : html``}</section>`;
@@ -207,7 +215,7 @@ export function organizers(view: SelectionView): SafeHtml {
 
 // ---- step 3: the organizer's answer ----------------------------------------------------------
 
-export function supplierPreview(record: SelectionRecord): SafeHtml {
+export function supplierPreview(record: SelectionRecord, web = false): SafeHtml {
   const suppliers = list<SupplierPreviewEntry>(record.supplier_preview);
   if (!suppliers.length) return html``;
   return html`<section class="panel supplier-preview"><h2>${SELECTION_TEXT.previewHeading}</h2>
@@ -217,6 +225,12 @@ export function supplierPreview(record: SelectionRecord): SafeHtml {
         <h3>${text(supplier.display_name)}${Number(supplier.is_verified) === 1 ? html` <span class="badge is-verified">Verified</span>` : html``}</h3>
         <p>${text(supplier.service_type)}${supplier.location ? ` · ${supplier.location}` : ''}</p>
         <p>${priceLine(supplier.from_price, supplier.packages)}</p>
+        ${
+          web
+            ? html`<p class="offer-links"><a href="provider.php?type=supplier&amp;id=${Number(supplier.id) || 0}">View profile</a>
+              <a href="provider.php?type=supplier&amp;id=${Number(supplier.id) || 0}#packages">View packages</a></p>`
+            : html``
+        }
       </li>`,
     )}</ul></section>`;
 }
@@ -243,7 +257,7 @@ export function organizerConfirmation(view: SelectionView): SafeHtml {
       }
       ${next}
     </div></section>
-    ${view.guest ? supplierPreview(view.record) : html``}`;
+    ${view.guest ? supplierPreview(view.record, view.web === true) : html``}`;
 }
 
 // ---- step 4: services ------------------------------------------------------------------------

@@ -31,21 +31,60 @@ function sources(folder: string): string[] {
 }
 
 /** The pages the client opens by a fixed address: data-web-page buttons, openWebPage('…'), the planning page's links. */
-function fixedLinks(accountId: number): string[] {
+function fixedLinks(ids: PlanningIds): string[] {
   const page = readFileSync(join(ROOT, 'public/index.html'), 'utf8');
   const buttons = [...page.matchAll(/data-web-page="([^"]+)"/g)].map((match) => match[1]);
   const opened = sources('public/app').flatMap((text) =>
     [...text.matchAll(/openWebPage\('([^']+)'\)/g)].map((match) => match[1]),
   );
-  // A link of the planning page with a value put in (${…}) is crawled with a real account's id. The downloads
-  // of one request's quotation, receipt or payment proof are crawled for a real record of the demo data instead.
+  // A link of the planning page with a value put in (${…}) is crawled with a real account's id; a profile with
+  // a real approved organizer or real suppliers (one registered, one unclaimed listing), and the conversation
+  // with that organizer. The downloads of one request's quotation, receipt or payment proof are crawled for a
+  // real record of the demo data instead.
+  const valuesFor = (link: string) =>
+    link.startsWith('provider.php?type=supplier')
+      ? ids.suppliers
+      : link.startsWith('provider.php?type=organizer') || link.startsWith('attendee/chat.php')
+        ? [ids.organizer]
+        : [ids.account];
   const planning = sources('public/planning').flatMap((text) =>
     [...text.matchAll(/href="([A-Za-z0-9_/]+\.php[^"]*)"/g)]
-      .map((match) => match[1].replace(/\$\{[^}]*\}/g, String(accountId)).replaceAll('&amp;', '&'))
+      .flatMap((match) => {
+        const link = match[1].replaceAll('&amp;', '&');
+        return valuesFor(link).map((value) => link.replace(/\$\{[^}]*\}/g, String(value)));
+      })
       .filter((link) => !/^(planning_document|secure_file)\.php\?/.test(link)),
   );
   const navigation = Object.values(ROLE_NAVIGATION).flatMap((list) => list.flatMap((item) => item.web ?? []));
   return [...buttons, ...opened, ...planning, ...navigation, ...Object.keys(LEGAL_PAGES)];
+}
+
+interface PlanningIds {
+  account: number;
+  organizer: number;
+  suppliers: number[];
+}
+
+/** The first account, the first approved organizer taking requests, and a registered and an unclaimed supplier. */
+async function planningIds(db: TestServer['db']): Promise<PlanningIds> {
+  const { id: account } = await db.selectFrom('accounts').select('id').orderBy('id').executeTakeFirstOrThrow();
+  const organizer = await db
+    .selectFrom('planning_organizer_profiles')
+    .select('account_id')
+    .where('verification_status', '=', 'APPROVED')
+    .where('accepting_requests', '=', 1)
+    .orderBy('account_id')
+    .executeTakeFirstOrThrow();
+  const supplier = (state: string) =>
+    db
+      .selectFrom('planning_suppliers')
+      .select('id')
+      .where('state', '=', state)
+      .where('account_id', state === 'DIRECTORY' ? 'is' : 'is not', null)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+  const [registered, listing] = await Promise.all([supplier('REGISTERED'), supplier('DIRECTORY')]);
+  return { account, organizer: organizer.account_id, suppliers: [registered.id, listing.id] };
 }
 
 interface Visitor {
@@ -158,13 +197,8 @@ describe.each(testDatabases())('every link the app can show leads to a page ($na
   async function appLinks(visitor: Visitor): Promise<string[]> {
     state.session = { token: visitor.token, user: visitor.user } as never;
     const events: { id: number }[] = (await apiGet(server, 'events.php?per_page=100', visitor.token)).body.events ?? [];
-    const { id: accountId } = await server.db
-      .selectFrom('accounts')
-      .select('id')
-      .orderBy('id')
-      .executeTakeFirstOrThrow();
     const links = [
-      ...fixedLinks(accountId),
+      ...fixedLinks(await planningIds(server.db)),
       ...(await documentLinks(visitor)),
       supplierPortfolioPage(),
       calendarPath(visitor.user.role),
@@ -188,6 +222,30 @@ describe.each(testDatabases())('every link the app can show leads to a page ($na
     }
     return [...new Set(links)];
   }
+
+  it('crawls the planning page’s profile and message links with a real organizer and real suppliers', async () => {
+    const ids = await planningIds(server.db);
+    const links = fixedLinks(ids);
+    const [registered, listing] = ids.suppliers;
+    expect(links).toEqual(
+      expect.arrayContaining([
+        `provider.php?type=organizer&id=${ids.organizer}`,
+        `attendee/chat.php?with=${ids.organizer}`,
+        `provider.php?type=supplier&id=${registered}`,
+        `provider.php?type=supplier&id=${registered}#packages`,
+        `provider.php?type=supplier&id=${listing}#claim`,
+      ]),
+    );
+    // The demo guest sees each of them as a page of its own.
+    const guest = visitors.find((visitor) => visitor.user.planning_portal_role === 'GUEST');
+    for (const path of [
+      `provider.php?type=organizer&id=${ids.organizer}`,
+      `provider.php?type=supplier&id=${listing}`,
+    ]) {
+      const answer = await fetch(`${server.url}/${path}`, { headers: { Cookie: guest?.cookie ?? '' } });
+      expect({ path, status: answer.status }).toEqual({ path, status: 200 });
+    }
+  });
 
   it('hides no control for want of a page', () => {
     expect(WEB_PAGES_NOT_SERVED).toEqual([]);
