@@ -146,6 +146,22 @@ describe.each(testDatabases())('precompiled queries ($name)', ({ makeConfig }) =
     expect((await byEmail(db, 'one@example.test', 'attendee')).rows).toEqual([{ firstname: 'One', role: 'attendee' }]);
   });
 
+  it('runs under a savepoint, and refuses a transaction that has ended', async () => {
+    const name = async (handle: Db) => (await byEmail(handle, 'one@example.test', 'attendee')).rows[0]?.firstname;
+    const trx = await db.startTransaction().execute();
+    const inner = await trx.savepoint('inner').execute();
+    await rename(inner, 'Inner', 'one@example.test');
+    expect(await name(inner)).toBe('Inner');
+    await inner.rollbackToSavepoint('inner').execute();
+    expect(await name(trx)).toBe('One');
+    await rename(trx, 'Kept', 'one@example.test');
+    await trx.commit().execute();
+    // Past its commit the handle is no way to the database.
+    await expect(rename(trx, 'Late', 'one@example.test')).rejects.toThrow(/committed/);
+    expect(await name(db)).toBe('Kept');
+    await rename(db, 'One', 'one@example.test');
+  });
+
   it.each([
     [
       'computes with an argument',

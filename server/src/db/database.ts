@@ -45,15 +45,9 @@ export async function openDatabase(config: Pick<ServerConfig, 'databaseUrl' | 's
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({
-      dialect: immediate(
-        guarded(
-          new SqliteDialect({
-            database: withWorkerCheckpoints(cachingStatements(sqlite), sqlite, config.sqlitePath),
-          }),
-        ),
-      ),
-    });
+    const database = withWorkerCheckpoints(cachingStatements(sqlite), sqlite, config.sqlitePath);
+    db = new Kysely<Database>({ dialect: immediate(guarded(new SqliteDialect({ database }))) });
+    sqliteHandles.set(db.getExecutor().adapter, database);
   }
   try {
     await migrateToLatest(db, dialect);
@@ -127,7 +121,34 @@ export function precompiled<A extends unknown[], R>(
       const slot = slots[index] ?? -1;
       return slot === -1 ? value : args[slot];
     });
+    const direct = dialect === 'sqlite' ? directHandle(db) : undefined;
+    if (direct) return runDirect<R>(direct, compiled.sql, parameters);
     return db.executeQuery<R>({ ...compiled, parameters });
+  };
+}
+
+// The app's SQLite connections by their Kysely adapter, which the database and each of its transactions share.
+const sqliteHandles = new WeakMap<object, SqliteDatabase>();
+
+/**
+ * The connection an open SQLite transaction holds, for running a precompiled query on it directly: the
+ * transaction owns the one connection until it ends, so nothing else can be running on it, and the query skips
+ * the executor's connection hand-over, which costs about as much as the statement. Anything else goes the
+ * usual way (the app's database waits for the connection; an ended transaction refuses).
+ */
+function directHandle(db: Db): SqliteDatabase | undefined {
+  if (!(db instanceof ControlledTransaction) || db.isCommitted || db.isRolledBack) return undefined;
+  return sqliteHandles.get(db.getExecutor().adapter);
+}
+
+function runDirect<R>(database: SqliteDatabase, text: string, parameters: readonly unknown[]): QueryResult<R> {
+  const statement = database.prepare(text);
+  if (statement.reader) return { rows: statement.all(parameters) as R[] };
+  const { changes, lastInsertRowid } = statement.run(parameters);
+  return {
+    insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
+    numAffectedRows: changes != null ? BigInt(changes) : undefined,
+    rows: [],
   };
 }
 
