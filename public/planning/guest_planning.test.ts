@@ -328,6 +328,78 @@ describe('forms and buttons of the later views', () => {
   });
 });
 
+describe('a change that went through while the read after it failed', () => {
+  const changes = (calls: [string | null, Record<string, unknown>][]) => calls.filter(([action]) => action).length;
+  /** The first read succeeds, every read after the change fails; every change answers with success. */
+  async function afterFailedRead(calls: [string | null, Record<string, unknown>][]) {
+    let reads = 0;
+    const workspace = workspaceWith(async (action, data) => {
+      calls.push([action, data]);
+      if (action) return { message: 'Supplier suggestion sent.' };
+      reads += 1;
+      if (reads > 1) throw new Error('The network is unavailable.');
+      return record({ actor: ORGANIZER, request: REQUEST, workflow: { ...WORKFLOW, next_step: 2 } });
+    });
+    workspace.state.requestId = 8;
+    await workspace.start();
+    return workspace;
+  }
+  const controls: [string, () => HTMLButtonElement][] = [
+    [
+      'a button',
+      () => {
+        const button = document.createElement('button');
+        button.dataset.action = 'select_organizer';
+        button.dataset.organizerId = '5';
+        region.append(button);
+        return button;
+      },
+    ],
+    [
+      'a named form',
+      () => {
+        const form = document.createElement('form');
+        form.dataset.formAction = 'suggest_supplier';
+        form.innerHTML = '<input name="business_name" value="Baler Lights"><button type="submit">Send</button>';
+        region.append(form);
+        return form.querySelector('button') as HTMLButtonElement;
+      },
+    ],
+  ];
+
+  it.each(controls)(
+    '%s stays disabled and is not sent twice; the notice says the change was saved',
+    async (_c, make) => {
+      const calls: [string | null, Record<string, unknown>][] = [];
+      await afterFailedRead(calls);
+      const control = make();
+      control.click();
+      await vi.waitFor(() => expect(noticeLine.classList.contains('is-error')).toBe(true));
+      expect(control.disabled).toBe(true);
+      expect(noticeLine.textContent).toBe(TEXT.savedUnread);
+      control.click();
+      await Promise.resolve();
+      expect(changes(calls)).toBe(1);
+    },
+  );
+
+  it('a change the server refused enables its button again for a second try', async () => {
+    const calls: [string | null, Record<string, unknown>][] = [];
+    const workspace = workspaceWith(async (action, data) => {
+      calls.push([action, data]);
+      if (action) throw new Error('This event request changed since you opened it. Reload it and try again.');
+      return record({ actor: ORGANIZER, request: REQUEST, workflow: { ...WORKFLOW, next_step: 2 } });
+    });
+    workspace.state.requestId = 8;
+    await workspace.start();
+    const button = controls[0][1]();
+    button.click();
+    await vi.waitFor(() => expect(button.disabled).toBe(false));
+    button.click();
+    await vi.waitFor(() => expect(changes(calls)).toBe(2));
+  });
+});
+
 describe('links in app mode', () => {
   it('shows the list in place and leaves the dialog for other pages of the origin', async () => {
     const reads: unknown[] = [];
