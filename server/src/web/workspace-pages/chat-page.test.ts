@@ -104,7 +104,7 @@ describe.each(testDatabases())('the web conversation with one person ($name)', (
     const form = { csrf: field(html, 'csrf'), form_key: field(html, 'form_key'), body: '  Is 14 June still free?  ' };
     const [first, second] = await Promise.all([send('guest', ids.organizer, form), send('guest', ids.organizer, form)]);
     expect([first.status, second.status]).toEqual([303, 303]);
-    expect(first.headers.get('location')).toBe(`/attendee/chat.php?with=${ids.organizer}`);
+    expect(first.headers.get('location')).toBe(`/attendee/chat.php?with=${ids.organizer}#write`);
     expect(await send('guest', ids.organizer, form).then((r) => r.status)).toBe(303);
     expect(await messagesBetween(ids.guest, ids.organizer)).toEqual([
       { sender_id: ids.guest, body: 'Is 14 June still free?' },

@@ -259,6 +259,6 @@ export function registerChatPage(scope: FastifyInstance, kit: PageKit): void {
       if (!(error instanceof ChatRefusal)) throw error;
       return kit.refusal(reply, session, error.code === 'NOT_FOUND' ? 404 : 403, error.message);
     }
-    return reply.code(303).header('Location', `${CHAT_PAGE}?with=${person.id}`).send();
+    return reply.code(303).header('Location', `${CHAT_PAGE}?with=${person.id}#write`).send();
   });
 }

@@ -227,6 +227,12 @@ describe.each(testDatabases())('organizer and supplier profiles ($name)', ({ mak
     expect(audit).toEqual([{ actor_id: ids.attendee }]);
     const shown = await (await get(`/provider.php?type=supplier&id=${listing}&claim=sent`, 'attendee')).text();
     expect(shown).toContain('Your claim is with ORVANTA.');
+    expect(shown).not.toContain('name="proof"');
+    // Later visits say the claim is waiting instead of offering a second one; others still get the form.
+    const later = await (await get(`/provider.php?type=supplier&id=${listing}`, 'attendee')).text();
+    expect(later).toContain('You already asked to take over this listing.');
+    expect(later).not.toContain('name="proof"');
+    expect(await (await get(`/provider.php?type=supplier&id=${listing}`, 'guest')).text()).toContain('name="proof"');
   });
 
   it.each([

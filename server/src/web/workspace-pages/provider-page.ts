@@ -184,10 +184,12 @@ export const CLAIM_TEXT = Object.freeze({
 });
 
 function claimSection(id: number, formToken: string, notice: string, problem: string): string {
-  const status = notice ? `<p class="notice" role="status">${escapeHtml(notice)}</p>` : '';
+  const head = `<section id="claim"><h2>${CLAIM_TEXT.heading}</h2>\n<p>${CLAIM_TEXT.lead}</p>\n`;
+  // A claim already sent is answered by the administrators: no second form.
+  if (notice) return `${head}<p class="notice" role="status">${escapeHtml(notice)}</p></section>`;
   const error = problem ? `<p class="notice" role="alert"><strong>${escapeHtml(problem)}</strong></p>` : '';
   return (
-    `<section id="claim"><h2>${CLAIM_TEXT.heading}</h2>\n<p>${CLAIM_TEXT.lead}</p>\n${status}${error}` +
+    `${head}${error}` +
     `<form method="post" action="${PROVIDER_PAGE}?type=supplier&amp;id=${id}#claim">${hidden('csrf', formToken)}` +
     '<p><label for="claim-proof">How can ORVANTA confirm you run this business?</label><br>' +
     '<textarea id="claim-proof" name="proof" minlength="10" maxlength="1000" rows="4" required ' +
@@ -225,6 +227,19 @@ export function supplierBody(
 
 export type ClaimOutcome = 'sent' | 'already' | 'taken' | 'missing';
 
+const claimMarker = (supplierId: number) => `Claim of directory listing #${supplierId}`;
+
+/** Whether the account has already asked to take over the listing. */
+export async function hasClaimed(db: Db, accountId: number, supplierId: number): Promise<boolean> {
+  const earlier = await db
+    .selectFrom('planning_supplier_suggestions')
+    .select('id')
+    .where('account_id', '=', accountId)
+    .where('notes', 'like', `${claimMarker(supplierId)}:%`)
+    .executeTakeFirst();
+  return earlier !== undefined;
+}
+
 /**
  * Stores a claim on a directory listing for the administrators: a supplier suggestion naming the listing, its
  * audit entry and a notification to each administrator, all in one transaction. One claim per account and
@@ -245,14 +260,7 @@ export async function claimListing(
       .executeTakeFirst();
     if (!supplier) return 'missing';
     if (supplier.state === 'REGISTERED' || supplier.account_id !== null) return 'taken';
-    const marker = `Claim of directory listing #${supplier.id}`;
-    const earlier = await trx
-      .selectFrom('planning_supplier_suggestions')
-      .select('id')
-      .where('account_id', '=', account.id)
-      .where('notes', 'like', `${marker}:%`)
-      .executeTakeFirst();
-    if (earlier) return 'already';
+    if (await hasClaimed(trx, account.id, supplier.id)) return 'already';
     const at = now.toISOString();
     const made = await trx
       .insertInto('planning_supplier_suggestions')
@@ -263,7 +271,7 @@ export async function claimListing(
         municipality: supplier.municipality,
         category: supplier.service_type,
         public_link: webAddress(supplier.public_link),
-        notes: `${marker}: ${proof}`,
+        notes: `${claimMarker(supplier.id)}: ${proof}`,
         created_at: at,
       })
       .returningAll()
@@ -318,6 +326,8 @@ export function registerProviderPage(scope: FastifyInstance, kit: PageKit, plann
     if (!profile) return kit.refusal(reply, session, 404, NOT_FOUND.supplier);
     // Administrators review claims; they do not make them.
     const claimant = session.account.role !== 'admin';
+    const claimed = claimant && profile.entry.claimable && (await hasClaimed(scope.db, session.account.id, id));
+    if (claimed && !claim.notice) claim.notice = CLAIM_TEXT.already;
     const body = supplierBody(
       profile,
       planningPage,
