@@ -331,7 +331,9 @@ export async function seedDemoPlanningSuppliers(
   }
   const organizerId = idOf(ORGANIZERS[0].email);
   const organizer = accounts.find((account) => account.id === organizerId);
-  const bookings = guest && organizer && files ? await bookedRequest(db, guest, organizer, files, now) : 0;
+  const supplierAccount = accounts.find((account) => account.email === 'supplier@demo.orvanta.ph');
+  const bookings =
+    guest && organizer && files ? await bookedRequest(db, guest, organizer, supplierAccount, files, now) : 0;
   return {
     organizers: ORGANIZERS.length,
     suppliers: SUPPLIERS.length + DIRECTORY.length,
@@ -344,7 +346,14 @@ export async function seedDemoPlanningSuppliers(
 type Actor = Parameters<typeof performAction>[1];
 
 /** The guest's anniversary dinner: quoted, confirmed by both, booked, and its deposit paid and verified. */
-async function bookedRequest(db: Db, guest: Actor, organizer: Actor, files: FileStore, now: Date): Promise<number> {
+async function bookedRequest(
+  db: Db,
+  guest: Actor,
+  organizer: Actor,
+  supplier: Actor | undefined,
+  files: FileStore,
+  now: Date,
+): Promise<number> {
   const day = new Date(now.getTime() + 8 * 3_600_000 + 60 * 86_400_000).toISOString().slice(0, 10);
   const brief = checkBrief(
     {
@@ -375,10 +384,15 @@ async function bookedRequest(db: Db, guest: Actor, organizer: Actor, files: File
       .executeTakeFirstOrThrow();
     const quotation = await db
       .selectFrom('planning_quotations')
-      .select('version')
+      .select(['id', 'version'])
       .where('request_id', '=', id)
       .executeTakeFirst();
-    return { request_id: id, request_version: request.version, version: quotation?.version ?? 0 };
+    return {
+      request_id: id,
+      request_version: request.version,
+      version: quotation?.version ?? 0,
+      quotation_id: quotation?.id ?? 0,
+    };
   };
   const chosen = await db
     .selectFrom('planning_services')
@@ -390,7 +404,11 @@ async function bookedRequest(db: Db, guest: Actor, organizer: Actor, files: File
       'Chairs and tables',
     ])
     .execute();
-  const steps: [Actor, string, Record<string, unknown>][] = [
+  type Step = [Actor, string, Record<string, unknown>];
+  const supplierAnswer: Step[] = supplier
+    ? [[supplier, 'supplier_response', { status: 'CONFIRMED', notes: 'Buffet for 120 confirmed.' }]]
+    : [];
+  const steps: Step[] = [
     [guest, 'select_organizer', { organizer_id: organizer.id }],
     [organizer, 'organizer_response', { status: 'ACCEPTED', reason: 'Happy to host your anniversary.' }],
     [
@@ -399,6 +417,8 @@ async function bookedRequest(db: Db, guest: Actor, organizer: Actor, files: File
       { selection: chosen.map((row) => ({ service_id: row.id, quantity: 12 })), discount: '5000', charges: '' },
     ],
     [guest, 'submit_quote', {}],
+    // The caterer has an account: it confirms its line before the booking can be confirmed.
+    ...supplierAnswer,
     [guest, 'confirm_quote', {}],
     [organizer, 'confirm_quote', {}],
     [guest, 'submit_booking', {}],

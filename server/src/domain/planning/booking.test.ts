@@ -158,6 +158,100 @@ describe.each(testDatabases())('bookings and publishing ($name)', ({ makeConfig 
     expect(early.body.message).toBe('Confirm the booking before publishing it.');
   });
 
+  describe('suppliers with an account confirm the booked version first', () => {
+    /** A supplier business managed by its own account, with one package; a fresh account per case. */
+    async function answeringSupplier(name: string) {
+      const account = await createTestUser(server.db, { planning_portal_role: 'SUPPLIER' });
+      const at = new Date().toISOString();
+      const supplier = await server.db
+        .insertInto('planning_suppliers')
+        .values({ account_id: account.id, display_name: name, service_type: 'Venue', created_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const service = await server.db
+        .insertInto('planning_services')
+        .values({
+          supplier_id: supplier.id,
+          package_name: 'Garden venue',
+          service_type: 'Venue',
+          pricing_model: 'PACKAGE',
+          price_centavos: 5_000_000,
+          created_at: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { account, name, service: service.id };
+    }
+    const answer = async (account: Account, id: number, status: string) => {
+      const quotation = await server.db
+        .selectFrom('planning_quotations')
+        .select(['id', 'version'])
+        .where('request_id', '=', id)
+        .executeTakeFirstOrThrow();
+      const outcome = await performAction(
+        server.db,
+        account,
+        'supplier_response',
+        { quotation_id: quotation.id, version: quotation.version, status, notes: '' },
+        new Date(),
+      );
+      if (outcome.kind !== 'done') throw new Error(`supplier_response: ${outcome.message}`);
+    };
+
+    type Answer = 'none' | 'CONFIRMED' | 'REVISION_REQUESTED' | 'DECLINED' | 'an earlier version' | 'access removed';
+    it.each<[Answer, boolean]>([
+      ['none', false],
+      ['REVISION_REQUESTED', false],
+      ['DECLINED', false],
+      ['an earlier version', false],
+      ['CONFIRMED', true],
+      ['access removed', true],
+    ])('the supplier answered %s → the booking can be confirmed: %s', async (given, confirms) => {
+      const venue = await answeringSupplier(`Cove Venue ${randomUUID().slice(0, 8)}`);
+      const made = await performAction(server.db, who.guest, 'create_request', validBrief(new Date(), 30), new Date());
+      if (made.kind !== 'done' || !made.value.request_id) throw new Error('The fixture request was refused.');
+      const id = made.value.request_id;
+      await step(who.guest, id, 'select_organizer', { organizer_id: who.organizer.id });
+      await step(who.organizer, id, 'organizer_response', { status: 'ACCEPTED' });
+      // The fixture catalog's supplier has no account: it cannot answer and holds nothing.
+      const selection = [{ service_id: catalog.pack }, { service_id: venue.service }];
+      await step(who.guest, id, 'save_quote', { selection });
+      await step(who.guest, id, 'submit_quote');
+      if (given === 'an earlier version') {
+        await answer(venue.account, id, 'CONFIRMED');
+        await step(who.organizer, id, 'save_quote', { selection: [...selection, { service_id: catalog.perUnit }] });
+        await step(who.guest, id, 'submit_quote');
+      } else if (given === 'access removed') {
+        await server.db
+          .updateTable('accounts')
+          .set({ planning_portal_role: null })
+          .where('id', '=', venue.account.id)
+          .execute();
+      } else if (given !== 'none') {
+        await answer(venue.account, id, given);
+      }
+      await step(who.guest, id, 'confirm_quote');
+      await step(who.organizer, id, 'confirm_quote');
+      await step(who.guest, id, 'submit_booking');
+      const before = await state(id);
+      const reply = await send('organizer', id, 'booking_response', { decision: 'CONFIRMED', reason: '' });
+      if (confirms) {
+        expect(reply.status, JSON.stringify(reply.body)).toBe(200);
+        expect((await state(id)).booking?.status).toBe('CONFIRMED');
+        return;
+      }
+      expect(reply.body.error?.code).toBe('CONFLICT');
+      expect(reply.body.message).toBe(
+        'Every selected supplier confirms its service for this quotation version before the booking can be confirmed. ' +
+          `Not yet confirmed by: ${venue.name}.`,
+      );
+      expect(await state(id)).toEqual(before);
+      // The organizer can still send the booking back or decline it.
+      await step(who.organizer, id, 'booking_response', { decision: 'REVISION', reason: 'Waiting for the venue' });
+      expect((await state(id)).booking?.status).toBe('DRAFT');
+    });
+  });
+
   it.each([
     ['CONFIRMED', ['QR', 'RFID']],
     ['UNAVAILABLE', ['QR']],

@@ -138,6 +138,58 @@ async function publishEvent(trx: Db, request: Awaited<ReturnType<typeof findVisi
   return event.id;
 }
 
+export const SUPPLIERS_FIRST_MESSAGE =
+  'Every selected supplier confirms its service for this quotation version before the booking can be confirmed.';
+
+/**
+ * The suppliers of the booked quotation version that have an account to answer with and have not confirmed that
+ * version. Directory listings and packages without a supplier account cannot answer, so they never hold a booking.
+ */
+export async function suppliersToConfirm(db: Db, booking: BookingRow): Promise<string[]> {
+  const stored = await db
+    .selectFrom('planning_quotation_versions')
+    .select('snapshot_json')
+    .where('quotation_id', '=', booking.quotation_id)
+    .where('version', '=', booking.quotation_version)
+    .executeTakeFirst();
+  const current = stored
+    ? undefined
+    : await db
+        .selectFrom('planning_quotations')
+        .select('snapshot_json')
+        .where('id', '=', booking.quotation_id)
+        .executeTakeFirst();
+  const snapshot = JSON.parse(stored?.snapshot_json ?? current?.snapshot_json ?? '{}') as {
+    items?: { supplier_id?: unknown }[];
+  };
+  const ids = [
+    ...new Set(
+      (Array.isArray(snapshot.items) ? snapshot.items : [])
+        .map((item) => Number(item.supplier_id))
+        .filter((id) => Number.isInteger(id) && id > 0),
+    ),
+  ];
+  if (ids.length === 0) return [];
+  const answerable = await db
+    .selectFrom('planning_suppliers as s')
+    .innerJoin('accounts as a', 'a.id', 's.account_id')
+    .select(['s.id', 's.display_name'])
+    .where('s.id', 'in', ids)
+    .where('a.planning_portal_role', '=', 'SUPPLIER')
+    .orderBy('s.display_name')
+    .execute();
+  if (answerable.length === 0) return [];
+  const confirmed = await db
+    .selectFrom('planning_supplier_responses')
+    .select('supplier_id')
+    .where('quotation_id', '=', booking.quotation_id)
+    .where('quotation_version', '=', booking.quotation_version)
+    .where('status', '=', 'CONFIRMED')
+    .execute();
+  const done = new Set(confirmed.map((row) => row.supplier_id));
+  return answerable.filter((supplier) => !done.has(supplier.id)).map((supplier) => supplier.display_name);
+}
+
 const PUBLISHED_ATTENDANCE = 'The event is published; its Organizer manages attendance settings in Event Setup.';
 
 export async function performBookingAction(
@@ -238,6 +290,12 @@ export async function performBookingAction(
         decision === 'CONFIRMED' ? null : 'Please enter a reason or the information needed.',
       );
       if (reason instanceof Refusal) return refused(reason.code, reason.message);
+      if (decision === 'CONFIRMED') {
+        const waiting = await suppliersToConfirm(db, booking);
+        if (waiting.length > 0) {
+          return refused('CONFLICT', `${SUPPLIERS_FIRST_MESSAGE} Not yet confirmed by: ${waiting.join(', ')}.`);
+        }
+      }
       const status = { CONFIRMED: 'CONFIRMED', DECLINED: 'CANCELLED', REVISION: 'DRAFT' }[decision];
       return change(async (trx) => {
         await setBooking(trx, booking, { status, decision_reason: reason }, at);
