@@ -145,6 +145,26 @@ test.describe("the floating buttons leave the profile's account rows clear", () 
   }
 });
 
+test.describe('the closed start card of the messages screen', () => {
+  for (const phone of PHONES) {
+    test(`is one row, no taller than its summary needs, at ${phone.name}`, async ({ page, server }) => {
+      await page.setViewportSize({ width: phone.width, height: phone.height });
+      await page.goto(server.url);
+      await signIn(page, server, demo('attendee'));
+      await openScreen(page, 'messages');
+      const card = page.locator('#chat-start-panel');
+      await expect(card).not.toHaveAttribute('open');
+      const [box, summary] = await Promise.all([card.boundingBox(), card.locator('> summary').boundingBox()]);
+      expect(summary?.height ?? 0).toBeGreaterThanOrEqual(44);
+      expect((box?.height ?? 0) - (summary?.height ?? 0)).toBeLessThanOrEqual(12);
+      // Opened, it holds the account choice and its actions.
+      await card.locator('> summary').click();
+      await expect(page.locator('#chat-contact')).toBeVisible();
+      await expect(card.getByRole('button', { name: 'Open direct message' })).toBeVisible();
+    });
+  }
+});
+
 test.describe('screens at 390 × 844', () => {
   // Between them these three accounts open every screen.
   for (const role of ['organizer', 'attendee', 'admin']) {

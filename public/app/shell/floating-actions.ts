@@ -106,34 +106,98 @@ export function placeFloatingActions(input: PlacementInput): Placement {
 // ---- in the page --------------------------------------------------------------------------
 
 const CONTROLS =
-  'button, a[href], input:not([type="hidden"]), select, textarea, summary, [role="button"], [role="tab"], [data-keep-clear]';
+  'button, a[href], input:not([type="hidden"]), select, textarea, summary, [role="button"], [role="tab"]';
 const TEXT = 'h1, h2, h3, p, legend, .field-label, dt, dd, [class*="pill"], [class*="chip"]';
 const PRIMARY = '[data-keep-clear], .button-primary, [type="submit"]';
 const FIELD = 'input, select, textarea';
 
 function weightOf(element: Element): number {
-  if (element === document.activeElement || element.matches(PRIMARY)) return WEIGHT.primary;
+  if (element.matches(PRIMARY)) return WEIGHT.primary;
   if (element.matches(FIELD)) return WEIGHT.field;
   return WEIGHT.control;
 }
 
-function shown(element: Element, rect: DOMRect): boolean {
-  if (rect.width === 0 || rect.height === 0) return false;
-  return typeof element.checkVisibility === 'function' ? element.checkVisibility({ visibilityProperty: true }) : true;
+/**
+ * Whether the element is drawn at all. A card far from the view skips drawing its contents; those are left
+ * out unmeasured (measuring would draw them) and measured once the card comes near and draws them.
+ */
+function drawn(element: Element): boolean {
+  if (typeof element.checkVisibility !== 'function') return true;
+  return element.checkVisibility({ contentVisibilityAuto: true });
+}
+
+function shown(rect: DOMRect): boolean {
+  return rect.width > 0 && rect.height > 0;
+}
+
+interface Measured extends Obstacle {
+  element: Element;
+}
+
+/**
+ * What the open screen shows, measured in page coordinates: scrolling the page moves it all alike, so a scroll
+ * only shifts these boxes and a long list is measured again only when something in it changes. What stays in
+ * place while the page scrolls (the gate's verdict band sticks under the header) is measured on every call.
+ */
+let measured: { screen: Element; boxes: Measured[] } | null = null;
+
+/** Forgets the measured boxes; the next placement measures the screen again. */
+export function forgetMeasuredScreen(): void {
+  measured = null;
+}
+
+function measure(screen: Element): Measured[] {
+  const boxes: Measured[] = [];
+  // Whole subtrees that are not drawn are passed over at their root, however many cards a long list holds.
+  const walker = document.createTreeWalker(screen, NodeFilter.SHOW_ELEMENT, {
+    acceptNode: (node) => {
+      const element = node as Element;
+      if (!drawn(element) || element.matches('[data-keep-clear]')) return NodeFilter.FILTER_REJECT;
+      return NodeFilter.FILTER_ACCEPT;
+    },
+  });
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const element = node as Element;
+    const control = element.matches(CONTROLS);
+    if (!control && !element.matches(TEXT)) continue;
+    if (typeof element.checkVisibility === 'function' && !element.checkVisibility({ visibilityProperty: true }))
+      continue;
+    const rect = element.getBoundingClientRect();
+    if (!shown(rect)) continue;
+    boxes.push({
+      element,
+      top: rect.top + window.scrollY,
+      bottom: rect.bottom + window.scrollY,
+      left: rect.left + window.scrollX,
+      right: rect.right + window.scrollX,
+      weight: control ? weightOf(element) : WEIGHT.text,
+    });
+  }
+  return boxes;
 }
 
 function obstaclesNear(screen: Element, strip: Rect): Obstacle[] {
+  if (measured?.screen !== screen) measured = { screen, boxes: measure(screen) };
   const found: Obstacle[] = [];
-  const collect = (selector: string, weigh: (element: Element) => number) => {
-    for (const element of screen.querySelectorAll(selector)) {
-      const rect = element.getBoundingClientRect();
-      if (rect.right <= strip.left || rect.bottom <= strip.top || rect.top >= strip.bottom) continue;
-      if (!shown(element, rect)) continue;
-      found.push({ top: rect.top, right: rect.right, bottom: rect.bottom, left: rect.left, weight: weigh(element) });
-    }
-  };
-  collect(CONTROLS, weightOf);
-  collect(TEXT, () => WEIGHT.text);
+  const near = (box: Rect) => box.right > strip.left && box.bottom > strip.top && box.top < strip.bottom;
+  const { scrollX, scrollY } = window;
+  const focused = document.activeElement;
+  for (const box of measured.boxes) {
+    const seen = {
+      top: box.top - scrollY,
+      bottom: box.bottom - scrollY,
+      left: box.left - scrollX,
+      right: box.right - scrollX,
+    };
+    if (near(seen)) found.push({ ...seen, weight: box.element === focused ? WEIGHT.primary : box.weight });
+  }
+  for (const element of screen.querySelectorAll('[data-keep-clear]')) {
+    const rect = element.getBoundingClientRect();
+    const visible =
+      typeof element.checkVisibility !== 'function' || element.checkVisibility({ visibilityProperty: true });
+    if (visible && shown(rect) && near(rect))
+      found.push({ top: rect.top, bottom: rect.bottom, left: rect.left, right: rect.right, weight: WEIGHT.primary });
+  }
   return found;
 }
 
@@ -146,41 +210,53 @@ function px(value: string): number {
   return Number.isFinite(number) ? number : 0;
 }
 
+type Geometry = Omit<PlacementInput, 'obstacles' | 'current'>;
+
+/** The group's size and resting place, and the header's edge, read from the page. */
+function geometry(group: HTMLElement, fabs: readonly HTMLElement[]): Geometry {
+  // From the group's own rule, not its painted box, which the lift (or its slide) has moved.
+  const style = getComputedStyle(group);
+  const viewport = document.documentElement;
+  const header = document.querySelector('#app-view .app-header');
+  return {
+    count: fabs.length,
+    size: fabs[0]?.getBoundingClientRect().width || 56,
+    gap: px(style.rowGap) || 12,
+    right: viewport.clientWidth - px(style.right),
+    bottom: viewport.clientHeight - px(style.bottom),
+    top: (header ? header.getBoundingClientRect().bottom : 0) + 8,
+    clearance: 6,
+  };
+}
+
+let held: { group: HTMLElement; geometry: Geometry } | null = null;
+
 /** Places the group once, from what the open screen shows now. */
 export function placeFloatingActionsNow(): void {
   const group = document.querySelector<HTMLElement>('#app-view .floating-actions');
   const view = document.getElementById('app-view');
   if (!group || !view || view.hidden) return;
-  const fabs = [...group.querySelectorAll<HTMLElement>('.fab')].filter((fab) => fab.getClientRects().length > 0);
   const screen = document.querySelector('#app-main .screen:not([hidden])');
-  const current = readPlacement(group);
-  if (fabs.length === 0 || !screen) {
+  if (!measured || held?.group !== group) {
+    const fabs = [...group.querySelectorAll<HTMLElement>('.fab')].filter((fab) => fab.getClientRects().length > 0);
+    held = { group, geometry: geometry(group, fabs) };
+  }
+  const input = held.geometry;
+  if (input.count === 0 || !screen) {
     apply(group, AT_REST);
     return;
   }
-  // From the group's own rule, not its painted box, which the lift (or its slide) has moved.
-  const style = getComputedStyle(group);
-  const viewport = document.documentElement;
-  const size = fabs[0].getBoundingClientRect().width || 56;
-  const gap = px(style.rowGap) || 12;
-  const header = document.querySelector('#app-view .app-header');
-  const input: Omit<PlacementInput, 'obstacles'> = {
-    count: fabs.length,
-    size,
-    gap,
-    right: viewport.clientWidth - px(style.right),
-    bottom: viewport.clientHeight - px(style.bottom),
-    top: (header ? header.getBoundingClientRect().bottom : 0) + 8,
-    clearance: 6,
-    current,
-  };
   const widest = groupRect({ ...input, obstacles: [] }, { lift: 0, row: true });
   const strip = { top: input.top, right: input.right, bottom: input.bottom, left: widest.left - input.clearance };
-  apply(group, placeFloatingActions({ ...input, obstacles: obstaclesNear(screen, strip) }));
+  const obstacles = obstaclesNear(screen, strip);
+  apply(group, placeFloatingActions({ ...input, obstacles, current: readPlacement(group) }));
 }
 
 function apply(group: HTMLElement, placement: Placement): void {
   const lift = Math.round(placement.lift);
+  const before = readPlacement(group);
+  // Writing the same place again would still make the browser restyle the group on every scrolled frame.
+  if (before.lift === lift && before.row === placement.row) return;
   if (lift === 0) {
     delete group.dataset.lift;
     group.style.removeProperty('transform');
@@ -194,16 +270,29 @@ function apply(group: HTMLElement, placement: Placement): void {
 /** Keeps the group placed as the screen scrolls, changes or redraws; returns the undoing. */
 export function keepFloatingActionsClear(): () => void {
   let frame = 0;
-  const schedule = () => {
+  const place = () => {
     if (frame || typeof requestAnimationFrame !== 'function') return;
     frame = requestAnimationFrame(() => {
       frame = 0;
       placeFloatingActionsNow();
     });
   };
+  const schedule = () => {
+    forgetMeasuredScreen();
+    place();
+  };
+  // The page's own scroll moves every box alike; a list or strip scrolled inside the page moves only its own.
+  const scrolled = (event: Event) => {
+    if (event.target === document || event.target === document.documentElement) place();
+    else schedule();
+  };
   const options: AddEventListenerOptions = { passive: true, capture: true };
-  const events = ['scroll', 'resize', 'focusin', 'focusout', 'transitionend', 'animationend'];
+  // A card that starts or stops drawing its contents as it nears the view changes what there is to measure.
+  const events = ['resize', 'transitionend', 'animationend', 'contentvisibilityautostatechange'];
   for (const name of events) window.addEventListener(name, schedule, options);
+  // Focus changes what the group must stay off, not where anything is.
+  for (const name of ['focusin', 'focusout']) window.addEventListener(name, place, options);
+  window.addEventListener('scroll', scrolled, options);
   window.visualViewport?.addEventListener('resize', schedule);
   const observers: { disconnect(): void }[] = [];
   const main = document.getElementById('app-main');
@@ -223,6 +312,9 @@ export function keepFloatingActionsClear(): () => void {
   schedule();
   return () => {
     for (const name of events) window.removeEventListener(name, schedule, options);
+    for (const name of ['focusin', 'focusout']) window.removeEventListener(name, place, options);
+    window.removeEventListener('scroll', scrolled, options);
+    forgetMeasuredScreen();
     window.visualViewport?.removeEventListener('resize', schedule);
     for (const observer of observers) observer.disconnect();
     if (frame) cancelAnimationFrame(frame);
