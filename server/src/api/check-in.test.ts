@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordCheckin } from '../domain/checkin/checkin.ts';
 import { formatManilaDateTime } from '../domain/events/time.ts';
-import { startTestServer, type TestServer, testDatabases } from '../testing.ts';
+import { createTestUser, startTestServer, type TestServer, testDatabases } from '../testing.ts';
 import { attendanceOf, createGate, type Gate, type GateRole, scan, tokens } from './gate-fixtures.ts';
 import { createEvent, register } from './workspace-fixtures.ts';
 
@@ -247,6 +247,42 @@ describe.each(testDatabases())('check-in.php ($name)', ({ makeConfig }) => {
       expect(exits.filter((outcome) => outcome.status === 'accepted')).toHaveLength(1);
       expect(exits.filter((outcome) => outcome.status === 'conflict')).toHaveLength(7);
       expect(await attendanceOf(server.db, registration)).toHaveLength(1);
+    });
+
+    it('records one of two passes sent at once under the same key, below the request layer', async () => {
+      const passes = await Promise.all(
+        [1, 2].map(async () => {
+          const account = await createTestUser(server.db);
+          const id = await register(server.db, gate.event, account.id, { status: 'APPROVED' });
+          const row = await server.db
+            .selectFrom('registrations')
+            .select('scan_code')
+            .where('id', '=', id)
+            .executeTakeFirstOrThrow();
+          return row.scan_code ?? '';
+        }),
+      );
+      const key = randomUUID();
+      const outcomes = await Promise.all(
+        passes.map((credential) =>
+          recordCheckin(server.db, gate.who.organizer, {
+            eventId: gate.event,
+            direction: 'ENTRY',
+            credential,
+            idempotencyKey: key,
+            now: new Date(),
+            maxScanAgeMs: 86_400_000,
+          }),
+        ),
+      );
+      expect(outcomes.map((outcome) => outcome.status).sort()).toEqual(['accepted', 'key_reused']);
+      const recorded = await server.db
+        .selectFrom('checkins')
+        .select('id')
+        .where('event_id', '=', gate.event)
+        .where('idempotency_key', '=', key)
+        .execute();
+      expect(recorded).toHaveLength(1);
     });
 
     it('refuses the same key with a different scan', async () => {

@@ -285,6 +285,69 @@ const insertScanAndAttend = precompiled(
       .select(['scan.id', 'scan.direction', 'scan.auth_method', 'scan.created_at']),
 );
 
+interface ScanRecord {
+  id: number;
+  registration_id: number;
+  event_id: number;
+  idempotency_key: string | null;
+  direction: string;
+  auth_method: string;
+  created_at: string;
+}
+
+// PostgreSQL, a scan that the holder's rules admit: in one statement (one round trip) the earlier record of this
+// key and the holder's latest record, and the new record with the holder's attendance, written only when there
+// is no earlier record and the latest one puts the holder where the scan needs them (outside for an entry,
+// inside for an exit). It runs after the look that locked the pass, so it reads the latest records. The rows
+// read come back with `recorded` false; the new one, if written, with `recorded` true.
+const scanIfFits = precompiled(
+  (
+    db,
+    eventId: number,
+    key: string,
+    registrationId: number,
+    direction: Direction,
+    createdAt: string,
+    scannedBy: number,
+    method: CredentialKind,
+    receivedAt: string,
+    needInside: boolean,
+    status: string,
+  ): Compilable<ScanRecord & { recorded: boolean }> => {
+    const query = sql<ScanRecord & { recorded: boolean }>`
+      with prior as (
+        select id, registration_id, event_id, idempotency_key, direction, auth_method, created_at
+        from checkins
+        where (event_id = ${eventId} and idempotency_key = ${key})
+          or id = (select max(latest.id) from checkins as latest where latest.registration_id = ${registrationId})
+      ),
+      scan as (
+        insert into checkins
+          (registration_id, event_id, direction, created_at, scanned_by, auth_method, scan_result,
+           idempotency_key, received_at)
+        select cast(${registrationId} as integer), cast(${eventId} as integer), cast(${direction} as text),
+          cast(${createdAt} as text), cast(${scannedBy} as integer), cast(${method} as text), 'ACCEPTED',
+          cast(${key} as text), cast(${receivedAt} as text)
+        where not exists (select 1 from prior where prior.event_id = ${eventId} and prior.idempotency_key = ${key})
+          and coalesce(
+            (select prior.direction = 'ENTRY' from prior
+              where prior.registration_id = ${registrationId} order by prior.id desc limit 1),
+            false
+          ) = cast(${needInside} as boolean)
+        on conflict (event_id, idempotency_key) do nothing
+        returning id, registration_id, event_id, idempotency_key, direction, auth_method, created_at
+      ),
+      attend as (
+        update registrations set attendance_status = ${status}, updated_at = ${receivedAt}
+        where id in (select scan.registration_id from scan)
+      )
+      select false as recorded, prior.* from prior
+      union all
+      select true as recorded, scan.* from scan`;
+    return { compile: () => query.compile(db) };
+  },
+);
+
 const setAttendance = precompiled((db, registrationId: number, status: string, now: string) =>
   db.updateTable('registrations').set({ attendance_status: status, updated_at: now }).where('id', '=', registrationId),
 );
@@ -400,9 +463,45 @@ async function decideAndRecord(
   // look took it already). SQLite's transactions begin holding the database's write lock, so there the decision
   // is serial already.
   if (!locked && !isSqlite(trx)) await lockHolder(trx, holder.id);
+  const refusal = admissionRefusal(holder);
+  const receivedAt = input.now.toISOString();
+  const attendance = input.direction === 'ENTRY' ? 'CHECKED_IN' : 'CHECKED_OUT';
+  const values = [holder.id, event.id, input.direction, scannedAt, viewer.id, kind, input.idempotencyKey] as const;
+  // On PostgreSQL a scan the holder's rules admit is looked at and recorded in one statement.
+  const inOne = !isSqlite(trx) && (input.direction === 'EXIT' || !refusal);
   // A second look is needed only when another scan recorded this key between our look and our insert.
   for (let look = 0; look < 2; look += 1) {
-    const { rows } = await recordsOfScan(trx, event.id, input.idempotencyKey, holder.id);
+    let rows: ScanRecord[];
+    const together = inOne && look === 0;
+    if (together) {
+      const found = (
+        await scanIfFits(
+          trx,
+          event.id,
+          input.idempotencyKey,
+          holder.id,
+          input.direction,
+          scannedAt,
+          viewer.id,
+          kind,
+          receivedAt,
+          input.direction === 'EXIT',
+          attendance,
+        )
+      ).rows;
+      const recorded = found.find((row) => row.recorded);
+      if (recorded) {
+        return {
+          status: 'accepted',
+          replayed: false,
+          message: accepted(recorded.direction),
+          record: recordOf(recorded),
+        };
+      }
+      rows = found;
+    } else {
+      rows = (await recordsOfScan(trx, event.id, input.idempotencyKey, holder.id)).rows;
+    }
     const earlier = rows.find((row) => row.event_id === event.id && row.idempotency_key === input.idempotencyKey);
     if (earlier) {
       if (earlier.registration_id !== holder.id || earlier.direction !== input.direction) {
@@ -411,7 +510,6 @@ async function decideAndRecord(
       return { status: 'accepted', replayed: true, message: accepted(earlier.direction), record: recordOf(earlier) };
     }
 
-    const refusal = admissionRefusal(holder);
     const last = rows
       .filter((row) => row.registration_id === holder.id)
       .reduce<(typeof rows)[number] | undefined>(
@@ -435,9 +533,8 @@ async function decideAndRecord(
       };
     }
 
-    const receivedAt = input.now.toISOString();
-    const attendance = input.direction === 'ENTRY' ? 'CHECKED_IN' : 'CHECKED_OUT';
-    const values = [holder.id, event.id, input.direction, scannedAt, viewer.id, kind, input.idempotencyKey] as const;
+    // It fits, yet the one statement recorded nothing: this key was recorded meanwhile.
+    if (together) continue;
     let row: { id: number; direction: string; auth_method: string; created_at: string } | undefined;
     if (isSqlite(trx)) {
       [row] = (await insertScan(trx, ...values, receivedAt)).rows;
