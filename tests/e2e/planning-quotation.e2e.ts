@@ -164,6 +164,23 @@ test.describe('quotation review and booking', () => {
 
     await act(guest, 'Request review');
     await expect(document.locator('.quotation-badge')).toHaveText('Requested');
+
+    // The caterer has a supplier account: it confirms its line of this version from its own workspace, without
+    // which the booking could not be confirmed.
+    const supplierContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const supplier = await supplierContext.newPage();
+    await supplier.goto(`${server.url}/planning.php`);
+    await signInOnWeb(supplier, server, demo('supplier'));
+    const rfq = supplier.locator('.rfq', { hasText: `${request.quotation_number} · Version 2` });
+    await rfq.locator('[data-action="supplier_response"][data-status="CONFIRMED"]').click();
+    await supplier.locator('dialog.notes-dialog button[value="continue"]').click();
+    await expect(supplier.locator('#planning-message')).toHaveText(SAVED);
+    await expect(rfq.locator('.rfq-status')).toContainText('Response: Confirmed');
+    await supplierContext.close();
+    // The answer moved the request on: the guest reads it again and sees the supplier's confirmation.
+    await guest.reload();
+    await expect(guest.locator('.quotation-confirmation')).toContainText('Confirmed');
+    await expect(document.locator('.quotation-badge')).toHaveText('Under review');
     await act(guest, 'Confirm as client');
     await expect(guest.locator('.quotation-confirmation')).toContainText('Guest — Confirmed');
 
