@@ -20,6 +20,7 @@ import {
   VENUE_MAP_DIALOG,
 } from './lazy.ts';
 import { sessionStepRunner } from './lifecycle.ts';
+import { takeArrivalRoom } from './messages/chat-arrival.ts';
 import { arrivalEventId } from './registration/arrival.ts';
 import { isGuestAccount, isManager, KIVO_ASSISTANT_ENABLED } from './roles.ts';
 import { createSession } from './session/auth.ts';
@@ -166,6 +167,11 @@ on('network-back', () => messages.ifLoaded((loaded) => loaded.networkBack()));
 on('open-chat-room', ({ roomId }) =>
   messages.use((loaded) => loaded.openMobileChatRoom(roomId), screenSection('messages')),
 );
+// The web conversation page sends visitors to the app page with `?room=`: the first workspace opens that room.
+on('workspace-loaded', () => {
+  const roomId = takeArrivalRoom();
+  if (roomId !== null) openChatRoom(roomId);
+});
 
 // The gate (check-in, offline queue and roster, live monitor) serves managers only, so its code is
 // not part of the first page: it loads when a manager's session opens its offline stores, or on

@@ -5,7 +5,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { seedDemoPlanning } from '../../server/src/db/seed-planning.ts';
 import { seedDemoPlanningSuppliers } from '../../server/src/db/seed-planning-suppliers.ts';
-import { DEMO_PASSWORD, demo, expect, mailedCode, test } from './fixtures.ts';
+import { DEMO_PASSWORD, demo, expect, mailedCode, signIn, test } from './fixtures.ts';
 
 type Server = Parameters<typeof mailedCode>[0];
 const SHOTS = process.env.ORVANTA_SHOTS_DIR ?? '';
@@ -112,6 +112,13 @@ test('a guest opens its organizerâ€™s profile and writes to it, then a supplierâ
     .where('body', '=', 'Could the health fair start at eight instead?')
     .execute();
   expect(stored).toHaveLength(1);
+
+  // The conversation opens in the app page too, once signed in there.
+  await page.getByRole('link', { name: 'Open this conversation in the ORVANTA app' }).click();
+  await signIn(page, server, demo('guest'));
+  await expect(page.locator('#chat-room-title')).toHaveText(name);
+  await expect(page.locator('#chat-transcript')).toContainText('Could the health fair start at eight instead?');
+  await expect(page).not.toHaveURL(/room=/);
 
   // Step 3's supplier preview leads to a supplier's packages.
   await page.goto(`${server.url}/planning.php?request=${id}`);

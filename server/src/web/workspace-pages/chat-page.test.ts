@@ -100,6 +100,7 @@ describe.each(testDatabases())('the web conversation with one person ($name)', (
     expect(opened.status).toBe(200);
     expect(html).toContain('<h1>Mara Dizon</h1>');
     expect(html).toContain('No messages yet. Write the first message.');
+    expect(html).toContain('<a href="/">Open Messages in the ORVANTA app</a>');
     expect(await messagesBetween(ids.guest, ids.organizer)).toEqual([]);
     const form = { csrf: field(html, 'csrf'), form_key: field(html, 'form_key'), body: '  Is 14 June still free?  ' };
     const [first, second] = await Promise.all([send('guest', ids.organizer, form), send('guest', ids.organizer, form)]);
@@ -120,6 +121,12 @@ describe.each(testDatabases())('the web conversation with one person ($name)', (
   it('shows the organizer the transcript with the sender, and its answer to the client as its own', async () => {
     const html = await (await page('organizer', ids.guest)).text();
     expect(html).toContain('<h1>Lia Santos</h1>');
+    const room = await server.db
+      .selectFrom('chat_rooms')
+      .select('id')
+      .where('unique_key', '=', directKey(ids.guest, ids.organizer))
+      .executeTakeFirstOrThrow();
+    expect(html).toContain(`<a href="/?room=${room.id}">Open this conversation in the ORVANTA app</a>`);
     expect(html).toMatch(/<p class="chat-sender">Lia Santos<\/p><p class="chat-body">Is 14 June still free\?<\/p>/);
     expect(
       await send('organizer', ids.guest, await formOf('organizer', ids.guest, 'Yes, it is <free>.')).then(

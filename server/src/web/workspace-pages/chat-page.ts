@@ -109,6 +109,8 @@ export interface ConversationView {
   person: Person;
   name: string;
   readerId: number;
+  /** The pair's room, 0 until the first message makes it. */
+  roomId: number;
   messages: ChatMessageRecord[];
   hasOlder: boolean;
   /** The form's tokens, or null when the reader may not write (a block). */
@@ -136,7 +138,9 @@ export function conversationBody(view: ConversationView): string {
     '<p class="lead">A protected ORVANTA conversation. Replies, reactions and attachments are in the app.</p>\n' +
     (view.hasOlder ? `<p class="meta">${CHAT_TEXT.older}</p>\n` : '') +
     `${transcript}\n${form}\n` +
-    '<p><a href="/">Open Messages in the ORVANTA app</a></p>'
+    (view.roomId
+      ? `<p><a href="/?room=${view.roomId}">Open this conversation in the ORVANTA app</a></p>`
+      : '<p><a href="/">Open Messages in the ORVANTA app</a></p>')
   );
 }
 
@@ -217,6 +221,7 @@ export function registerChatPage(scope: FastifyInstance, kit: PageKit): void {
       person,
       name,
       readerId: reader.id,
+      roomId,
       messages,
       hasOlder,
       form: blocked ? null : { csrf: formTokenFor(session.token), key: randomBytes(24).toString('base64url') },
