@@ -251,6 +251,16 @@ describe.each(testDatabases())('booking payments and refunds ($name)', ({ makeCo
       amount: '15000',
       reason: 'Smaller venue',
     });
+    const read = async () =>
+      (
+        await (
+          await fetch(`${server.url}/mobile-api/planning.php?request_id=${id}`, {
+            headers: { Authorization: `Bearer ${token.guest}` },
+          })
+        ).json()
+      ).data;
+    // A part refunded leaves the receipt verified; the rest refunded turns it to refunded, with its payment.
+    expect((await read()).receipts).toMatchObject([{ payment_id: first.id, verification_status: 'VERIFIED' }]);
     await step(who.organizer, id, 'refund_booking_payment', {
       payment_id: first.id,
       amount: '5000',
@@ -286,7 +296,9 @@ describe.each(testDatabases())('booking payments and refunds ($name)', ({ makeCo
       outstanding_balance: 25_000,
     });
     expect(body.data.payments.map((p: { status: string }) => p.status)).toEqual(['REJECTED', 'REFUNDED']);
-    expect(body.data.receipts).toMatchObject([{ receipt_number: receipt.receipt_number, amount: 20_000 }]);
+    expect(body.data.receipts).toMatchObject([
+      { receipt_number: receipt.receipt_number, amount: 20_000, verification_status: 'REFUNDED' },
+    ]);
     expect(body.data.refunds.map((r: { amount: number }) => r.amount)).toEqual([5_000, 15_000]);
   });
 

@@ -124,6 +124,8 @@ export async function financeMembers(db: Db, booking: BookingRow | undefined) {
     ? await db.selectFrom('planning_refunds').selectAll().where('payment_id', 'in', ids).orderBy('id', 'desc').execute()
     : [];
   const dateOf = new Map(payments.map((payment) => [payment.id, payment.payment_date]));
+  // A receipt stands for its payment: once the payment is refunded in full, the receipt says so too.
+  const statusOf = new Map(payments.map((payment) => [payment.id, payment.status]));
   return {
     finance: {
       payment_status: figures.payment_status,
@@ -147,7 +149,7 @@ export async function financeMembers(db: Db, booking: BookingRow | undefined) {
       payment_id: receipt.payment_id,
       amount: pesos(receipt.amount_centavos),
       payment_date: dateOf.get(receipt.payment_id) ?? '',
-      verification_status: 'VERIFIED',
+      verification_status: statusOf.get(receipt.payment_id) === 'REFUNDED' ? 'REFUNDED' : 'VERIFIED',
     })),
     refunds: refunds.map((refund) => ({
       id: refund.id,
