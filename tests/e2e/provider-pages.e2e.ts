@@ -84,6 +84,7 @@ test('a guest opens its organizerâ€™s profile and writes to it, then a supplierâ
   // Step 2 lists the organizers, each with its profile and a message link.
   await page.locator('[data-action="step"]', { hasText: 'Back' }).click();
   const row = page.locator(`[data-organizer="${organizer.id}"]`);
+  await shoot(page, 'planning-organizers', `[data-organizer="${organizer.id}"]`);
   await expect(row.getByRole('link', { name: 'Message' })).toHaveAttribute(
     'href',
     `attendee/chat.php?with=${organizer.id}`,
@@ -123,6 +124,7 @@ test('a guest opens its organizerâ€™s profile and writes to it, then a supplierâ
   // Step 3's supplier preview leads to a supplier's packages.
   await page.goto(`${server.url}/planning.php?request=${id}`);
   const card = page.locator('.supplier-card').first();
+  await shoot(page, 'planning-suppliers', '.supplier-preview');
   const supplier = (await card.locator('h3').textContent())?.replace(/\s*Verified\s*$/, '').trim() ?? '';
   await card.getByRole('link', { name: 'View packages' }).click();
   await expect(page).toHaveURL(/\/provider\.php\?type=supplier&id=\d+#packages$/);
@@ -140,6 +142,7 @@ test('a guest opens its organizerâ€™s profile and writes to it, then a supplierâ
   await page.goto(`${server.url}/planning.php`);
   await page.locator('[data-directory-filter="listing"]').selectOption('DIRECTORY');
   const listing = page.locator('.directory-card', { has: page.getByRole('link', { name: 'Own this business?' }) });
+  await shoot(page, 'planning-directory', '.directory-results');
   const listed = (await listing.first().getAttribute('data-directory-entry')) ?? '';
   await listing.first().getByRole('link', { name: 'Own this business?' }).click();
   await expect(page).toHaveURL(`${server.url}/provider.php?type=supplier&id=${listed}#claim`);

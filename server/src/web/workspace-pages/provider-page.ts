@@ -216,7 +216,9 @@ export function supplierBody(
     (entry.summary ? `<p>${escapeHtml(entry.summary)}</p>\n` : '') +
     contactLine(entry) +
     `\n<section id="packages"><h2>Packages</h2>\n` +
-    '<p class="meta">Prices are the rates entered in ORVANTA. The supplier confirms the final price and availability in its quotation.</p>\n' +
+    (profile.packages.length
+      ? '<p class="meta">Prices are the rates entered in ORVANTA. The supplier confirms the final price and availability in its quotation.</p>\n'
+      : '') +
     `${packageTable(profile.packages, false)}</section>\n` +
     (entry.claimable && claim
       ? `${claimSection(entry.id, claim.formToken, claim.notice ?? '', claim.problem ?? '')}\n`
