@@ -267,6 +267,86 @@ describe.each(testDatabases())('planning governance and the supplier workspace (
     });
   });
 
+  it('suspending an organizer declines the requests waiting for it, tells each guest and lets them choose again', async () => {
+    const subject = await organizerIn('APPROVED');
+    const addressed = async (answer?: string) => {
+      const id = (await step(who.guest, 0, 'create_request', validBrief(new Date()))).request_id ?? 0;
+      await step(who.guest, id, 'select_organizer', { organizer_id: subject.account.id });
+      if (answer) await step(subject.account, id, 'organizer_response', { status: answer, reason: 'Guest count?' });
+      return id;
+    };
+    const pending = await addressed();
+    const asked = await addressed('INFORMATION_REQUIRED');
+    const accepted = await addressed('ACCEPTED');
+    const elsewhere = (await step(who.guest, 0, 'create_request', validBrief(new Date()))).request_id ?? 0;
+    await step(who.guest, elsewhere, 'select_organizer', { organizer_id: who.organizer.id });
+    const rows = () =>
+      server.db
+        .selectFrom('planning_requests')
+        .select(['id', 'organizer_status', 'version', 'organizer_id'])
+        .where('id', 'in', [pending, asked, accepted, elsewhere])
+        .orderBy('id')
+        .execute();
+    const before = await rows();
+
+    const answer = await decide(token.admin, subject.account.id, 1, 'SUSPENDED', 'Permit expired.');
+    expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+    const after = await rows();
+    // [request, status after, version moved]
+    const expected: [number, string, number][] = [
+      [pending, 'DECLINED', 1],
+      [asked, 'DECLINED', 1],
+      [accepted, 'ACCEPTED', 0],
+      [elsewhere, 'PENDING', 0],
+    ];
+    for (const [id, status, moved] of expected) {
+      const was = before.find((row) => row.id === id);
+      expect(after.find((row) => row.id === id)).toMatchObject({
+        organizer_status: status,
+        version: (was?.version ?? 0) + moved,
+      });
+    }
+    const released = await server.db
+      .selectFrom('planning_audit')
+      .select(['request_id', 'actor_id'])
+      .where('action', '=', 'organizer_unavailable')
+      .where('request_id', 'in', [pending, asked, accepted, elsewhere])
+      .orderBy('request_id')
+      .execute();
+    expect(released).toEqual([
+      { request_id: pending, actor_id: who.admin.id },
+      { request_id: asked, actor_id: who.admin.id },
+    ]);
+    const told = await server.db
+      .selectFrom('notifications')
+      .select(['related_id', 'related_type', 'object_url', 'title', 'body'])
+      .where('account_id', '=', who.guest.id)
+      .where('title', '=', 'Your organizer is unavailable')
+      .where('related_id', 'in', [pending, asked, accepted, elsewhere])
+      .orderBy('related_id')
+      .execute();
+    expect(told.map((notice) => [notice.related_id, notice.related_type, notice.object_url])).toEqual([
+      [pending, 'planning_request', `planning.php?request=${pending}`],
+      [asked, 'planning_request', `planning.php?request=${asked}`],
+    ]);
+    // The administrator's notes are for the organizer, not for its clients.
+    for (const notice of told) expect(notice.body).not.toContain('Permit expired');
+
+    // The guest chooses again: the suspended organizer is no longer offered, another one is.
+    const again = await act('guest', {
+      action: 'select_organizer',
+      request_id: pending,
+      request_version: after.find((row) => row.id === pending)?.version,
+      organizer_id: subject.account.id,
+    });
+    expect(again.code).toBe('VALIDATION_FAILED');
+    await step(who.guest, pending, 'select_organizer', { organizer_id: who.organizer.id });
+    expect((await rows()).find((row) => row.id === pending)).toMatchObject({
+      organizer_status: 'PENDING',
+      organizer_id: who.organizer.id,
+    });
+  });
+
   describe('what an organizer sees by its validation', () => {
     it.each([
       ['pending', 'PENDING_VERIFICATION'],

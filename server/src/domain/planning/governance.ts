@@ -3,7 +3,7 @@ import type { Db } from '../../db/schema.ts';
 import { normalizeEmail } from '../accounts/accounts.ts';
 import { notify } from '../notifications/notifications.ts';
 import { parseCentavos, pesosOrNull } from './pricing.ts';
-import { Refusal, refused } from './quotation.ts';
+import { eventName, Refusal, refused } from './quotation.ts';
 import type { PlanningActor, PlanningOutcome } from './workspace.ts';
 
 // Organizer validation and the administrator's account work in planning. An organizer runs planning only while
@@ -437,6 +437,7 @@ async function decideVerification(db: Db, actor: PlanningActor, data: Record<str
         },
         at,
       );
+      if (status === 'SUSPENDED') await releaseOpenRequests(trx, actor.id, userId, profile.business_name, now);
       const words = STATUS_WORDS[status as VerificationStatus];
       await notify(trx, {
         accountIds: admin ? [userId] : await adminIds(trx),
@@ -460,6 +461,58 @@ async function decideVerification(db: Db, actor: PlanningActor, data: Record<str
   } catch (error) {
     if (error instanceof Refusal) return refused(error.code, error.message);
     throw error;
+  }
+}
+
+/** Requests waiting for an organizer's answer; an accepted one already has its quotation work under way. */
+const OPEN_REQUEST_STATUSES = ['PENDING', 'INFORMATION_REQUIRED'];
+
+/**
+ * A suspended organizer can no longer answer: the requests waiting for it are declined on its behalf, so each guest
+ * is told and can choose another organizer. The administrator's notes stay between it and the organizer.
+ */
+async function releaseOpenRequests(trx: Db, adminId: number, organizerId: number, business: string, now: Date) {
+  const at = now.toISOString();
+  const open = await trx
+    .selectFrom('planning_requests')
+    .selectAll()
+    .where('organizer_id', '=', organizerId)
+    .where('organizer_status', 'in', OPEN_REQUEST_STATUSES)
+    .orderBy('id')
+    .execute();
+  for (const request of open) {
+    // An answer the organizer sent in the meantime moved the version on: that request is no longer open.
+    const released = await trx
+      .updateTable('planning_requests')
+      .set({ organizer_status: 'DECLINED', version: request.version + 1, updated_at: at })
+      .where('id', '=', request.id)
+      .where('version', '=', request.version)
+      .executeTakeFirst();
+    if (Number(released.numUpdatedRows) !== 1) continue;
+    await trx
+      .insertInto('planning_audit')
+      .values({
+        request_id: request.id,
+        actor_id: adminId,
+        action: 'organizer_unavailable',
+        new_json: JSON.stringify({
+          organizer_id: organizerId,
+          organizer_status: 'DECLINED',
+          version: request.version + 1,
+        }),
+        created_at: at,
+      })
+      .execute();
+    await notify(trx, {
+      accountIds: [request.guest_id],
+      notificationType: 'PLANNING',
+      title: 'Your organizer is unavailable',
+      body: `${business} can no longer organize ${eventName(request)}. You can choose another organizer.`,
+      relatedType: 'planning_request',
+      relatedId: request.id,
+      objectUrl: `planning.php?request=${request.id}`,
+      now,
+    });
   }
 }
 
