@@ -96,7 +96,7 @@ describe.each(testDatabases())('organizer and supplier profiles ($name)', ({ mak
       .execute();
 
   it('shows an approved organizer to every signed-in account, with a message link and no unsafe portfolio link', async () => {
-    for (const who of ['guest', 'attendee', 'admin', 'organizer'] as const) {
+    for (const who of ['guest', 'attendee', 'admin'] as const) {
       const answer = await get(`/provider.php?type=organizer&id=${ids.organizer}`, who);
       const page = await answer.text();
       expect({ who, status: answer.status }).toEqual({ who, status: 200 });
@@ -111,6 +111,12 @@ describe.each(testDatabases())('organizer and supplier profiles ($name)', ({ mak
       expect(page).not.toContain('javascript:');
       expect(answer.headers.get('content-security-policy')).toContain("script-src 'self'");
     }
+  });
+
+  it('shows an organizer its own profile without a message link to itself', async () => {
+    const page = await (await get(`/provider.php?type=organizer&id=${ids.organizer}`, 'organizer')).text();
+    expect(page).toContain('<h1>Baler Bright Events</h1>');
+    expect(page).not.toContain('/attendee/chat.php');
   });
 
   it('shows an approved organizer that takes no requests as unavailable, with its web portfolio', async () => {

@@ -100,7 +100,8 @@ export async function organizerProfile(db: Db, id: number): Promise<OrganizerPro
   };
 }
 
-export function organizerBody(profile: OrganizerProfile, planningPage: string): string {
+/** `viewerId` is the signed-in account: an organizer looking at its own profile is not offered to message itself. */
+export function organizerBody(profile: OrganizerProfile, planningPage: string, viewerId = 0): string {
   const portfolio = webAddress(profile.portfolio_url);
   const fee = profile.base_fee_centavos === null ? 'Not configured' : groupedPesos(profile.base_fee_centavos);
   const status = AVAILABILITY[profile.availability.status] ?? profile.availability.status;
@@ -116,7 +117,8 @@ export function organizerBody(profile: OrganizerProfile, planningPage: string): 
     (portfolio
       ? `<p><a href="${escapeHtml(portfolio)}" target="_blank" rel="noopener noreferrer">View portfolio</a></p>\n`
       : '') +
-    `<p class="action-links"><a href="${CHAT_PAGE}?with=${profile.user_id}">Message</a>` +
+    '<p class="action-links">' +
+    (viewerId === profile.user_id ? '' : `<a href="${CHAT_PAGE}?with=${profile.user_id}">Message</a>`) +
     `<a href="${planningPage}">Back to event planning</a></p>`
   );
 }
@@ -350,7 +352,13 @@ export function registerProviderPage(scope: FastifyInstance, kit: PageKit, plann
     if (request.query.type !== 'organizer') return kit.refusal(reply, session, 404, 'There is no such profile.');
     const profile = id ? await organizerProfile(scope.db, id) : null;
     if (!profile) return kit.refusal(reply, session, 404, NOT_FOUND.organizer);
-    return kit.page(reply, session, 200, profile.business_name, organizerBody(profile, planningPage));
+    return kit.page(
+      reply,
+      session,
+      200,
+      profile.business_name,
+      organizerBody(profile, planningPage, session.account.id),
+    );
   });
 
   scope.post<Query & { Body: FormBody | undefined }>(PROVIDER_PAGE, async (request, reply) => {
