@@ -284,9 +284,9 @@ async function storeAtCommit(
     )
   ).rows;
   if (inserted) {
-    const trx = change.trx;
+    // Forgotten only once committed: a failed commit is rolled back by the caller.
+    await change.trx?.commit().execute();
     change.trx = null;
-    await trx?.commit().execute();
     return null;
   }
   await rollBack(change);
