@@ -180,7 +180,9 @@ describe.each(testDatabases())('organizer and supplier profiles ($name)', ({ mak
     expect(page).toContain('No packages listed yet.');
     expect(page).toContain('<section id="claim"><h2>Own this business?</h2>');
     expect(page).toContain(`name="csrf" value="${formTokenFor(token.guest)}"`);
-    expect(await (await get(`/provider.php?type=supplier&id=${listing}`, 'admin')).text()).not.toContain('id="claim"');
+    const review = await (await get(`/provider.php?type=supplier&id=${listing}`, 'admin')).text();
+    expect(review).not.toContain('name="proof"');
+    expect(review).toContain('Nobody has claimed this listing yet.');
     expect(await (await get(`/provider.php?type=supplier&id=${taken}`, 'guest')).text()).not.toContain('id="claim"');
   });
 
@@ -239,6 +241,11 @@ describe.each(testDatabases())('organizer and supplier profiles ($name)', ({ mak
     expect(later).toContain('You already asked to take over this listing.');
     expect(later).not.toContain('name="proof"');
     expect(await (await get(`/provider.php?type=supplier&id=${listing}`, 'guest')).text()).toContain('name="proof"');
+    // The administrators' notification leads to the claims of the listing.
+    const review = await (await get(`/provider.php?type=supplier&id=${listing}`, 'admin')).text();
+    expect(review).toContain('<section id="claim"><h2>Claims on this listing</h2>');
+    expect(review).toContain(proof);
+    expect(review).not.toContain('name="proof"');
   });
 
   it.each([

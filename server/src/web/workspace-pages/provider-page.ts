@@ -200,10 +200,50 @@ function claimSection(id: number, formToken: string, notice: string, problem: st
   );
 }
 
+export interface ListingClaim {
+  name: string;
+  email: string;
+  proof: string;
+  created_at: string;
+}
+
+/** The claims made on a listing, oldest first, for the administrators who review them. */
+export async function listingClaims(db: Db, supplierId: number): Promise<ListingClaim[]> {
+  const marker = `${claimMarker(supplierId)}: `;
+  const rows = await db
+    .selectFrom('planning_supplier_suggestions as s')
+    .innerJoin('accounts as a', 'a.id', 's.account_id')
+    .select(['a.firstname', 'a.lastname', 'a.email', 's.notes', 's.created_at'])
+    .where('s.notes', 'like', `${marker}%`)
+    .orderBy('s.id')
+    .execute();
+  return rows.map((row) => ({
+    name: `${row.firstname ?? ''} ${row.lastname ?? ''}`.trim() || row.email,
+    email: row.email,
+    proof: row.notes.slice(marker.length),
+    created_at: row.created_at,
+  }));
+}
+
+function claimsReview(claims: readonly ListingClaim[]): string {
+  const items = claims.map(
+    (claim) =>
+      `<li class="record"><p><strong>${escapeHtml(claim.name)}</strong> · <a href="mailto:${escapeHtml(claim.email)}">${escapeHtml(claim.email)}</a></p>` +
+      `<p>${escapeHtml(claim.proof)}</p><p class="meta">${escapeHtml(claim.created_at.slice(0, 16).replace('T', ' '))} UTC</p></li>`,
+  );
+  return (
+    `<section id="claim"><h2>Claims on this listing</h2>\n` +
+    (items.length ? `<ul class="record-list">${items.join('')}</ul>` : '<p>Nobody has claimed this listing yet.</p>') +
+    '</section>'
+  );
+}
+
 export function supplierBody(
   profile: SupplierProfile,
   planningPage: string,
   claim: { formToken: string; notice?: string; problem?: string } | null,
+  /** For administrators: the claims made on the listing, in place of the form. */
+  claims: readonly ListingClaim[] | null = null,
 ): string {
   const { entry } = profile;
   const registered = entry.state === 'REGISTERED';
@@ -225,6 +265,7 @@ export function supplierBody(
     (entry.claimable && claim
       ? `${claimSection(entry.id, claim.formToken, claim.notice ?? '', claim.problem ?? '')}\n`
       : '') +
+    (entry.claimable && claims ? `${claimsReview(claims)}\n` : '') +
     `<p><a href="${planningPage}">Back to event planning</a></p>`
   );
 }
@@ -336,6 +377,7 @@ export function registerProviderPage(scope: FastifyInstance, kit: PageKit, plann
       profile,
       planningPage,
       claimant ? { formToken: formTokenFor(session.token), ...claim } : null,
+      claimant ? null : await listingClaims(scope.db, id),
     );
     return kit.page(reply, session, status, profile.entry.name, body);
   }
