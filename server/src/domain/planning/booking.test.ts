@@ -246,9 +246,17 @@ describe.each(testDatabases())('bookings and publishing ($name)', ({ makeConfig 
           `Not yet confirmed by: ${venue.name}.`,
       );
       expect(await state(id)).toEqual(before);
-      // The organizer can still send the booking back or decline it.
+      // No dead end: the booking goes back, a revised version is reviewed, the supplier confirms it, and it books.
       await step(who.organizer, id, 'booking_response', { decision: 'REVISION', reason: 'Waiting for the venue' });
       expect((await state(id)).booking?.status).toBe('DRAFT');
+      await step(who.guest, id, 'request_revision', { reason: 'Ask the venue again' });
+      await step(who.guest, id, 'submit_quote');
+      await answer(venue.account, id, 'CONFIRMED');
+      await step(who.guest, id, 'confirm_quote');
+      await step(who.organizer, id, 'confirm_quote');
+      await step(who.guest, id, 'submit_booking');
+      await step(who.organizer, id, 'booking_response', { decision: 'CONFIRMED', reason: '' });
+      expect((await state(id)).booking?.status).toBe('CONFIRMED');
     });
   });
 
