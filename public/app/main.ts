@@ -6,6 +6,7 @@
 import type { AppScreen } from '../core/ui-contracts.ts';
 import { hasNativePlugin } from '../native/index.ts';
 import { configureApi } from './api.ts';
+import { takeArrivalRoom } from './chat-arrival.ts';
 import { mayOpenEventSetup } from './event-setup/opening.ts';
 import { createEventScreens } from './events/events.ts';
 import { emit, hasListener, on } from './events.ts';
@@ -20,7 +21,6 @@ import {
   VENUE_MAP_DIALOG,
 } from './lazy.ts';
 import { sessionStepRunner } from './lifecycle.ts';
-import { takeArrivalRoom } from './messages/chat-arrival.ts';
 import { arrivalEventId } from './registration/arrival.ts';
 import { isGuestAccount, isManager, KIVO_ASSISTANT_ENABLED } from './roles.ts';
 import { createSession } from './session/auth.ts';
