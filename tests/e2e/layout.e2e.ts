@@ -5,6 +5,7 @@ import type { Frame, Page, TestInfo } from '@playwright/test';
 import { demo, expect, signIn, test } from './fixtures.ts';
 import {
   floatingButtonsOver,
+  floatingButtonsSettled,
   OVERLAYS,
   openScreen,
   reachableScreens,
@@ -107,6 +108,7 @@ function scrollToTheEnd(page: Page): Promise<void> {
 /** Scrolls to the end of the screen, where the last actions meet the bar and the floating buttons. */
 async function coveredActions(page: Page): Promise<string[]> {
   await scrollToTheEnd(page);
+  await floatingButtonsSettled(page);
   const { covers, actions } = await layoutBoxes(page);
   return actions.flatMap((action) =>
     covers

@@ -192,28 +192,43 @@ export const OVERLAYS: readonly Overlay[] = [
 ];
 
 /**
+ * Waits until the floating buttons have come to rest: no redraw waiting to be measured (`data-pending`) and no
+ * slide under way. A slide cut short by the next one ends in an abort; the last one is waited for.
+ */
+export async function floatingButtonsSettled(root: Page | Frame): Promise<void> {
+  await root.waitForFunction(
+    () => !document.querySelector('#app-view .floating-actions')?.hasAttribute('data-pending'),
+  );
+  await root.evaluate(async () => {
+    const frame = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    await frame();
+    const group = document.querySelector('#app-view .floating-actions');
+    for (let round = 0; round < 10 && (group?.getAnimations().length ?? 0) > 0; round += 1) {
+      await Promise.all((group?.getAnimations() ?? []).map((slide) => slide.finished.catch(() => null)));
+      await frame();
+    }
+  });
+}
+
+/**
  * The floating buttons that overlap any of the given controls, with the page scrolled as it opened and with each
  * control brought to the middle and to the end of the view: "SOS over #checkin-verify (top)".
  */
 export async function floatingButtonsOver(root: Page | Frame, selectors: readonly string[]): Promise<string[]> {
   const found: string[] = [];
-  const where = ['top', 'center', 'end'] as const;
   for (const selector of selectors) {
-    for (const place of where) {
+    for (const place of ['top', 'center', 'end'] as const) {
+      if (place !== 'top') {
+        await root.evaluate(
+          ({ selector, place }) => document.querySelector(selector)?.scrollIntoView({ block: place }),
+          { selector, place },
+        );
+      }
+      await floatingButtonsSettled(root);
       const over = await root.evaluate(
-        async ({ selector, place }) => {
-          const frame = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+        ({ selector, place }) => {
           const target = document.querySelector(selector);
           if (!target) return [`${selector} is not on the page`];
-          if (place !== 'top') target.scrollIntoView({ block: place });
-          await frame();
-          // Where the buttons come to rest, once their slide has ended.
-          const group = document.querySelector('#app-view .floating-actions');
-          // A slide cut short by the next one ends in an abort; the last one is waited for.
-          for (let round = 0; round < 10 && (group?.getAnimations().length ?? 0) > 0; round += 1) {
-            await Promise.all((group?.getAnimations() ?? []).map((slide) => slide.finished.catch(() => null)));
-            await frame();
-          }
           const box = target.getBoundingClientRect();
           return [...document.querySelectorAll('#app-view .floating-actions .fab')]
             .filter((fab) => fab.getClientRects().length > 0)

@@ -139,7 +139,7 @@ interface Measured extends Obstacle {
  * only shifts these boxes and a long list is measured again only when something in it changes. What stays in
  * place while the page scrolls (the gate's verdict band sticks under the header) is measured on every call.
  */
-let measured: { screen: Element; boxes: Measured[] } | null = null;
+let measured: { screen: Element; boxes: Measured[]; tallest: number; keepClear: Element[] } | null = null;
 
 /** Forgets the measured boxes; the next placement measures the screen again. */
 export function forgetMeasuredScreen(): void {
@@ -173,16 +173,36 @@ function measure(screen: Element): Measured[] {
       weight: control ? weightOf(element) : WEIGHT.text,
     });
   }
-  return boxes;
+  // By their top, so a scrolled frame looks only at the few near the view.
+  return boxes.sort((a, b) => a.top - b.top);
+}
+
+/** The first box whose top is at or below `top`, by halving. */
+function firstFrom(boxes: readonly Measured[], top: number): number {
+  let low = 0;
+  let high = boxes.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if ((boxes[middle]?.top ?? 0) < top) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
 
 function obstaclesNear(screen: Element, strip: Rect): Obstacle[] {
-  if (measured?.screen !== screen) measured = { screen, boxes: measure(screen) };
+  if (measured?.screen !== screen) {
+    const boxes = measure(screen);
+    const tallest = boxes.reduce((most, box) => Math.max(most, box.bottom - box.top), 0);
+    measured = { screen, boxes, tallest, keepClear: [...screen.querySelectorAll('[data-keep-clear]')] };
+  }
   const found: Obstacle[] = [];
   const near = (box: Rect) => box.right > strip.left && box.bottom > strip.top && box.top < strip.bottom;
   const { scrollX, scrollY } = window;
   const focused = document.activeElement;
-  for (const box of measured.boxes) {
+  const { boxes } = measured;
+  for (let index = firstFrom(boxes, strip.top + scrollY - measured.tallest); index < boxes.length; index += 1) {
+    const box = boxes[index] as Measured;
+    if (box.top - scrollY >= strip.bottom) break;
     const seen = {
       top: box.top - scrollY,
       bottom: box.bottom - scrollY,
@@ -191,7 +211,7 @@ function obstaclesNear(screen: Element, strip: Rect): Obstacle[] {
     };
     if (near(seen)) found.push({ ...seen, weight: box.element === focused ? WEIGHT.primary : box.weight });
   }
-  for (const element of screen.querySelectorAll('[data-keep-clear]')) {
+  for (const element of measured.keepClear) {
     const rect = element.getBoundingClientRect();
     const visible =
       typeof element.checkVisibility !== 'function' || element.checkVisibility({ visibilityProperty: true });
@@ -267,9 +287,19 @@ function apply(group: HTMLElement, placement: Placement): void {
   group.classList.toggle('is-row', placement.row);
 }
 
-/** Keeps the group placed as the screen scrolls, changes or redraws; returns the undoing. */
+/** How long the page stays still before a redraw during a scroll is measured. */
+export const SETTLE_MS = 120;
+
+/**
+ * Keeps the group placed as the screen scrolls, changes or redraws; returns the undoing. While the page is being
+ * scrolled the group is placed every frame from the boxes already measured; a redraw in that time (a long list
+ * drawing the cards it nears) is measured once the page is still, and the group is marked `data-pending` until.
+ */
 export function keepFloatingActionsClear(): () => void {
   let frame = 0;
+  let settle: ReturnType<typeof setTimeout> | undefined;
+  let lastScroll = Number.NEGATIVE_INFINITY;
+  const group = document.querySelector<HTMLElement>('#app-view .floating-actions');
   const place = () => {
     if (frame || typeof requestAnimationFrame !== 'function') return;
     frame = requestAnimationFrame(() => {
@@ -278,13 +308,27 @@ export function keepFloatingActionsClear(): () => void {
     });
   };
   const schedule = () => {
+    const still = performance.now() - lastScroll;
+    if (still < SETTLE_MS) {
+      if (group) group.dataset.pending = '';
+      if (settle === undefined) {
+        settle = setTimeout(() => {
+          settle = undefined;
+          schedule();
+        }, SETTLE_MS - still);
+      }
+      return;
+    }
+    if (group) delete group.dataset.pending;
     forgetMeasuredScreen();
     place();
   };
   // The page's own scroll moves every box alike; a list or strip scrolled inside the page moves only its own.
   const scrolled = (event: Event) => {
-    if (event.target === document || event.target === document.documentElement) place();
-    else schedule();
+    if (event.target === document || event.target === document.documentElement) {
+      lastScroll = performance.now();
+      place();
+    } else schedule();
   };
   const options: AddEventListenerOptions = { passive: true, capture: true };
   // A card that starts or stops drawing its contents as it nears the view changes what there is to measure.
@@ -296,7 +340,6 @@ export function keepFloatingActionsClear(): () => void {
   window.visualViewport?.addEventListener('resize', schedule);
   const observers: { disconnect(): void }[] = [];
   const main = document.getElementById('app-main');
-  const group = document.querySelector('#app-view .floating-actions');
   if (typeof MutationObserver === 'function') {
     const mutations = new MutationObserver(schedule);
     const watched = { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden', 'class'] };
@@ -314,10 +357,12 @@ export function keepFloatingActionsClear(): () => void {
     for (const name of events) window.removeEventListener(name, schedule, options);
     for (const name of ['focusin', 'focusout']) window.removeEventListener(name, place, options);
     window.removeEventListener('scroll', scrolled, options);
-    forgetMeasuredScreen();
     window.visualViewport?.removeEventListener('resize', schedule);
     for (const observer of observers) observer.disconnect();
     if (frame) cancelAnimationFrame(frame);
+    clearTimeout(settle);
+    if (group) delete group.dataset.pending;
+    forgetMeasuredScreen();
     frame = 0;
   };
 }
