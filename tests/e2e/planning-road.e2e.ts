@@ -85,16 +85,28 @@ function openedUrls(app: Frame): Promise<string[]> {
   );
 }
 
-/** A picture of the phone's screen at a key step, when a folder for them is given. */
+/** Pictures of the phone's screen at a key step in both themes, when a folder for them is given. */
 async function shot(person: Phone, name: string): Promise<void> {
   if (!SHOTS) return;
   mkdirSync(SHOTS, { recursive: true });
-  for (const colorScheme of ['light', 'dark'] as const) {
-    await person.page.emulateMedia({ colorScheme });
+  // The theme the app's switch sets, on the app and on the planning page it frames.
+  const setTheme = (theme: string) =>
+    person.app.evaluate((wanted) => {
+      const frame = document.getElementById('planningFrame') as HTMLIFrameElement | null;
+      const previous = document.documentElement.getAttribute('data-orvanta-theme') ?? '';
+      const framed = frame?.contentDocument?.documentElement;
+      for (const root of [document.documentElement, document.body, framed]) {
+        if (root && wanted) root.setAttribute('data-orvanta-theme', wanted);
+      }
+      return previous;
+    }, theme);
+  const was = await setTheme('');
+  for (const theme of ['light', 'dark']) {
+    await setTheme(theme);
     // The phone's own screen, without the preview page around it.
-    await person.page.locator('#device-app').screenshot({ path: `${SHOTS}/road-${name}-390-${colorScheme}.png` });
+    await person.page.locator('#device-app').screenshot({ path: `${SHOTS}/road-${name}-390-${theme}.png` });
   }
-  await person.page.emulateMedia({ colorScheme: 'light' });
+  await setTheme(was);
 }
 
 /** The text of the QR code shown by an element, read from its pixels on screen. */
@@ -311,8 +323,10 @@ test('the whole road: a brief becomes a booked, paid and published event whose p
   await shot(attendee, 'pass');
 
   // The organizer checks the pass in at the event's gate.
-  // The app read its events when the organizer signed in: it reads them again to list the new one at the gate.
-  await organizer.app.locator('#closePlanning').click();
+  // In the app, event management is the app's own: its link leaves the planning dialog. The app read its events
+  // when the organizer signed in, so it reads them again to offer the new one at the gate.
+  await organizer.workspace.locator('.booking-panel a', { hasText: 'Open event management' }).click();
+  await expect(organizer.app.locator('#planningDialog')).toBeHidden();
   await organizer.app.locator('#refresh-button').click();
   await organizer.app.locator('#bottom-nav button', { hasText: 'Scan' }).click();
   await organizer.app.locator('#checkin-event').selectOption(String(eventId));
