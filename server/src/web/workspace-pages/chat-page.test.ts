@@ -200,10 +200,18 @@ describe.each(testDatabases())('the web conversation with one person ($name)', (
     ]);
   });
 
-  it('asks a visitor without a session to sign in and come back to the conversation', async () => {
-    const answer = await fetch(`${server.url}/attendee/chat.php?with=${ids.organizer}`);
-    const html = await answer.text();
-    expect(html).toContain('Sign in to ORVANTA');
-    expect(html).toContain(`name="next" value="/attendee/chat.php?with=${ids.organizer}"`);
-  });
+  it.each(['GET', 'POST'])(
+    'asks a visitor without a session (%s) to sign in and come back to the conversation',
+    async (method) => {
+      const answer = await fetch(`${server.url}/attendee/chat.php?with=${ids.organizer}`, {
+        method,
+        ...(method === 'POST'
+          ? { headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'body=Hello' }
+          : {}),
+      });
+      const html = await answer.text();
+      expect(html).toContain('Sign in to ORVANTA');
+      expect(html).toContain(`name="next" value="/attendee/chat.php?with=${ids.organizer}"`);
+    },
+  );
 });

@@ -128,7 +128,8 @@ async function admit(
   path: string,
 ): Promise<WebSession | FastifyReply> {
   const session = await webSession(request, scope.db, config);
-  if (!session) return sendSignIn(request, reply, request.method === 'GET' ? addressOf(request) : path);
+  // A form sent after the session ended comes back to its page with the page's own query (a profile, a person).
+  if (!session) return sendSignIn(request, reply, addressOf(request));
   if (!WORKSPACE_PAGES[path]?.may(session.account)) return refusal(reply, session);
   return session;
 }
