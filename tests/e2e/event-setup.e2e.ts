@@ -5,7 +5,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { seedDemoEventSetup } from '../../server/src/db/seed-event-setup.ts';
 import { demo, expect, signIn, test } from './fixtures.ts';
-import { useTheme, workspaceLoaded } from './screens.ts';
+import { seedApprovedOrganizers, useTheme, workspaceLoaded } from './screens.ts';
 
 const EVENT_NAME = 'Baler Sunrise Run';
 const SHOTS = process.env.ORVANTA_SHOTS_DIR;
@@ -41,6 +41,7 @@ test('an organizer resumes the draft, runs all eight sections on the phone, publ
   server,
   browser,
 }) => {
+  await seedApprovedOrganizers(server);
   await seedDemoEventSetup(server.db, { now: new Date() });
   await page.goto(server.url);
   await signIn(page, server, demo('organizer'));
@@ -178,6 +179,7 @@ async function seriousFindings(page: Page, where: string): Promise<string[]> {
 for (const theme of ['light', 'dark'] as const) {
   test(`every section of the wizard has no serious accessibility finding (${theme})`, async ({ page, server }) => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
+    await seedApprovedOrganizers(server);
     await seedDemoEventSetup(server.db, { now: new Date() });
     await page.goto(server.url);
     await signIn(page, server, demo('organizer'));
@@ -217,6 +219,7 @@ if (SHOTS) {
   ] as const) {
     for (const theme of ['light', 'dark'] as const) {
       test(`screenshots ${width}x${height} ${theme}`, async ({ page, server }) => {
+        await seedApprovedOrganizers(server);
         await seedDemoEventSetup(server.db, { now: new Date() });
         await page.setViewportSize({ width, height });
         await page.goto(server.url);

@@ -2,6 +2,7 @@
 import type { Frame, Page } from '@playwright/test';
 import { seedDemoGate } from '../../server/src/db/seed-gate.ts';
 import { seedDemoPlanning } from '../../server/src/db/seed-planning.ts';
+import { seedDemoPlanningSuppliers } from '../../server/src/db/seed-planning-suppliers.ts';
 import { seedDemoRegistration } from '../../server/src/db/seed-registration.ts';
 import { seedDemoSafety } from '../../server/src/db/seed-safety.ts';
 import type { TestServer } from '../../server/src/testing.ts';
@@ -52,8 +53,14 @@ export async function seedDevelopmentWorld(server: TestServer): Promise<void> {
   const now = new Date();
   await seedDemoGate(server.db, { now });
   await seedDemoPlanning(server.db, { now });
+  await seedApprovedOrganizers(server);
   await seedDemoRegistration(server.db, { now });
   await seedDemoSafety(server.db, { now, files: server.app.files, fileLinkSecret: server.config.fileLinkSecret });
+}
+
+/** The demo organizers with their validated profiles (and their suppliers): only approved organizers set up events. */
+export async function seedApprovedOrganizers(server: TestServer): Promise<void> {
+  await seedDemoPlanningSuppliers(server.db, { now: new Date(), files: server.app.files });
 }
 
 /** A dialog or pane that opens over a screen, the account that reaches it, and how a user opens and closes it. */
