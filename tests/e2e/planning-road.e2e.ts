@@ -58,9 +58,25 @@ async function openRequest(person: Phone, fromProfile: boolean): Promise<void> {
     await person.app.locator('#bottom-nav button[data-nav-screen="profile"]').click();
     await person.app.locator('#profile-planning-button').click();
   } else {
+    await person.app.locator('#bottom-nav button[data-nav-screen="home"]').click();
     await person.app.locator('#home-planning-button').click();
   }
   await person.workspace.locator('.request-list a', { hasText: EVENT }).click();
+  await expect(person.workspace.locator('.workflow-steps [aria-current="step"]')).toBeVisible();
+}
+
+/** Reads the app's notifications again and opens the road's one with the given title: the request opens. */
+async function openNotice(person: Phone, title: string, requestId: number): Promise<void> {
+  if (await person.app.locator('#planningDialog').isVisible()) await person.app.locator('#closePlanning').click();
+  await person.app.locator('#refresh-button').click();
+  await person.app.locator('#notifications-button').click();
+  const card = person.app.locator('#notifications-list .notification-card', { hasText: title }).filter({
+    hasText: EVENT,
+  });
+  await expect(card).toHaveCount(1);
+  await card.click();
+  await expect(person.app.locator('#planningDialog')).toBeVisible();
+  await expect(person.app.locator('#planningFrame')).toHaveAttribute('src', new RegExp(`\\?request=${requestId}$`));
   await expect(person.workspace.locator('.workflow-steps [aria-current="step"]')).toBeVisible();
 }
 
@@ -150,9 +166,9 @@ test('the whole road: a brief becomes a booked, paid and published event whose p
     .executeTakeFirstOrThrow();
   expect(request.organizer_status).toBe('PENDING');
 
-  // The organizer accepts it from its own phone.
+  // The organizer accepts it from its own phone, opened from the notification of the new request.
   const organizer = await phone(browser, server, 'organizer');
-  await openRequest(organizer, true);
+  await openNotice(organizer, 'New event request', request.id);
   await expect(organizer.workspace.locator('h2', { hasText: '3. Organizer confirmation' })).toBeVisible();
   await act(organizer, 'Accept Request', 'Happy to run the jubilee.');
   await expect(organizer.workspace.locator('h2', { hasText: '4. Compare services & suppliers' })).toBeVisible();
@@ -211,8 +227,9 @@ test('the whole road: a brief becomes a booked, paid and published event whose p
   await expect(rfq.locator('.rfq-status')).toContainText('Response: Confirmed');
   await shot(supplier, 'rfq');
 
-  // Both sides confirm: the quotation is final, and its PDF downloads through the app's document hook.
-  await openRequest(guest, false);
+  // The guest is told, and the notification opens the request. Both sides confirm: the quotation is final, and
+  // its PDF downloads through the app's document hook.
+  await openNotice(guest, 'Supplier confirmed', request.id);
   await expect(quote.locator('.quotation-badge')).toHaveText('Under review');
   await act(guest, 'Confirm as client');
   await expect(workspace.locator('.quotation-confirmation')).toContainText('Guest — Confirmed');
