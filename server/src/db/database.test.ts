@@ -6,7 +6,7 @@ import { Kysely, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestUser, testDatabases } from '../testing.ts';
-import { cachingStatements, openDatabase, precompiled } from './database.ts';
+import { cachingStatements, limitSlots, openDatabase, precompiled } from './database.ts';
 import type { AccountRole, Db } from './schema.ts';
 
 const folders: string[] = [];
@@ -66,6 +66,55 @@ describe('kept SQLite statements', () => {
     expect(database.prepare(texts[2])).not.toBe(kept);
     await db.destroy();
     expect(sqlite.open).toBe(false);
+  });
+
+  it.each([
+    { text: 'select * from t where a = ? limit ?', indexes: [1] },
+    { text: 'select * from t limit ? offset ?', indexes: [0] },
+    {
+      text: 'select (select x from u where y = ? LIMIT\n  ?) from t where z = ? limit ?',
+      indexes: [1, 3],
+    },
+    // Inside strings, quoted names and comments nothing is a slot, nor counted as a value.
+    {
+      text: 'select \'limit ?\', "limit ?", [limit ?] from t -- limit ?\n where a = ? limit ?',
+      indexes: [1],
+    },
+    { text: "select 'it''s limit ?' /* limit ? */ from t where a = ?", indexes: [] },
+    { text: 'select * from t where unlimit ?', indexes: [] },
+  ])('finds the bound limits of $text', ({ text, indexes }) => {
+    const slots = limitSlots(text);
+    expect(slots.map((slot) => slot.index)).toEqual(indexes);
+    for (const slot of slots) expect(text.slice(0, slot.at + 1)).toMatch(/limit\s+\?$/i);
+  });
+
+  it('writes whole-number limits into the text it prepares and binds everything else', async () => {
+    const { sqlite, db } = open();
+    await sql`create table things (id integer primary key, name text)`.execute(db);
+    await sql`insert into things (name) values ('a'), ('b'), ('c'), ('d'), ('e')`.execute(db);
+    const prepared: string[] = [];
+    const prepare = sqlite.prepare.bind(sqlite);
+    sqlite.prepare = ((text: string) => {
+      prepared.push(text);
+      return prepare(text);
+    }) as typeof sqlite.prepare;
+    const names = async (from: number, count: unknown, skip: number) =>
+      (
+        await db.executeQuery<{ name: string }>({
+          sql: "select name from things where id >= ? and name <> '?' order by id limit ? offset ?",
+          parameters: [from, count, skip],
+          query: { kind: 'RawNode' },
+        } as never)
+      ).rows.map((row) => row.name);
+    expect(await names(2, 2, 1)).toEqual(['c', 'd']);
+    expect(await names(1, 3, 0)).toEqual(['a', 'b', 'c']);
+    expect(await names(1, 2n, 3)).toEqual(['d', 'e']);
+    expect(await names(1, -1, 3)).toEqual(['d', 'e']);
+    // A value that is not a whole number is bound as it came, and SQLite answers it as it would.
+    expect(await names(1, '2', 0)).toEqual(['a', 'b']);
+    expect(prepared.filter((text) => text.includes('limit ? offset'))).toHaveLength(1);
+    expect(prepared.filter((text) => /limit (2|3|-1) offset \?$/.test(text))).toHaveLength(3);
+    await db.destroy();
   });
 
   it('serves the migrated schema and binds values afresh on every run', async () => {

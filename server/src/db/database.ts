@@ -162,7 +162,7 @@ export const STATEMENT_CACHE_SIZE = 500;
  */
 export function cachingStatements(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
   const kept = new Map<string, SqliteStatement>();
-  return {
+  const database: SqliteDatabase = {
     close() {
       kept.clear();
       sqlite.close();
@@ -178,10 +178,84 @@ export function cachingStatements(sqlite: SQLite.Database, size = STATEMENT_CACH
         kept.set(text, hit);
         return hit;
       }
-      const statement = sqlite.prepare(text);
+      const slots = limitSlots(text);
+      const statement = slots.length
+        ? limitWritingStatement(database, sqlite.prepare(text), text, slots)
+        : sqlite.prepare(text);
       kept.set(text, statement);
       if (kept.size > size) kept.delete(kept.keys().next().value as string);
       return statement;
+    },
+  };
+  return database;
+}
+
+/** Where a bound value stands for a LIMIT: its place in the text and its index among the values. */
+interface LimitSlot {
+  at: number;
+  index: number;
+}
+
+/** The `limit ?` of a text, outside quoted strings, quoted names and comments. */
+export function limitSlots(text: string): LimitSlot[] {
+  const slots: LimitSlot[] = [];
+  let index = 0;
+  const skipTo = (from: number, end: string) => {
+    const found = text.indexOf(end, from);
+    return found === -1 ? text.length : found + end.length - 1;
+  };
+  for (let at = 0; at < text.length; at += 1) {
+    const char = text[at];
+    // A doubled quote inside a string ends it and opens the next part: the same scan covers both.
+    if (char === "'" || char === '"' || char === '`') at = skipTo(at + 1, char);
+    else if (char === '[') at = skipTo(at + 1, ']');
+    else if (char === '-' && text[at + 1] === '-') at = skipTo(at + 2, '\n');
+    else if (char === '/' && text[at + 1] === '*') at = skipTo(at + 2, '*/');
+    else if (char === '?') {
+      if (/\blimit\s+$/i.test(text.slice(Math.max(0, at - 16), at))) slots.push({ at, index });
+      index += 1;
+    }
+  }
+  return slots;
+}
+
+// SQLite compiles a statement again on every run when its LIMIT is a bound value (the value may change the
+// plan), which for the larger reads costs several times the read itself. So a whole-number limit is written
+// into the text, as digits of the bound number (nothing of a caller's text enters the statement), and the text
+// so made is prepared and kept like any other; any other value is bound as it came.
+function limitWritingStatement(
+  database: SqliteDatabase,
+  bound: SqliteStatement,
+  text: string,
+  slots: readonly LimitSlot[],
+): SqliteStatement {
+  const resolve = (parameters: ReadonlyArray<unknown>): [SqliteStatement, ReadonlyArray<unknown>] => {
+    let written = '';
+    let from = 0;
+    for (const { at, index } of slots) {
+      const value = parameters[index];
+      const whole = typeof value === 'bigint' || (typeof value === 'number' && Number.isSafeInteger(value));
+      if (!whole) return [bound, parameters];
+      written += `${text.slice(from, at)}${String(value)}`;
+      from = at + 1;
+    }
+    written += text.slice(from);
+    const taken = new Set(slots.map((slot) => slot.index));
+    return [database.prepare(written), parameters.filter((_, index) => !taken.has(index))];
+  };
+  return {
+    reader: bound.reader,
+    all(parameters) {
+      const [statement, values] = resolve(parameters);
+      return statement.all(values);
+    },
+    run(parameters) {
+      const [statement, values] = resolve(parameters);
+      return statement.run(values);
+    },
+    iterate(parameters) {
+      const [statement, values] = resolve(parameters);
+      return statement.iterate(values);
     },
   };
 }
