@@ -180,7 +180,8 @@ test.describe('the gate', () => {
     await page.locator('#home-monitor').click();
     await expect(page.locator('#monitor-title')).toBeVisible();
     await expect(page.locator('#monitor-title')).toHaveText('Live Operations');
-    const row = page.locator('#monitor-occupancy .gate-row-title', { hasText: title });
+    // Every event of the organizer carries the title; at some hours of the day more than one is live.
+    const row = page.locator('#monitor-occupancy .gate-row-title', { hasText: title }).first();
     await expect(row).toBeVisible();
     const spill = await page.evaluate(() => ({
       page: document.documentElement.scrollWidth - window.innerWidth,
