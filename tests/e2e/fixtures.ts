@@ -27,6 +27,9 @@ export { expect };
 
 /** Opens the device preview and returns the framed app once its page has loaded. */
 export async function openDevicePreview(page: Page, url: string): Promise<Frame> {
+  // The preview draws the 390 × 844 phone screen inside a frame and margins: the window holds the whole phone, so
+  // that no part of the app lies outside it (a tap there would first pan the preview page under the app).
+  await page.setViewportSize({ width: 480, height: 1000 });
   await page.goto(`${url}/devtools/device/`);
   const handle = await page.waitForSelector('#device-app');
   const frame = await handle.contentFrame();

@@ -75,6 +75,8 @@ test('the workspace pages break no content-security rule and have no serious acc
   browser,
   server,
 }) => {
+  // Sixteen pages, each read by axe in its own browser context.
+  test.setTimeout(180_000);
   const stamp = new Date().toISOString();
   const supplier = await server.db
     .insertInto('planning_suppliers')
