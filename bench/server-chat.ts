@@ -1,6 +1,7 @@
 // The messages screen's 5 s refresh: chat.php?room_id=…&before_id=0 (the room list, the latest page of one room,
 // its members, typing and the account list) for a room with 100 messages and for one with 10,000, beside the
-// bare health route in the same run, all loaded from a separate process. The refresh's cost should not grow
+// bare health route and a signed-in operation that does nothing of its own (the session lookup every refresh
+// pays) in the same run, all loaded from a separate process. The refresh's cost should not grow
 // with a room's history, so both rooms should give about the same figures.
 // On SQLite and, when ORVANTA_TEST_PG_URL is set, on PostgreSQL.
 // Settings: BENCH_DURATION_MS (per route and run, default 3000), BENCH_CONCURRENCY (default 32), BENCH_RUNS
@@ -12,6 +13,8 @@ import { pathToFileURL } from 'node:url';
 import { createEvent, register } from '../server/src/api/workspace-fixtures.ts';
 import type { Db } from '../server/src/db/schema.ts';
 import { createRoom } from '../server/src/domain/chat/rooms.ts';
+import { requireAccount } from '../server/src/http/auth.ts';
+import { okEnvelope } from '../server/src/http/envelope.ts';
 import { createTestUser, signInAs, startTestServer, type TestDatabase, testDatabases } from '../server/src/testing.ts';
 import { formatFigures, type LoadFigures, load, median } from './load.ts';
 
@@ -102,7 +105,15 @@ export async function main(
 
 async function benchOn(database: TestDatabase, { durationMs, concurrency, runs }: RunSettings): Promise<ChatFigures[]> {
   // The global API limit would otherwise turn most of the run into 429s.
-  const server = await startTestServer(await database.makeConfig({ rateLimitMax: 1_000_000_000, logLevel: 'silent' }));
+  const server = await startTestServer(await database.makeConfig({ rateLimitMax: 1_000_000_000, logLevel: 'silent' }), {
+    // The floor of every signed-in operation: the session lookup and the envelope, nothing of its own.
+    operations(api) {
+      api.get('/bench-signed-in.php', { config: { auth: true } }, async (request) => {
+        requireAccount(request);
+        return okEnvelope(request, 'Signed in.');
+      });
+    },
+  });
   try {
     const now = new Date();
     const db = server.db;
@@ -122,6 +133,7 @@ async function benchOn(database: TestDatabase, { durationMs, concurrency, runs }
 
     const routes: { label: string; url: string; headers?: Record<string, string> }[] = [
       { label: '/healthz (bare route)', url: `${server.url}/healthz` },
+      { label: 'signed-in, nothing else', url: `${server.url}/mobile-api/bench-signed-in.php`, headers },
       {
         label: `chat.php, ${SHORT_ROOM} messages`,
         url: `${server.url}/mobile-api/chat.php?room_id=${shortRoom}&before_id=0`,
@@ -133,7 +145,7 @@ async function benchOn(database: TestDatabase, { durationMs, concurrency, runs }
         headers,
       },
     ];
-    for (const route of routes.slice(1)) {
+    for (const route of routes.slice(2)) {
       const sample = await fetch(route.url, { headers: route.headers });
       const body = await sample.json();
       if (sample.status !== 200 || body.messages.length !== 50) {
@@ -148,7 +160,7 @@ async function benchOn(database: TestDatabase, { durationMs, concurrency, runs }
     // Interleaved, so that a busy moment of the shared machine does not land on one route only.
     for (let round = 0; round < runs; round += 1) {
       for (const route of routes) {
-        const profiled = profile !== null && round === runs - 1 && route === routes[2];
+        const profiled = profile !== null && round === runs - 1 && route === routes[3];
         if (profiled) await profile.post('Profiler.start');
         results.get(route.label)?.push(await run(route, durationMs));
         if (profiled) {
@@ -165,12 +177,16 @@ async function benchOn(database: TestDatabase, { durationMs, concurrency, runs }
     }));
     console.log(database.name);
     for (const row of figures) console.log(formatFigures(row.label, row.figures));
-    const [bare, short, long] = figures.map((row) => row.figures);
+    const [bare, signedIn, short, long] = figures.map((row) => row.figures);
     console.log(
       `refresh / bare route: ${(short.perSecond / bare.perSecond).toFixed(2)} (${SHORT_ROOM} messages), ` +
         `${(long.perSecond / bare.perSecond).toFixed(2)} (${LONG_ROOM} messages); ` +
         `p99 ${LONG_ROOM} / ${SHORT_ROOM}: ${(long.p99Ms / short.p99Ms).toFixed(2)} ` +
         `(median of ${runs} runs, concurrency ${concurrency}, ${durationMs} ms each)`,
+    );
+    console.log(
+      `refresh / signed-in floor: ${(short.perSecond / signedIn.perSecond).toFixed(2)} (${SHORT_ROOM} messages), ` +
+        `${(long.perSecond / signedIn.perSecond).toFixed(2)} (${LONG_ROOM} messages)`,
     );
     return figures;
   } finally {
