@@ -48,6 +48,23 @@ export async function mailedCode(server: Server, email: string, after = ''): Pro
   throw new Error(`No sign-in code was mailed to ${email}.`);
 }
 
+/** Signs in on the planning web page, shown at its sign-in step, with the password and the e-mailed code. */
+export async function signInOnPlanningWeb(
+  page: Page,
+  server: Server,
+  email: string,
+  password = DEMO_PASSWORD,
+): Promise<void> {
+  await expect(page.locator('h1')).toHaveText('Sign in to event planning');
+  const since = new Date(Date.now() - 1000).toISOString();
+  await page.locator('#email').fill(email);
+  await page.locator('#password').fill(password);
+  await page.locator('button[type="submit"]').click();
+  await expect(page.locator('h1')).toHaveText('Enter your sign-in code');
+  await page.locator('#otp').fill(await mailedCode(server, email, since));
+  await page.locator('button[type="submit"]').click();
+}
+
 export interface SignInOptions {
   password?: string;
   remember?: boolean;

@@ -8,7 +8,7 @@ import { seedDemoPlanning } from '../../server/src/db/seed-planning.ts';
 import { seedDemoPlanningSuppliers } from '../../server/src/db/seed-planning-suppliers.ts';
 import { bookingOf } from '../../server/src/domain/planning/booking.ts';
 import { financeFigures } from '../../server/src/domain/planning/finance.ts';
-import { DEMO_PASSWORD, demo, expect, mailedCode, openDevicePreview, signIn, test } from './fixtures.ts';
+import { demo, expect, type mailedCode, openDevicePreview, signIn, signInOnPlanningWeb, test } from './fixtures.ts';
 
 type Server = Parameters<typeof mailedCode>[0];
 type DeviceWindow = { __orvantaDevice: { events: { kind: string; detail: Record<string, unknown> }[] } };
@@ -73,14 +73,7 @@ async function shots(page: Page, name: string, selector = '#booking-finance'): P
 }
 
 async function signInOnWeb(page: Page, server: Server, email: string): Promise<void> {
-  await expect(page.locator('h1')).toHaveText('Sign in to event planning');
-  const since = new Date(Date.now() - 1000).toISOString();
-  await page.locator('#email').fill(email);
-  await page.locator('#password').fill(DEMO_PASSWORD);
-  await page.locator('button[type="submit"]').click();
-  await expect(page.locator('h1')).toHaveText('Enter your sign-in code');
-  await page.locator('#otp').fill(await mailedCode(server, email, since));
-  await page.locator('button[type="submit"]').click();
+  await signInOnPlanningWeb(page, server, email);
   await expect(page).toHaveURL(/\/planning\.php/);
 }
 

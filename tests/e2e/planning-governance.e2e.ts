@@ -7,7 +7,16 @@ import { seedDemoPlanning } from '../../server/src/db/seed-planning.ts';
 import { seedDemoPlanningGovernance } from '../../server/src/db/seed-planning-governance.ts';
 import { seedDemoPlanningSuppliers } from '../../server/src/db/seed-planning-suppliers.ts';
 import { latestMail } from '../../server/src/testing.ts';
-import { DEMO_PASSWORD, demo, expect, mailedCode, openDevicePreview, signIn, test } from './fixtures.ts';
+import {
+  DEMO_PASSWORD,
+  demo,
+  expect,
+  type mailedCode,
+  openDevicePreview,
+  signIn,
+  signInOnPlanningWeb,
+  test,
+} from './fixtures.ts';
 
 type Server = Parameters<typeof mailedCode>[0];
 
@@ -20,14 +29,7 @@ const SIZES = [
 /** Signs in on the planning web page with the password and the e-mailed code. */
 async function signInOnWeb(page: Page, server: Server, email: string, password = DEMO_PASSWORD): Promise<void> {
   await page.goto(`${server.url}/planning.php`);
-  await expect(page.locator('h1')).toHaveText('Sign in to event planning');
-  const since = new Date(Date.now() - 1000).toISOString();
-  await page.locator('#email').fill(email);
-  await page.locator('#password').fill(password);
-  await page.locator('button[type="submit"]').click();
-  await expect(page.locator('h1')).toHaveText('Enter your sign-in code');
-  await page.locator('#otp').fill(await mailedCode(server, email, since));
-  await page.locator('button[type="submit"]').click();
+  await signInOnPlanningWeb(page, server, email, password);
   await expect(page.locator('#planning-app')).not.toHaveAttribute('aria-busy', 'true');
 }
 

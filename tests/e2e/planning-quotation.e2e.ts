@@ -6,7 +6,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Frame, Page } from '@playwright/test';
 import { seedDemoPlanning } from '../../server/src/db/seed-planning.ts';
 import { seedDemoPlanningSuppliers } from '../../server/src/db/seed-planning-suppliers.ts';
-import { DEMO_PASSWORD, demo, expect, mailedCode, openDevicePreview, signIn, test } from './fixtures.ts';
+import { demo, expect, type mailedCode, openDevicePreview, signIn, signInOnPlanningWeb, test } from './fixtures.ts';
 
 type Server = Parameters<typeof mailedCode>[0];
 
@@ -24,14 +24,7 @@ const SAVED = 'The action was saved.';
 const SHOTS = process.env.ORVANTA_SHOTS_DIR ?? '';
 
 async function signInOnWeb(page: Page, server: Server, email: string): Promise<void> {
-  await expect(page.locator('h1')).toHaveText('Sign in to event planning');
-  const since = new Date(Date.now() - 1000).toISOString();
-  await page.locator('#email').fill(email);
-  await page.locator('#password').fill(DEMO_PASSWORD);
-  await page.locator('button[type="submit"]').click();
-  await expect(page.locator('h1')).toHaveText('Enter your sign-in code');
-  await page.locator('#otp').fill(await mailedCode(server, email, since));
-  await page.locator('button[type="submit"]').click();
+  await signInOnPlanningWeb(page, server, email);
   await expect(page).toHaveURL(/\/planning\.php/);
 }
 

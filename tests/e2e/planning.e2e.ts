@@ -4,21 +4,14 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { organizerProfile } from '../../server/src/domain/planning/governance-fixtures.ts';
-import { DEMO_PASSWORD, demo, expect, mailedCode, openDevicePreview, signIn, test } from './fixtures.ts';
+import { demo, expect, type mailedCode, openDevicePreview, signIn, signInOnPlanningWeb, test } from './fixtures.ts';
 import { PIN, writeBrief } from './planning-brief.ts';
 
 const OFFLINE = 'You are offline. Reconnect before saving planning changes.';
 
 /** Signs in on the planning web page with the password and the e-mailed code. */
 async function signInOnWeb(page: Page, server: Parameters<typeof mailedCode>[0], email: string): Promise<void> {
-  await expect(page.locator('h1')).toHaveText('Sign in to event planning');
-  const since = new Date(Date.now() - 1000).toISOString();
-  await page.locator('#email').fill(email);
-  await page.locator('#password').fill(DEMO_PASSWORD);
-  await page.locator('button[type="submit"]').click();
-  await expect(page.locator('h1')).toHaveText('Enter your sign-in code');
-  await page.locator('#otp').fill(await mailedCode(server, email, since));
-  await page.locator('button[type="submit"]').click();
+  await signInOnPlanningWeb(page, server, email);
 }
 
 test.describe('event planning', () => {
