@@ -1,4 +1,6 @@
 // Browser journeys run the real server (temporary SQLite database) over the built client in dist/.
+import { mkdirSync } from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Frame, type Page } from '@playwright/test';
 import { DEMO_ACCOUNTS, seedDemoAccounts } from '../../server/src/db/seed.ts';
 import { seedDemoChat } from '../../server/src/db/seed-chat.ts';
@@ -63,6 +65,40 @@ export async function signInOnPlanningWeb(
   await expect(page.locator('h1')).toHaveText('Enter your sign-in code');
   await page.locator('#otp').fill(await mailedCode(server, email, since));
   await page.locator('button[type="submit"]').click();
+}
+
+/** No serious or critical accessibility finding on the page, in either colour scheme; the page is left light. */
+export async function expectAccessible(page: Page): Promise<void> {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme, reducedMotion: 'reduce' });
+    const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+    const serious = result.violations.filter((violation) => ['serious', 'critical'].includes(violation.impact ?? ''));
+    expect(serious.map((violation) => `${colorScheme}: ${violation.id} ${violation.nodes[0]?.target}`)).toEqual([]);
+  }
+  await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'no-preference' });
+}
+
+const SHOTS_DIR = process.env.ORVANTA_SHOTS_DIR ?? '';
+
+/**
+ * When ORVANTA_SHOTS_DIR is set, pictures for a look by eye: `take` writes one to the path it is given, at both
+ * phone sizes and in both themes. The page is left at 390 × 844, light.
+ */
+export async function phoneShots(page: Page, name: string, take: (path: string) => Promise<unknown>): Promise<void> {
+  if (!SHOTS_DIR) return;
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  for (const [width, height] of [
+    [390, 844],
+    [360, 740],
+  ]) {
+    await page.setViewportSize({ width, height });
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      await take(`${SHOTS_DIR}/${name}-${width}-${colorScheme}.png`);
+    }
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 export interface SignInOptions {

@@ -8,7 +8,16 @@ import { seedDemoPlanning } from '../../server/src/db/seed-planning.ts';
 import { seedDemoPlanningSuppliers } from '../../server/src/db/seed-planning-suppliers.ts';
 import { bookingOf } from '../../server/src/domain/planning/booking.ts';
 import { financeFigures } from '../../server/src/domain/planning/finance.ts';
-import { demo, expect, type mailedCode, openDevicePreview, signIn, signInOnPlanningWeb, test } from './fixtures.ts';
+import {
+  demo,
+  expect,
+  type mailedCode,
+  openDevicePreview,
+  phoneShots,
+  signIn,
+  signInOnPlanningWeb,
+  test,
+} from './fixtures.ts';
 
 type Server = Parameters<typeof mailedCode>[0];
 type DeviceWindow = { __orvantaDevice: { events: { kind: string; detail: Record<string, unknown> }[] } };
@@ -53,24 +62,11 @@ async function sumsMatch(root: FrameLocator | Page, server: Server, requestId: n
   return f;
 }
 
-async function shots(page: Page, name: string, selector = '#booking-finance'): Promise<void> {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  for (const [width, height] of [
-    [390, 844],
-    [360, 740],
-  ]) {
-    await page.setViewportSize({ width, height });
-    for (const colorScheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme });
-      const path = `${SHOTS}/${name}-${width}-${colorScheme}.png`;
-      if (selector === 'body') await page.screenshot({ path });
-      else await page.locator(selector).screenshot({ path });
-    }
-  }
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.emulateMedia({ colorScheme: 'light' });
-}
+/** Pictures of the finance panel (or the whole view) at both phone sizes and in both themes. */
+const shots = (page: Page, name: string, selector = '#booking-finance') =>
+  phoneShots(page, name, (path) =>
+    selector === 'body' ? page.screenshot({ path }) : page.locator(selector).screenshot({ path }),
+  );
 
 async function signInOnWeb(page: Page, server: Server, email: string): Promise<void> {
   await signInOnPlanningWeb(page, server, email);

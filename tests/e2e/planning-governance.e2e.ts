@@ -1,7 +1,6 @@
 // Governance of event planning on the service's web page: a supplier runs its catalog, dates and answers; an
 // administrator creates and validates organizers and watches requests read-only; an organizer whose validation
 // was refused sees only its validation and profile.
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { seedDemoPlanning } from '../../server/src/db/seed-planning.ts';
 import { seedDemoPlanningGovernance } from '../../server/src/db/seed-planning-governance.ts';
@@ -11,6 +10,7 @@ import {
   DEMO_PASSWORD,
   demo,
   expect,
+  expectAccessible,
   type mailedCode,
   openDevicePreview,
   signIn,
@@ -68,17 +68,6 @@ async function shoot(page: Page, name: string): Promise<void> {
 async function expectNoSideScroll(page: Page): Promise<void> {
   const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
   expect(overflow).toBeLessThanOrEqual(0);
-}
-
-/** Readable and operable in both colour schemes: no serious or critical finding. */
-async function expectAccessible(page: Page): Promise<void> {
-  for (const colorScheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme, reducedMotion: 'reduce' });
-    const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-    const serious = result.violations.filter((violation) => ['serious', 'critical'].includes(violation.impact ?? ''));
-    expect(serious.map((violation) => `${colorScheme}: ${violation.id} ${violation.nodes[0]?.target}`)).toEqual([]);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 /** The body of the next planning action the page posts. */

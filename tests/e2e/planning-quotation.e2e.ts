@@ -1,12 +1,20 @@
 // A saved quotation goes the whole way on the planning web page: the guest asks for review and confirms, the
 // organizer confirms, the guest books and picks RFID, the organizer confirms RFID and the booking and publishes;
 // the published event is then in the app's events list. The quotation PDF is downloaded for real.
-import { mkdirSync } from 'node:fs';
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Frame, Page } from '@playwright/test';
 import { seedDemoPlanning } from '../../server/src/db/seed-planning.ts';
 import { seedDemoPlanningSuppliers } from '../../server/src/db/seed-planning-suppliers.ts';
-import { demo, expect, type mailedCode, openDevicePreview, signIn, signInOnPlanningWeb, test } from './fixtures.ts';
+import {
+  demo,
+  expect,
+  expectAccessible,
+  type mailedCode,
+  openDevicePreview,
+  phoneShots,
+  signIn,
+  signInOnPlanningWeb,
+  test,
+} from './fixtures.ts';
 
 type Server = Parameters<typeof mailedCode>[0];
 
@@ -27,6 +35,9 @@ async function signInOnWeb(page: Page, server: Server, email: string): Promise<v
   await signInOnPlanningWeb(page, server, email);
   await expect(page).toHaveURL(/\/planning\.php/);
 }
+
+/** Pictures of the whole page at both phone sizes and in both themes, for a look by eye. */
+const shots = (page: Page, name: string) => phoneShots(page, name, (path) => page.screenshot({ path, fullPage: true }));
 
 async function openRequest(browser: Browser, server: Server, who: string, requestId: number): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -50,33 +61,23 @@ async function act(page: Page, text: string, notes?: string): Promise<void> {
   await expect(page.locator('#planning-message')).toHaveText(SAVED);
 }
 
-/** No serious or critical accessibility finding in the view, in either colour scheme. */
-async function accessible(page: Page): Promise<void> {
-  for (const colorScheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme, reducedMotion: 'reduce' });
-    const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-    const serious = result.violations.filter((violation) => ['serious', 'critical'].includes(violation.impact ?? ''));
-    expect(serious.map((violation) => `${colorScheme}: ${violation.id} ${violation.nodes[0]?.target}`)).toEqual([]);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
-
-/** Screenshots of the view in view at both phone sizes and in both themes, for a look by eye. */
-async function shots(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  for (const [width, height] of [
-    [390, 844],
-    [360, 740],
-  ]) {
-    await page.setViewportSize({ width, height });
-    for (const colorScheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme });
-      await page.screenshot({ path: `${SHOTS}/${name}-${width}-${colorScheme}.png`, fullPage: true });
-    }
-  }
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.emulateMedia({ colorScheme: 'light' });
+/** The demo's saved quotation of the startup mixer, whose emcee has stopped offering its package. */
+async function mixerWithoutItsEmcee(server: Server) {
+  const now = new Date();
+  await seedDemoPlanning(server.db, { now });
+  await seedDemoPlanningSuppliers(server.db, { now, files: server.app.files });
+  const request = await server.db
+    .selectFrom('planning_requests')
+    .innerJoin('planning_quotations', 'planning_quotations.request_id', 'planning_requests.id')
+    .select(['planning_requests.id', 'planning_quotations.id as quotation_id', 'planning_quotations.quotation_number'])
+    .where('planning_requests.requirements_json', 'like', '%Aurora Startup Mixer%')
+    .executeTakeFirstOrThrow();
+  await server.db
+    .updateTable('planning_services')
+    .set({ active: 0 })
+    .where('package_name', '=', 'Program host')
+    .execute();
+  return request;
 }
 
 test.describe('quotation review and booking', () => {
@@ -86,22 +87,8 @@ test.describe('quotation review and booking', () => {
     server,
   }) => {
     test.setTimeout(180_000);
-    const now = new Date();
-    await seedDemoPlanning(server.db, { now });
-    await seedDemoPlanningSuppliers(server.db, { now, files: server.app.files });
-    const request = await server.db
-      .selectFrom('planning_requests')
-      .innerJoin('planning_quotations', 'planning_quotations.request_id', 'planning_requests.id')
-      .select(['planning_requests.id', 'planning_quotations.quotation_number'])
-      .where('planning_requests.requirements_json', 'like', '%Aurora Startup Mixer%')
-      .executeTakeFirstOrThrow();
-
     // The emcee stopped offering its package: the line needs a replacement.
-    await server.db
-      .updateTable('planning_services')
-      .set({ active: 0 })
-      .where('package_name', '=', 'Program host')
-      .execute();
+    const request = await mixerWithoutItsEmcee(server);
 
     // The guest reviews the saved quotation: the document, its budget box and the actions of an estimate.
     const guest = await openRequest(browser, server, 'guest', request.id);
@@ -112,7 +99,7 @@ test.describe('quotation review and booking', () => {
     await expect(guest.locator('.quotation-review .budget-box')).toContainText('Estimated Total: ');
     await expect(guest.locator('.quotation-actions')).toContainText('Request review');
     await shots(guest, 'quotation-review');
-    await accessible(guest);
+    await expectAccessible(guest);
 
     // On paper: only the document, its table header dark with white text.
     await guest.emulateMedia({ media: 'print' });
@@ -146,7 +133,7 @@ test.describe('quotation review and booking', () => {
     await expect(comparison).toContainText('Availability: ');
     await expect(comparison).toContainText('Difference: +');
     await shots(guest, 'quotation-replacement');
-    await accessible(guest);
+    await expectAccessible(guest);
     await comparison.locator('textarea').fill('The emcee no longer offers hosting');
     await comparison.locator('button', { hasText: 'Confirm Supplier Replacement' }).click();
     await expect(guest.locator('#planning-message')).toHaveText('Supplier replaced. Review the new quotation version.');
@@ -192,7 +179,7 @@ test.describe('quotation review and booking', () => {
     await expect(guest.locator('.attendance-panel button[aria-pressed="true"]')).toHaveText('RFID card (selected)');
     await expect(guest.locator('.attendance-current')).toContainText('Waiting for the Organizer to confirm RFID');
     await shots(guest, 'booking-guest');
-    await accessible(guest);
+    await expectAccessible(guest);
 
     // The organizer confirms RFID and the booking, then publishes.
     await organizer.reload();
@@ -214,7 +201,7 @@ test.describe('quotation review and booking', () => {
     await expect(organizer.locator('.booking-panel button', { hasText: 'Publish event' })).toHaveCount(0);
     await expect(organizer.locator('.booking-panel button', { hasText: 'Cancel booking' })).toHaveCount(0);
     await shots(organizer, 'booking-published');
-    await accessible(organizer);
+    await expectAccessible(organizer);
 
     // The guest sees the published booking without cancellation or attendance choice.
     await guest.reload();
@@ -260,20 +247,7 @@ test.describe('quotation review and booking', () => {
     server,
   }) => {
     test.setTimeout(120_000);
-    const now = new Date();
-    await seedDemoPlanning(server.db, { now });
-    await seedDemoPlanningSuppliers(server.db, { now, files: server.app.files });
-    const request = await server.db
-      .selectFrom('planning_requests')
-      .innerJoin('planning_quotations', 'planning_quotations.request_id', 'planning_requests.id')
-      .select(['planning_requests.id', 'planning_quotations.id as quotation_id'])
-      .where('planning_requests.requirements_json', 'like', '%Aurora Startup Mixer%')
-      .executeTakeFirstOrThrow();
-    await server.db
-      .updateTable('planning_services')
-      .set({ active: 0 })
-      .where('package_name', '=', 'Program host')
-      .execute();
+    const request = await mixerWithoutItsEmcee(server);
 
     // The guest previews a replacement…
     const guest = await openRequest(browser, server, 'guest', request.id);

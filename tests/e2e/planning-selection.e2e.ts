@@ -2,11 +2,19 @@
 // guest then ticks two packages on the planning web page, watches the server's estimate follow the quantity and
 // saves it as a quotation; on the list of requests the supplier directory narrows by municipality, keeping
 // province-wide suppliers, and takes a suggestion.
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { seedDemoPlanning } from '../../server/src/db/seed-planning.ts';
 import { seedDemoPlanningSuppliers } from '../../server/src/db/seed-planning-suppliers.ts';
-import { demo, expect, type mailedCode, openDevicePreview, signIn, signInOnPlanningWeb, test } from './fixtures.ts';
+import {
+  demo,
+  expect,
+  expectAccessible,
+  type mailedCode,
+  openDevicePreview,
+  signIn,
+  signInOnPlanningWeb,
+  test,
+} from './fixtures.ts';
 
 type Server = Parameters<typeof mailedCode>[0];
 const SHOTS = process.env.ORVANTA_SHOTS_DIR ?? '';
@@ -45,17 +53,6 @@ async function shoot(page: Page, name: string, parts: readonly string[]): Promis
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
-/** No serious or critical accessibility finding on the page, in either colour scheme. */
-async function accessible(page: Page): Promise<void> {
-  for (const colorScheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme, reducedMotion: 'reduce' });
-    const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-    const serious = result.violations.filter((violation) => ['serious', 'critical'].includes(violation.impact ?? ''));
-    expect(serious.map((violation) => `${colorScheme}: ${violation.id} ${violation.nodes[0]?.target}`)).toEqual([]);
-  }
-  await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'no-preference' });
-}
-
 async function requestNamed(server: Server, name: string): Promise<number> {
   const rows = await server.db.selectFrom('planning_requests').select(['id', 'requirements_json']).execute();
   const row = rows.find((entry) => JSON.parse(entry.requirements_json).event_name === name);
@@ -82,7 +79,7 @@ test.describe('organizer and service selection', () => {
     await expect(desk.locator('h2', { hasText: '3. Organizer confirmation' })).toBeVisible();
     await expect(desk.locator('.selection-panel')).toContainText('Request status: Pending');
     await shoot(desk, 'organizer-confirmation', ['.selection-panel']);
-    await accessible(desk);
+    await expectAccessible(desk);
     // A decline needs its reason: the dialog stays open on a blank one, and a cancel sends nothing.
     await desk.locator('[data-action="organizer_response"]', { hasText: 'Decline Request' }).click();
     const decline = desk.getByRole('dialog', { name: 'Reason for declining this request' });
@@ -163,7 +160,7 @@ test.describe('organizer and service selection', () => {
       'tr[data-service-row]:not([hidden])',
       '#selection-document',
     ]);
-    await accessible(guest);
+    await expectAccessible(guest);
     await guest.getByLabel('Compare one category').selectOption('');
 
     await guest.getByRole('button', { name: 'Save & Continue' }).click();
@@ -203,7 +200,7 @@ test.describe('organizer and service selection', () => {
       'Base fee: Not configured',
     );
     await shoot(guest, 'organizer-choice', ['.selection-panel', '.organizer-offer:last-child']);
-    await accessible(guest);
+    await expectAccessible(guest);
     const bright = guest.locator('.organizer-offer', { hasText: 'Baler Bright Events' });
     await bright.getByRole('button', { name: 'Request Organizer' }).click();
     await expect(guest.locator('#planning-message')).toHaveText('The action was saved.');
@@ -237,7 +234,7 @@ test.describe('organizer and service selection', () => {
     await filters.getByLabel('Search').fill('van rentals');
     await expect(count).toHaveText('1 of 7 suppliers shown.');
     await shoot(guest, 'directory', ['[data-directory]', '[data-directory-results]']);
-    await accessible(guest);
+    await expectAccessible(guest);
 
     await directory.locator('summary', { hasText: 'Suggest a business' }).click();
     const form = directory.locator('form[data-form-action="suggest_supplier"]');

@@ -6,7 +6,7 @@ import { directoryEntries, organizerOffers, supplierListings } from '../../domai
 import { approvedProfile } from '../../domain/planning/governance.ts';
 import { sameText } from '../../http/cookies.ts';
 import { escapeHtml } from '../html.ts';
-import { groupedPesos, type PortfolioPackage, packageTable } from './suppliers-page.ts';
+import { groupedPesos, PACKAGE_COLUMNS, type PortfolioPackage, packageTable } from './suppliers-page.ts';
 import { type FormBody, formTokenFor, hidden, type WebSession } from './web-session.ts';
 
 // The public profile of an organizer or a supplier that the planning page links to: an approved organizer's
@@ -141,20 +141,7 @@ export async function supplierProfile(db: Db, id: number): Promise<SupplierProfi
   const [entry] = directoryEntries([listing]);
   const packages = await db
     .selectFrom('planning_services')
-    .select([
-      'id',
-      'package_name',
-      'service_type',
-      'event_type',
-      'description',
-      'pricing_model',
-      'pricing_unit',
-      'price_centavos',
-      'capacity',
-      'availability_status',
-      'availability_reason',
-      'active',
-    ])
+    .select(PACKAGE_COLUMNS)
     .where('supplier_id', '=', id)
     .where('active', '=', 1)
     .orderBy('id')

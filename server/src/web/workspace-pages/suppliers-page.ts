@@ -30,6 +30,22 @@ export function groupedPesos(centavos: number): string {
   return `₱${(centavos / 100).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
 }
 
+/** What a portfolio shows of each package. */
+export const PACKAGE_COLUMNS = [
+  'id',
+  'package_name',
+  'service_type',
+  'event_type',
+  'description',
+  'pricing_model',
+  'pricing_unit',
+  'price_centavos',
+  'capacity',
+  'availability_status',
+  'availability_reason',
+  'active',
+] as const;
+
 export interface PortfolioPackage {
   id: number;
   package_name: string;
@@ -78,21 +94,7 @@ export async function portfolios(db: Db, withInactive: boolean): Promise<Portfol
     .execute();
   let query = db
     .selectFrom('planning_services')
-    .select([
-      'id',
-      'supplier_id',
-      'package_name',
-      'service_type',
-      'event_type',
-      'description',
-      'pricing_model',
-      'pricing_unit',
-      'price_centavos',
-      'capacity',
-      'availability_status',
-      'availability_reason',
-      'active',
-    ])
+    .select([...PACKAGE_COLUMNS, 'supplier_id'])
     .orderBy('id');
   if (!withInactive) query = query.where('active', '=', 1);
   const packages = await query.execute();
